@@ -1,0 +1,48 @@
+// The one test command: system packages, lint, type check, build, then every
+// test. Its last line counts every check and test as "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const artifacts = join(root, '.test-artifacts');
+mkdirSync(artifacts, { recursive: true });
+
+function run(label, command, args, env = {}) {
+  console.log(`\n== ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+// Lint, type check and build are not tests; each adds one failure when it fails.
+const count = (ok) => {
+  if (!ok) failed++;
+};
+
+const depsOk = run('paquetes del sistema', process.execPath, ['scripts/system-deps.mjs']);
+count(depsOk);
+count(run('lint', 'npx', ['biome', 'check', '.']));
+count(run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']));
+const buildOk = run('build', process.execPath, ['scripts/build.mjs']);
+count(buildOk);
+
+const report = join(artifacts, 'vitest.json');
+rmSync(report, { force: true });
+const testsOk = run('vitest', 'npx', ['vitest', 'run'], { VITEST_JSON_OUTPUT: report });
+if (existsSync(report)) {
+  const summary = JSON.parse(readFileSync(report, 'utf8'));
+  passed += summary.numPassedTests;
+  failed += summary.numFailedTests;
+  skipped += summary.numPendingTests + (summary.numTodoTests ?? 0);
+  // A suite that fails to load has no tests to count; it still is a failure.
+  if (!testsOk && summary.numFailedTests === 0) failed += Math.max(1, summary.numFailedTestSuites ?? 0);
+} else {
+  failed++;
+}
+
+const skippedText = skipped > 0 ? `, ${skipped} skipped` : '';
+console.log(`\n${passed} passed, ${failed} failed${skippedText}`);
+process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+    reporters: process.env.VITEST_JSON_OUTPUT
+      ? ['default', ['json', { outputFile: process.env.VITEST_JSON_OUTPUT }]]
+      : ['default'],
+  },
+});
