@@ -1,0 +1,99 @@
+// The desktop-shell services that modules receive through their constructor
+// options. Each has one real implementation in this folder; tests hand in fakes.
+
+export interface AppPaths {
+  /** Per-user application data folder (`quenlo-sync`). */
+  userData: string;
+  temp: string;
+  executable: string;
+}
+
+export interface AppHost {
+  readonly name: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly paths: AppPaths;
+  readonly argv: readonly string[];
+  setName(name: string): void;
+  quit(): void;
+  exit(code: number): void;
+}
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface CommandResult {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export interface CommandOptions {
+  timeoutMs?: number;
+  /** Bytes of stdout and of stderr kept; the rest is dropped. */
+  maxOutputBytes?: number;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  input?: string | Buffer;
+}
+
+export interface CommandRunner {
+  /** Runs a program with an argument array; never through a shell string. */
+  run(program: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<boolean>;
+}
+
+export interface GlobalShortcuts {
+  register(accelerator: string, onPress: () => void): Promise<boolean>;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export interface Shell {
+  /** Opens an http: or https: address in the system browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface NoticeOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+export interface NoticeHandle {
+  close(): void;
+}
+
+export interface Notifier {
+  isSupported(): boolean;
+  show(options: NoticeOptions): NoticeHandle | null;
+}
+
+/** What back-end modules need of the main window to reach the page. */
+export interface RendererEventTarget {
+  isDestroyed(): boolean;
+  send(event: string, payload?: unknown): void;
+}
+
+/** The sender of a bridge request, checked before any handler runs. */
+export interface BridgeSender {
+  frameUrl: string;
+  isMainFrame: boolean;
+}
+
+export type BridgeRequestHandler = (sender: BridgeSender, ...args: unknown[]) => unknown | Promise<unknown>;
+export type BridgeMessageHandler = (sender: BridgeSender, ...args: unknown[]) => void;
+
+export interface BridgeRegistrar {
+  handle(channel: string, handler: BridgeRequestHandler): void;
+  on(channel: string, handler: BridgeMessageHandler): void;
+}
