@@ -1,0 +1,134 @@
+// The integration manager's two JSON files in the user-data folder: the cached
+// snapshot and the resource bindings. Reads check the shape at the border;
+// writes replace the whole file through a temporary one.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  type BindingsRecord,
+  type CompatibilityInventory,
+  emptyBindings,
+  emptySnapshot,
+  type IntegrationRecord,
+  type IntegrationSnapshot,
+  type LocalTarget,
+  type ResourceBinding,
+  type ResourceRecord,
+  type ResourceStatus,
+  unknownInventory,
+} from './contract';
+
+export const CACHE_FILE = 'integration-cache.json';
+export const BINDINGS_FILE = 'integration-bindings.json';
+export const CREDENTIALS_FILE = 'integration-credentials.bin';
+
+type Raw = Record<string, unknown>;
+
+const STATUSES: readonly ResourceStatus[] = [
+  'available',
+  'connected_here',
+  'connected_elsewhere',
+  'offline',
+  'incomplete',
+  'hardware_error',
+];
+
+function isRecord(value: unknown): value is Raw {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function readJsonObject(path: string): Raw | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeJsonFile(path: string, value: unknown): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.tmp`;
+  writeFileSync(temporary, JSON.stringify(value, null, 2), 'utf8');
+  renameSync(temporary, path);
+}
+
+function readResource(raw: unknown): ResourceRecord | null {
+  if (!isRecord(raw) || !str(raw.id)) return null;
+  const status = STATUSES.includes(raw.status as ResourceStatus)
+    ? (raw.status as ResourceStatus)
+    : 'available';
+  return {
+    id: str(raw.id),
+    type: str(raw.type),
+    name: str(raw.name),
+    description: str(raw.description),
+    usedBy: Array.isArray(raw.usedBy)
+      ? raw.usedBy.filter((item): item is string => typeof item === 'string')
+      : [],
+    status,
+    hardwareName: str(raw.hardwareName),
+    workstationName: str(raw.workstationName),
+    canAssign: raw.canAssign === true,
+    canUnassign: raw.canUnassign === true,
+  };
+}
+
+function readIntegration(raw: unknown): IntegrationRecord | null {
+  if (!isRecord(raw) || !str(raw.id)) return null;
+  const resources = Array.isArray(raw.resources)
+    ? raw.resources.map(readResource).filter((r): r is ResourceRecord => r !== null)
+    : [];
+  return {
+    id: str(raw.id),
+    name: str(raw.name),
+    description: str(raw.description),
+    kind: str(raw.kind),
+    resources,
+  };
+}
+
+function readInventory(raw: unknown): CompatibilityInventory {
+  if (
+    !isRecord(raw) ||
+    (raw.schemaVersion !== 0 && raw.schemaVersion !== 1) ||
+    !Array.isArray(raw.integrations)
+  ) {
+    return unknownInventory();
+  }
+  return raw as unknown as CompatibilityInventory;
+}
+
+export function readSnapshotFile(path: string): IntegrationSnapshot {
+  const raw = readJsonObject(path);
+  if (!raw) return emptySnapshot();
+  return {
+    integrations: Array.isArray(raw.integrations)
+      ? raw.integrations.map(readIntegration).filter((i): i is IntegrationRecord => i !== null)
+      : [],
+    fetchedAt: str(raw.fetchedAt),
+    stale: raw.stale === true,
+    compatibilityInventory: readInventory(raw.compatibilityInventory),
+  };
+}
+
+function readLocalTarget(raw: unknown): LocalTarget | null {
+  if (!isRecord(raw)) return null;
+  return { name: str(raw.name), kind: str(raw.kind), fingerprint: str(raw.fingerprint) };
+}
+
+export function readBindingsFile(path: string): BindingsRecord {
+  const raw = readJsonObject(path);
+  const bindings = emptyBindings();
+  if (!raw || !isRecord(raw.resources)) return bindings;
+  for (const [key, value] of Object.entries(raw.resources)) {
+    const localTarget = isRecord(value) ? readLocalTarget(value.localTarget) : null;
+    if (!localTarget) continue;
+    const binding: ResourceBinding = { localTarget, updatedAt: str((value as Raw).updatedAt) };
+    bindings.resources[key] = binding;
+  }
+  return bindings;
+}

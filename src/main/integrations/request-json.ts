@@ -1,0 +1,104 @@
+// JSON client for the tenant service's integration endpoints: caps the answer,
+// gives up on a silent connection, and reports failures as runtime errors.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+
+export const MAX_ANSWER_CHARS = 2 * 1024 * 1024;
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const ANSWER_TOO_LARGE = 'Respuesta demasiado grande.';
+export const ANSWER_TIMED_OUT = 'El servicio tardo demasiado en responder.';
+
+export interface JsonRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs?: number;
+}
+
+export interface JsonResponse {
+  status: number;
+  /** The parsed body; undefined when the body was empty or not JSON. */
+  data: unknown;
+}
+
+export type JsonRequestFunction = (request: JsonRequest) => Promise<JsonResponse>;
+
+/** The part of the runtime error reporter this client needs. */
+export interface BackendFailureReport {
+  component: string;
+  stage: string;
+  code: string;
+  error: unknown;
+}
+export type ReportBackendFailure = (report: BackendFailureReport) => void;
+
+class BackendRequestError extends Error {
+  constructor(readonly statusCode: number) {
+    super('Backend request failed');
+  }
+}
+
+function parseBody(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createRequestJson(report: ReportBackendFailure = () => {}): JsonRequestFunction {
+  const reportFailure = (error: unknown): void => {
+    try {
+      report({ component: 'integrations', stage: 'backend', code: 'API_ERROR', error });
+    } catch {
+      // Reporting must never change the request's outcome.
+    }
+  };
+
+  return (options) =>
+    new Promise<JsonResponse>((resolve, reject) => {
+      const target = new URL(options.url);
+      const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+      let settled = false;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        reportFailure(error);
+        reject(error);
+      };
+
+      const outgoing = send(target, { method: options.method ?? 'GET', headers: options.headers ?? {} });
+      outgoing.setTimeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
+        const error = new Error(ANSWER_TIMED_OUT);
+        fail(error);
+        outgoing.destroy(error);
+      });
+      outgoing.on('error', (error) => fail(error));
+      outgoing.on('response', (incoming: IncomingMessage) => {
+        incoming.setEncoding('utf8');
+        let text = '';
+        incoming.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.length > MAX_ANSWER_CHARS) {
+            const error = new Error(ANSWER_TOO_LARGE);
+            fail(error);
+            outgoing.destroy(error);
+          }
+        });
+        incoming.on('error', (error) => fail(error));
+        incoming.on('end', () => {
+          if (settled) return;
+          settled = true;
+          const status = incoming.statusCode ?? 0;
+          if (status >= 400) reportFailure(new BackendRequestError(status));
+          resolve({ status, data: parseBody(text) });
+        });
+      });
+      if (options.body !== undefined) outgoing.write(options.body);
+      outgoing.end();
+    });
+}
+
+export const requestJson: JsonRequestFunction = createRequestJson();
