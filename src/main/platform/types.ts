@@ -41,6 +41,11 @@ export interface CommandOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   input?: string | Buffer;
+  /**
+   * Drop the program's output and complete as soon as it exits: for tools that
+   * leave a background copy of themselves holding the output open (xclip).
+   */
+  ignoreOutput?: boolean;
 }
 
 export interface CommandRunner {

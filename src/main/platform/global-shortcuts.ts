@@ -1,0 +1,133 @@
+// System-wide hot keys. On Windows a small PowerShell helper holds each
+// RegisterHotKey and prints one line per press; elsewhere registering answers
+// false, and the caller reports that the hot key is not available.
+import { type ChildProcessWithoutNullStreams, spawn as nodeSpawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { GlobalShortcuts } from './types';
+
+const MODIFIERS: Record<string, number> = {
+  alt: 0x1,
+  ctrl: 0x2,
+  control: 0x2,
+  commandorcontrol: 0x2,
+  cmdorctrl: 0x2,
+  shift: 0x4,
+  super: 0x8,
+  meta: 0x8,
+};
+const MOD_NOREPEAT = 0x4000;
+const NAMED_KEYS: Record<string, number> = {
+  space: 0x20,
+  enter: 0x0d,
+  return: 0x0d,
+  numpadenter: 0x0d,
+  tab: 0x09,
+};
+const REGISTER_TIMEOUT_MS = 10_000;
+
+export interface WindowsHotKey {
+  modifiers: number;
+  virtualKey: number;
+}
+
+/** Turns an accelerator such as "F1" or "Ctrl+Shift+K" into Windows' hot-key numbers. */
+export function parseAccelerator(accelerator: string): WindowsHotKey | null {
+  const parts = accelerator
+    .split('+')
+    .map((part) => part.trim().toLowerCase())
+    .filter(Boolean);
+  const key = parts.pop();
+  if (!key) return null;
+  let modifiers = MOD_NOREPEAT;
+  for (const part of parts) {
+    const flag = MODIFIERS[part];
+    if (flag === undefined) return null;
+    modifiers |= flag;
+  }
+  const functionKey = /^f([1-9]|1\d|2[0-4])$/.exec(key);
+  if (functionKey) return { modifiers, virtualKey: 0x6f + Number(functionKey[1]) };
+  if (/^[a-z0-9]$/.test(key)) return { modifiers, virtualKey: key.toUpperCase().charCodeAt(0) };
+  const named = NAMED_KEYS[key];
+  return named === undefined ? null : { modifiers, virtualKey: named };
+}
+
+function helperScript({ modifiers, virtualKey }: WindowsHotKey): string {
+  return [
+    '$ErrorActionPreference = "Stop"',
+    'Add-Type -TypeDefinition @"',
+    'using System; using System.Runtime.InteropServices;',
+    'public static class QuenloHotKey {',
+    '  [StructLayout(LayoutKind.Sequential)] public struct MSG { public IntPtr hwnd; public uint message; public IntPtr wParam; public IntPtr lParam; public uint time; public int x; public int y; }',
+    '  [DllImport("user32.dll")] public static extern bool RegisterHotKey(IntPtr hWnd, int id, uint fsModifiers, uint vk);',
+    '  [DllImport("user32.dll")] public static extern int GetMessage(out MSG msg, IntPtr hWnd, uint min, uint max);',
+    '}',
+    '"@',
+    `if (-not [QuenloHotKey]::RegisterHotKey([IntPtr]::Zero, 1, ${modifiers}, ${virtualKey})) { [Console]::Out.WriteLine("failed"); exit 1 }`,
+    '[Console]::Out.WriteLine("registered")',
+    '$msg = New-Object QuenloHotKey+MSG',
+    'while ([QuenloHotKey]::GetMessage([ref]$msg, [IntPtr]::Zero, 0, 0) -gt 0) { if ($msg.message -eq 0x0312) { [Console]::Out.WriteLine("pressed") } }',
+  ].join('\n');
+}
+
+export type HelperSpawn = (program: string, args: string[]) => ChildProcessWithoutNullStreams;
+
+export interface SystemGlobalShortcutsOptions {
+  platform?: NodeJS.Platform;
+  spawn?: HelperSpawn;
+}
+
+export class SystemGlobalShortcuts implements GlobalShortcuts {
+  private readonly platform: NodeJS.Platform;
+  private readonly spawn: HelperSpawn;
+  private readonly helpers = new Map<string, ChildProcessWithoutNullStreams>();
+
+  constructor(options: SystemGlobalShortcutsOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.spawn = options.spawn ?? ((program, args) => nodeSpawn(program, args, { windowsHide: true }));
+  }
+
+  register(accelerator: string, onPress: () => void): Promise<boolean> {
+    const hotKey = parseAccelerator(accelerator);
+    if (this.platform !== 'win32' || !hotKey || this.helpers.has(accelerator)) return Promise.resolve(false);
+    const helper = this.spawn('powershell.exe', [
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      helperScript(hotKey),
+    ]);
+    this.helpers.set(accelerator, helper);
+    return new Promise((resolve) => {
+      let answered = false;
+      const answer = (ok: boolean): void => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        if (!ok) this.unregister(accelerator);
+        resolve(ok);
+      };
+      const timer = setTimeout(() => answer(false), REGISTER_TIMEOUT_MS);
+      helper.on('error', () => answer(false));
+      helper.on('exit', () => {
+        if (this.helpers.get(accelerator) === helper) this.helpers.delete(accelerator);
+        answer(false);
+      });
+      helper.stderr.resume();
+      createInterface({ input: helper.stdout }).on('line', (line) => {
+        const word = line.trim();
+        if (word === 'registered') answer(true);
+        else if (word === 'failed') answer(false);
+        else if (word === 'pressed' && answered) onPress();
+      });
+    });
+  }
+
+  unregister(accelerator: string): void {
+    const helper = this.helpers.get(accelerator);
+    this.helpers.delete(accelerator);
+    helper?.kill();
+  }
+
+  unregisterAll(): void {
+    for (const accelerator of [...this.helpers.keys()]) this.unregister(accelerator);
+  }
+}

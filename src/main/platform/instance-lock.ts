@@ -1,0 +1,153 @@
+// The single-instance lock: the first instance listens on a local socket in
+// the user-data folder (a named pipe on Windows); a later launch connects,
+// hands over its command line and gives way. A socket left behind by an
+// instance that died is found refusing connections, removed and taken over.
+import { chmodSync, unlinkSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const HANDOVER_TIMEOUT_MS = 3_000;
+const ACQUIRE_ATTEMPTS = 3;
+
+export interface SecondLaunch {
+  argv: string[];
+  cwd: string;
+}
+
+export interface InstanceLockOptions {
+  socketPath: string;
+  platform?: NodeJS.Platform;
+  onSecondLaunch: (launch: SecondLaunch) => void;
+}
+
+export type LockOutcome = 'acquired' | 'handed-over';
+
+type ConnectOutcome = 'delivered' | 'nobody' | 'stale';
+
+function errorCode(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+}
+
+export function parseSecondLaunch(text: string): SecondLaunch | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { argv, cwd } = value as Record<string, unknown>;
+    if (!Array.isArray(argv) || !argv.every((item) => typeof item === 'string')) return null;
+    return { argv: argv as string[], cwd: typeof cwd === 'string' ? cwd : '' };
+  } catch {
+    return null;
+  }
+}
+
+export class InstanceLock {
+  private readonly socketPath: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly onSecondLaunch: (launch: SecondLaunch) => void;
+  private server: Server | null = null;
+
+  constructor(options: InstanceLockOptions) {
+    this.socketPath = options.socketPath;
+    this.platform = options.platform ?? process.platform;
+    this.onSecondLaunch = options.onSecondLaunch;
+  }
+
+  get held(): boolean {
+    return this.server !== null;
+  }
+
+  /** Takes the lock, or hands `launch` to the instance that holds it. */
+  async acquire(launch: SecondLaunch): Promise<LockOutcome> {
+    for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt++) {
+      const outcome = await this.handOver(launch);
+      if (outcome === 'delivered') return 'handed-over';
+      if (outcome === 'stale') this.removeStaleSocket();
+      try {
+        this.server = await this.listen();
+        return 'acquired';
+      } catch (error) {
+        // Another launch took the socket between our attempt to connect and to listen.
+        if (errorCode(error) !== 'EADDRINUSE') throw error;
+      }
+    }
+    throw Object.assign(new Error('No se pudo tomar el bloqueo de instancia única'), {
+      code: 'INSTANCE_LOCK_FAILED',
+    });
+  }
+
+  release(): void {
+    const server = this.server;
+    this.server = null;
+    server?.close();
+  }
+
+  private handOver(launch: SecondLaunch): Promise<ConnectOutcome> {
+    return new Promise((resolve) => {
+      const socket = connect(this.socketPath);
+      let connected = false;
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve(connected ? 'delivered' : 'nobody');
+      }, HANDOVER_TIMEOUT_MS);
+      socket.on('connect', () => {
+        connected = true;
+        socket.write(`${JSON.stringify(launch)}\n`);
+      });
+      // The holder answers once it has taken the launch; a holder that closes
+      // without answering has still been reached.
+      socket.on('data', () => socket.end());
+      socket.on('close', () => {
+        clearTimeout(timer);
+        if (connected) resolve('delivered');
+      });
+      socket.on('error', (error) => {
+        clearTimeout(timer);
+        if (connected) return resolve('delivered');
+        const code = errorCode(error);
+        resolve(code === 'ECONNREFUSED' && this.platform !== 'win32' ? 'stale' : 'nobody');
+      });
+    });
+  }
+
+  private removeStaleSocket(): void {
+    try {
+      unlinkSync(this.socketPath);
+    } catch {
+      // Already gone: another launch took it over first, and listening will tell.
+    }
+  }
+
+  private listen(): Promise<Server> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => this.serve(socket));
+      server.once('error', reject);
+      server.listen(this.socketPath, () => {
+        server.off('error', reject);
+        server.on('error', () => {});
+        if (this.platform !== 'win32') {
+          try {
+            chmodSync(this.socketPath, 0o600);
+          } catch {
+            // The folder is the user's own; the mode only narrows it further.
+          }
+        }
+        resolve(server);
+      });
+    });
+  }
+
+  private serve(socket: Socket): void {
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => {});
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.length > MAX_MESSAGE_BYTES) return socket.destroy();
+      const end = received.indexOf('\n');
+      if (end < 0) return;
+      const launch = parseSecondLaunch(received.slice(0, end));
+      socket.end('ok\n');
+      if (launch) this.onSecondLaunch(launch);
+    });
+  }
+}

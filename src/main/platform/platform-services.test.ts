@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { clipboardCommands } from './clipboard';
+import { parseAccelerator, SystemGlobalShortcuts } from './global-shortcuts';
+import { SystemNotifier } from './notifier';
+import { externalAddress, openCommand, SystemShell } from './system-shell';
+import type { CommandOptions, CommandResult, CommandRunner } from './types';
+
+class RecordingRunner implements CommandRunner {
+  readonly calls: { program: string; args: readonly string[]; options?: CommandOptions }[] = [];
+  constructor(private readonly result: Partial<CommandResult> = {}) {}
+  async run(program: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult> {
+    this.calls.push({ program, args, options });
+    return { exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...this.result };
+  }
+}
+
+describe('Shell.openExternal', () => {
+  it.each([
+    ['https://ejemplo.es/panel?x=1', 'https://ejemplo.es/panel?x=1'],
+    ['http://127.0.0.1:8089/', 'http://127.0.0.1:8089/'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['C:\\Windows\\calc.exe', null],
+    ['no es una dirección', null],
+  ])('%s → %s', (url, expected) => {
+    expect(externalAddress(url)).toBe(expected);
+  });
+
+  it('opens only web addresses, with the platform tool and the address as one argument', async () => {
+    const runner = new RecordingRunner();
+    const shell = new SystemShell({ platform: 'linux', runner });
+    await shell.openExternal('https://ejemplo.es/a b');
+    await expect(shell.openExternal('file:///etc/passwd')).rejects.toMatchObject({ code: 'URL_NOT_ALLOWED' });
+    expect(runner.calls.map((call) => [call.program, ...call.args])).toEqual([
+      ['xdg-open', 'https://ejemplo.es/a%20b'],
+    ]);
+    expect(openCommand('win32', 'https://x/')).toEqual({
+      program: 'rundll32',
+      args: ['url.dll,FileProtocolHandler', 'https://x/'],
+    });
+  });
+});
+
+describe('clipboard tools', () => {
+  it('prefers wl-copy under Wayland and falls back to xclip and xsel', () => {
+    expect(clipboardCommands('linux', { WAYLAND_DISPLAY: 'wayland-0' }).map((c) => c.program)).toEqual([
+      'wl-copy',
+      'xclip',
+      'xsel',
+    ]);
+    expect(clipboardCommands('darwin', {}).map((c) => c.program)).toEqual(['pbcopy']);
+  });
+});
+
+describe('SystemNotifier', () => {
+  it('reports a missing session bus as not supported instead of failing', () => {
+    const notifier = new SystemNotifier({
+      platform: 'linux',
+      env: {},
+      findProgram: () => '/usr/bin/notify-send',
+    });
+    expect(notifier.isSupported()).toBe(false);
+    expect(notifier.show({ title: 'a', body: 'b' })).toBeNull();
+  });
+
+  it('passes title and body as arguments after "--", never as script', async () => {
+    const runner = new RecordingRunner({ stdout: '7\n' });
+    const notifier = new SystemNotifier({
+      platform: 'linux',
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' },
+      runner,
+      findProgram: (program) => `/usr/bin/${program}`,
+      appName: () => 'Panadería Sol Sync',
+    });
+    const handle = notifier.show({ title: '-t "x"', body: '$(rm -rf ~)', silent: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    handle?.close();
+    expect(runner.calls[0]?.args).toEqual([
+      '--app-name=Panadería Sol Sync',
+      '--print-id',
+      '--hint=boolean:suppress-sound:true',
+      '--',
+      '-t "x"',
+      '$(rm -rf ~)',
+    ]);
+    expect(runner.calls[1]?.program).toBe('gdbus');
+    expect(runner.calls[1]?.args.at(-1)).toBe('7');
+  });
+});
+
+describe('GlobalShortcuts', () => {
+  it.each([
+    ['F1', { modifiers: 0x4000, virtualKey: 0x70 }],
+    ['F12', { modifiers: 0x4000, virtualKey: 0x7b }],
+    ['Ctrl+Shift+K', { modifiers: 0x4006, virtualKey: 0x4b }],
+    ['NumpadEnter', { modifiers: 0x4000, virtualKey: 0x0d }],
+    ['Space', { modifiers: 0x4000, virtualKey: 0x20 }],
+    ['Hyper+F1', null],
+    ['', null],
+  ])('parses %s', (accelerator, expected) => {
+    expect(parseAccelerator(accelerator)).toEqual(expected);
+  });
+
+  it('answers false off Windows', async () => {
+    expect(await new SystemGlobalShortcuts({ platform: 'linux' }).register('F1', () => {})).toBe(false);
+  });
+});

@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Logger } from '../utils/logger';
+import type { MasterKeyBackend } from './master-key-backends';
+import { AesSafeStorage } from './safe-storage';
+
+function recordingLogger() {
+  return { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() } satisfies Logger;
+}
+
+function memoryBackend(name: string, state: { key: Buffer | null; down?: boolean }): MasterKeyBackend {
+  return {
+    name,
+    read() {
+      if (state.down) throw new Error('store down');
+      return state.key;
+    },
+    write(key) {
+      if (state.down) throw new Error('store down');
+      state.key = key;
+    },
+  };
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'safe-storage-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('AesSafeStorage', () => {
+  it('falls back to an owner-only key file, warns once and reads its own data in a later start', () => {
+    const logger = recordingLogger();
+    const first = new AesSafeStorage({ userData: dir, backends: [], logger });
+    const sealed = first.encryptString('token secreto ñ');
+    first.encryptString('otro');
+    expect(first.getSelectedStorageBackend()).toBe('basic');
+    expect(logger.warn).toHaveBeenCalledTimes(1);
+    expect(statSync(join(dir, 'safe-storage.key')).mode & 0o777).toBe(0o600);
+    expect(sealed.toString('utf8')).not.toContain('token secreto');
+
+    const later = new AesSafeStorage({ userData: dir, backends: [], logger: recordingLogger() });
+    expect(later.decryptString(sealed)).toBe('token secreto ñ');
+  });
+
+  it('refuses altered or foreign data with KEY_DECRYPT_FAILED', () => {
+    const storage = new AesSafeStorage({ userData: dir, backends: [], logger: recordingLogger() });
+    const sealed = storage.encryptString('dato');
+    const altered = Buffer.from(sealed);
+    altered[altered.length - 1] = (altered[altered.length - 1] ?? 0) ^ 1;
+    for (const bad of [altered, Buffer.from('no cifrado'), Buffer.alloc(0)]) {
+      expect(() => storage.decryptString(bad)).toThrow(
+        expect.objectContaining({ code: 'KEY_DECRYPT_FAILED' }),
+      );
+    }
+  });
+
+  it('uses the system store when it answers and never switches to a new key when it stops answering', () => {
+    const state: { key: Buffer | null; down?: boolean } = { key: null };
+    const storage = new AesSafeStorage({ userData: dir, backends: [memoryBackend('secret-service', state)] });
+    const sealed = storage.encryptString('dato');
+    expect(storage.getSelectedStorageBackend()).toBe('secret-service');
+    expect(state.key).toHaveLength(32);
+
+    const again = new AesSafeStorage({ userData: dir, backends: [memoryBackend('secret-service', state)] });
+    expect(again.decryptString(sealed)).toBe('dato');
+
+    state.down = true;
+    const logger = recordingLogger();
+    const storeDown = new AesSafeStorage({
+      userData: dir,
+      backends: [memoryBackend('secret-service', state)],
+      logger,
+    });
+    expect(storeDown.isEncryptionAvailable()).toBe(false);
+    expect(() => storeDown.encryptString('x')).toThrow(
+      expect.objectContaining({ code: 'SECURE_STORAGE_UNAVAILABLE' }),
+    );
+    expect(logger.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('skips a system store that does not answer on the first start', () => {
+    const storage = new AesSafeStorage({
+      userData: dir,
+      backends: [memoryBackend('secret-service', { key: null, down: true })],
+      logger: recordingLogger(),
+    });
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(storage.getSelectedStorageBackend()).toBe('basic');
+  });
+});
