@@ -27,7 +27,9 @@ describe('Exec quoting of the desktop entry', () => {
     expect(desktopEntryExec({ executable: '/usr/bin/node', args: ['/opt/100% raru/main.js'] })).toBe(
       '"/usr/bin/node" "/opt/100%% raru/main.js" --hidden',
     );
-    expect(desktopEntryExec({ executable: '/opt/100%/app', args: [] })).toBe('/usr/bin/env "/opt/100%%/app" --hidden');
+    expect(desktopEntryExec({ executable: '/opt/100%/app', args: [] })).toBe(
+      '/usr/bin/env "/opt/100%%/app" --hidden',
+    );
   });
 
   it('writes the eleven lines in order', () => {
@@ -89,7 +91,12 @@ describe('Windows Run value', () => {
 
 describe('marker parsing', () => {
   it.each([
-    ['{"version":"1.2.0","timestamp":"t","userOverridden":true,"lastUserChoice":false}', '1.2.0', true, false],
+    [
+      '{"version":"1.2.0","timestamp":"t","userOverridden":true,"lastUserChoice":false}',
+      '1.2.0',
+      true,
+      false,
+    ],
     ['{"version":3}', '3', false, null],
     ['{"userOverridden":"yes","lastUserChoice":"no"}', '', false, null],
   ])('%s', (text, version, userOverridden, lastUserChoice) => {

@@ -61,7 +61,13 @@ class FakeRegistry implements CommandRunner {
   }
 }
 
-const LEGACY_DELETES = ['RaruviZuda', 'raruvizuda', 'node', 'Node'].map((name) => ['delete', RUN_KEY, '/v', name, '/f']);
+const LEGACY_DELETES = ['RaruviZuda', 'raruvizuda', 'node', 'Node'].map((name) => [
+  'delete',
+  RUN_KEY,
+  '/v',
+  name,
+  '/f',
+]);
 const ADD = ['add', RUN_KEY, '/v', 'raruviZuda', '/t', 'REG_SZ', '/d', RUN_DATA, '/f'];
 const QUERY = ['query', RUN_KEY, '/v', 'raruviZuda'];
 const DELETE = ['delete', RUN_KEY, '/v', 'raruviZuda', '/f'];
@@ -130,7 +136,9 @@ describe('start at login on Windows', () => {
     const second = windows(registry);
     await second.manager.ensureAutoStartAfterInstallOrUpdate();
     expect(registry.calls).toEqual([QUERY]);
-    expect(second.log.messages()).toContain('No es instalación/actualización. No se fuerza auto-start en este arranque.');
+    expect(second.log.messages()).toContain(
+      'No es instalación/actualización. No se fuerza auto-start en este arranque.',
+    );
     expect(await readMarker()).toEqual(firstMarker);
 
     registry.values.clear();
@@ -174,7 +182,11 @@ describe('start at login on Windows', () => {
     registry.values.set('raruviZuda', RUN_DATA);
     await windows(registry).manager.ensureAutoStartAfterInstallOrUpdate();
     expect(registry.calls).toContainEqual(ADD);
-    expect(await readMarker()).toMatchObject({ version: '1.4.0', userOverridden: true, lastUserChoice: true });
+    expect(await readMarker()).toMatchObject({
+      version: '1.4.0',
+      userOverridden: true,
+      lastUserChoice: true,
+    });
   });
 
   it('writes once more 750 ms after a first write that did not take', async () => {
@@ -189,7 +201,9 @@ describe('start at login on Windows', () => {
       context: 'AutoStart',
       message: 'Error agregando al registro: ERROR: Access is denied.',
     });
-    expect(log.messages()).toContain(`Windows auto-start tras instalación/actualización: OK (path=${WINDOWS_EXE})`);
+    expect(log.messages()).toContain(
+      `Windows auto-start tras instalación/actualización: OK (path=${WINDOWS_EXE})`,
+    );
   });
 
   it('switching on while reg add fails answers false and records false', async () => {
@@ -242,7 +256,11 @@ describe('start at login on Windows', () => {
     expect(log.entries.find((entry) => entry.level === 'warn')?.message).toMatch(
       /^No se pudo leer marker de versión: .+\. Se forzará auto-start\.$/,
     );
-    expect(await readMarker()).toMatchObject({ version: '1.4.0', userOverridden: false, lastUserChoice: null });
+    expect(await readMarker()).toMatchObject({
+      version: '1.4.0',
+      userOverridden: false,
+      lastUserChoice: null,
+    });
 
     registry.calls.length = 0;
     await windows(registry).manager.ensureAutoStartAfterInstallOrUpdate();
@@ -374,7 +392,9 @@ describe('start at login on Linux', () => {
       expect(await manager.setAutoStart(true)).toBe(true);
 
       await new Promise<void>((resolve, reject) => {
-        execFile('gio', ['launch', entryFile()], { timeout: 10_000 }, (error) => (error ? reject(error) : resolve()));
+        execFile('gio', ['launch', entryFile()], { timeout: 10_000 }, (error) =>
+          error ? reject(error) : resolve(),
+        );
       });
       const deadline = Date.now() + 10_000;
       let argv = '';

@@ -5,7 +5,10 @@ import { SimulationMode } from './simulation-mode';
 
 function recordingRegistrar() {
   const handlers = new Map<string, BridgeRequestHandler>();
-  const registrar: BridgeRegistrar = { handle: (channel, handler) => handlers.set(channel, handler), on: () => undefined };
+  const registrar: BridgeRegistrar = {
+    handle: (channel, handler) => handlers.set(channel, handler),
+    on: () => undefined,
+  };
   const call = async (channel: string, ...args: unknown[]) =>
     handlers.get(channel)!({ frameUrl: 'file:///app/index.html', isMainFrame: true }, ...args);
   return { registrar, call };
@@ -56,6 +59,10 @@ describe('simulation switches of the page', () => {
     expect(answer).toEqual({ success: true, available: true, hardware });
     expect(settings.saved).toEqual([{ simulationHardware: hardware }]);
     expect(await bridge.call(SIMULATION_CHANNELS.getHardware)).toEqual({ available: true, hardware });
-    expect(await bridge.call(SIMULATION_CHANNELS.setHardware)).toEqual({ success: true, available: true, hardware });
+    expect(await bridge.call(SIMULATION_CHANNELS.setHardware)).toEqual({
+      success: true,
+      available: true,
+      hardware,
+    });
   });
 });

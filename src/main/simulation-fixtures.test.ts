@@ -73,8 +73,14 @@ describe('simulator origin', () => {
 describe('hardware switches from outside', () => {
   const all = { printers: true, scale: true, cashbox: true };
   it.each([
-    [{ printers: false, scale: 'no' }, { printers: false, scale: true, cashbox: true }],
-    [{ cashbox: false, other: false }, { printers: true, scale: true, cashbox: false }],
+    [
+      { printers: false, scale: 'no' },
+      { printers: false, scale: true, cashbox: true },
+    ],
+    [
+      { cashbox: false, other: false },
+      { printers: true, scale: true, cashbox: false },
+    ],
     ['printers', all],
     [null, all],
     [[false, false], all],

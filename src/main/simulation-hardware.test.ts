@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRegistrar, BridgeRequestHandler } from './platform/types';
-import { registerSimulatedScaleIpc, SIMULATED_SCALE_CHANNELS, SIMULATED_SCALE_EVENTS } from './simulation-hardware';
+import {
+  registerSimulatedScaleIpc,
+  SIMULATED_SCALE_CHANNELS,
+  SIMULATED_SCALE_EVENTS,
+} from './simulation-hardware';
 import { SimulationMode } from './simulation-mode';
 
 const SENDER = { frameUrl: 'file:///app/index.html', isMainFrame: true };
@@ -74,7 +78,19 @@ function scaleHarness(mode = simulation()) {
         return `${reading.value} ${reading.binaryData.status}`;
       });
   const closedEvents = () => events.filter(([event]) => event === SIMULATED_SCALE_EVENTS.closed).length;
-  return { mode, bridge, settings, events, weights, connection, settingsChanges, clipboard, registered, readings, closedEvents };
+  return {
+    mode,
+    bridge,
+    settings,
+    events,
+    weights,
+    connection,
+    settingsChanges,
+    clipboard,
+    registered,
+    readings,
+    closedEvents,
+  };
 }
 
 describe('simulated scale', () => {
@@ -94,14 +110,19 @@ describe('simulated scale', () => {
   it('serves the scale operations and the fixture ports', async () => {
     const harness = scaleHarness();
     expect(harness.registered).toBe(true);
-    expect([...harness.bridge.handlers.keys()].sort()).toEqual(Object.values(SIMULATED_SCALE_CHANNELS).sort());
+    expect([...harness.bridge.handlers.keys()].sort()).toEqual(
+      Object.values(SIMULATED_SCALE_CHANNELS).sort(),
+    );
     const ports = (await harness.bridge.call(SIMULATED_SCALE_CHANNELS.listPorts)) as { path: string }[];
     expect(ports.map((port) => port.path)).toEqual(['SIM-SCALE-1', 'SIM-SCALE-OFFLINE']);
   });
 
   it('reads the weight cycle at 80 ms and every 350 ms, alternating unstable and stable', async () => {
     const harness = scaleHarness();
-    const answer = await harness.bridge.call(SIMULATED_SCALE_CHANNELS.open, { path: 'SIM-SCALE-1', baudRate: 9600 });
+    const answer = await harness.bridge.call(SIMULATED_SCALE_CHANNELS.open, {
+      path: 'SIM-SCALE-1',
+      baudRate: 9600,
+    });
     expect(answer).toEqual({ success: true, path: 'SIM-SCALE-1', simulated: true });
     expect(harness.connection).toEqual([true]);
     expect(harness.settings.saved).toEqual([
@@ -145,12 +166,25 @@ describe('simulated scale', () => {
 
   it.each([
     ['an unknown port', { path: 'COM3' }, true, 'El puerto simulado no existe.'],
-    ['the offline port', { path: 'SIM-SCALE-OFFLINE' }, true, 'No se puede abrir SIM-SCALE-OFFLINE: dispositivo sin conexión.'],
-    ['any port with the scale switched off', { path: 'SIM-SCALE-1' }, false, 'La báscula simulada está desactivada en Ajustes.'],
+    [
+      'the offline port',
+      { path: 'SIM-SCALE-OFFLINE' },
+      true,
+      'No se puede abrir SIM-SCALE-OFFLINE: dispositivo sin conexión.',
+    ],
+    [
+      'any port with the scale switched off',
+      { path: 'SIM-SCALE-1' },
+      false,
+      'La báscula simulada está desactivada en Ajustes.',
+    ],
   ])('refuses %s', async (_label, request, scaleOn, error) => {
     const harness = scaleHarness();
     harness.mode.setSimulationHardware({ scale: scaleOn });
-    expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.open, request)).toEqual({ success: false, error });
+    expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.open, request)).toEqual({
+      success: false,
+      error,
+    });
     vi.advanceTimersByTime(1000);
     expect(harness.events).toEqual([]);
     expect(harness.settings.saved).toEqual([]);
@@ -197,7 +231,9 @@ describe('simulated scale', () => {
 
   it('copies text to the clipboard through both copy operations', async () => {
     const harness = scaleHarness();
-    expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.clipboardCopy, { text: '1.250' })).toEqual({ ok: true });
+    expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.clipboardCopy, { text: '1.250' })).toEqual({
+      ok: true,
+    });
     expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.serialCopy, {})).toEqual({ ok: true });
     expect(harness.clipboard).toEqual(['1.250', '']);
   });

@@ -58,7 +58,9 @@ describe('fixture printers and ports with their switches', () => {
   it('lists the four fixture printers marked simulated and the two ports while their switches are on', () => {
     const mode = simulation();
     const printers = mode.getSimulationPrinters();
-    expect(printers.map((printer) => [printer.name, printer.status, printer.isDefault, printer.simulated])).toEqual([
+    expect(
+      printers.map((printer) => [printer.name, printer.status, printer.isDefault, printer.simulated]),
+    ).toEqual([
       ['EPSON TM-T20III (Simulada)', 'ready', true, true],
       ['Zebra ZD421 (Simulada)', 'ready', false, true],
       ['Microsoft Print to PDF', 'ready', false, true],
@@ -107,12 +109,9 @@ describe('fixture printers and ports with their switches', () => {
   it('answers each switch, and true for an unknown name; hands out copies of the switches', () => {
     const mode = simulation();
     mode.setSimulationHardware({ cashbox: false });
-    expect(['printers', 'scale', 'cashbox', 'drawer'].map((name) => mode.isSimulationHardwareEnabled(name))).toEqual([
-      true,
-      true,
-      false,
-      true,
-    ]);
+    expect(
+      ['printers', 'scale', 'cashbox', 'drawer'].map((name) => mode.isSimulationHardwareEnabled(name)),
+    ).toEqual([true, true, false, true]);
     const copy = mode.getSimulationHardware();
     copy.printers = false;
     expect(mode.getSimulationHardware().printers).toBe(true);
@@ -164,7 +163,10 @@ describe('the simulated print log', () => {
       'SIMULATED_PRINTER_OFFLINE',
       'La impresora simulada "Impresora sin conexión (Simulada)" está sin conexión.',
     ]);
-    expect(refusal('Otra')).toEqual(['SIMULATED_PRINTER_NOT_FOUND', 'La impresora simulada "Otra" no existe.']);
+    expect(refusal('Otra')).toEqual([
+      'SIMULATED_PRINTER_NOT_FOUND',
+      'La impresora simulada "Otra" no existe.',
+    ]);
     expect(mode.getSimulationPrintJobs()).toEqual([]);
   });
 
@@ -191,15 +193,26 @@ describe('the simulated print log', () => {
       kind: 'escpos'.repeat(10),
       size: 'many',
     });
-    expect(second).toMatchObject({ title: 'Trabajo de prueba', kind: 'escpos'.repeat(10).slice(0, 32), size: 0 });
-    mode.recordSimulationPrintJob({ printerName: 'EPSON TM-T20III (Simulada)', title: 'Ticket 7', kind: 'escpos', size: 42 });
+    expect(second).toMatchObject({
+      title: 'Trabajo de prueba',
+      kind: 'escpos'.repeat(10).slice(0, 32),
+      size: 0,
+    });
+    mode.recordSimulationPrintJob({
+      printerName: 'EPSON TM-T20III (Simulada)',
+      title: 'Ticket 7',
+      kind: 'escpos',
+      size: 42,
+    });
 
     expect(mode.getSimulationPrintJobs().map((job) => job.id)).toEqual([
       'SIM-PRINT-id-3',
       'SIM-PRINT-id-2',
       'SIM-PRINT-id-1',
     ]);
-    expect(mode.getSimulationPrintJobs('  Zebra ZD421 (Simulada)').map((job) => job.id)).toEqual(['SIM-PRINT-id-1']);
+    expect(mode.getSimulationPrintJobs('  Zebra ZD421 (Simulada)').map((job) => job.id)).toEqual([
+      'SIM-PRINT-id-1',
+    ]);
     const copy = mode.getSimulationPrintJobs()[0]!;
     copy.title = 'changed';
     expect(mode.getSimulationPrintJobs()[0]!.title).toBe('Ticket 7');
@@ -208,7 +221,11 @@ describe('the simulated print log', () => {
   it('keeps the 50 newest jobs', () => {
     const mode = simulation();
     for (let index = 1; index <= 51; index += 1) {
-      mode.recordSimulationPrintJob({ printerName: 'EPSON TM-T20III (Simulada)', title: `T${index}`, size: index });
+      mode.recordSimulationPrintJob({
+        printerName: 'EPSON TM-T20III (Simulada)',
+        title: `T${index}`,
+        size: index,
+      });
     }
     const jobs = mode.getSimulationPrintJobs();
     expect(jobs).toHaveLength(50);
