@@ -1,0 +1,543 @@
+// The local HTTP bridge on 127.0.0.1: the linked service's web point of sale
+// opens a short session, hands over print and drawer orders and offline
+// events, and reads back how they fared. What it accepts is stored durably
+// before it answers; orders then run one at a time through the owner's runner.
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type Logger, logger as sharedLogger } from '../../utils/logger';
+import {
+  type BridgeHealth,
+  type BridgeReadiness,
+  COMMAND_TYPES,
+  checkEnvelope,
+  DEFAULT_LIST_LIMIT,
+  type ExecuteCommand,
+  type GetReadiness,
+  ID_PATTERN,
+  type LegacyPoll,
+  type LocalCommandEnvelope,
+  OFFLINE_EVENT_TYPES,
+  type SyncOfflineEvents,
+  TEXTS,
+  type ValidateCommand,
+} from './bridge-contract';
+import type { JsonObject } from './canonical-json';
+import type { LocalBridgeStore } from './local-bridge-store';
+import { DEFAULT_FAILURE_CODE } from './local-bridge-store';
+import { corsHeaders } from './origin-policy';
+import { BODY_LIMIT_BYTES, BridgeRequestError, readJsonBody } from './read-json-body';
+import { SerialPass } from './serial-pass';
+import { SessionRegistry } from './session-registry';
+
+const LOG_CONTEXT = 'LocalBridge';
+
+export const DEFAULT_BRIDGE_PORT = 8089;
+export const DEFAULT_BRIDGE_HOST = '127.0.0.1';
+export const DEFAULT_ACTIVITY_TTL_MS = 30_000;
+const MIN_ACTIVITY_TTL_MS = 5_000;
+export const SYNC_INTERVAL_MS = 5_000;
+/** A keep-alive connection that sends nothing for this long after an answer is closed. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 5_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+
+const COMMAND_ROUTE = /^\/v1\/commands\/([^/]*)$/;
+
+/** The store operations the server uses. */
+export type BridgeStore = Pick<
+  LocalBridgeStore,
+  | 'enqueueCommand'
+  | 'getCommand'
+  | 'listQueuedCommands'
+  | 'markCommandProcessing'
+  | 'markCommandCompleted'
+  | 'markCommandFailed'
+  | 'recoverInterruptedCommands'
+  | 'enqueueOfflineEvent'
+  | 'recoverInterruptedEvents'
+  | 'counts'
+>;
+
+export interface OriginPolicy {
+  allows(origin: string): boolean;
+}
+
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const nodeTimers: IntervalTimers = {
+  setInterval: (callback, ms) => {
+    const handle = setInterval(callback, ms);
+    // The forwarding timer must not keep the program running by itself.
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface LocalBridgeServerOptions {
+  store: BridgeStore;
+  originPolicy: OriginPolicy;
+  executeCommand: ExecuteCommand;
+  validateCommand?: ValidateCommand;
+  syncOfflineEvents?: SyncOfflineEvents;
+  getReadiness?: GetReadiness;
+  onLegacyPoll?: LegacyPoll;
+  logger?: Logger;
+  port?: number;
+  host?: string;
+  bodyLimitBytes?: number;
+  sessions?: SessionRegistry;
+  /** Now in milliseconds. */
+  clock?: () => number;
+  clientActivityTtlMs?: number;
+  idleTimeoutMs?: number;
+  timers?: IntervalTimers;
+  randomUUID?: () => string;
+}
+
+type Headers = Record<string, string>;
+
+function headerText(value: string | string[] | undefined): string {
+  if (Array.isArray(value)) return value.join(', ');
+  return value ?? '';
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function fieldOf(error: unknown, field: 'code' | 'statusCode'): unknown {
+  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[field] : undefined;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function activityTtl(value: number | undefined): number {
+  const ttl =
+    typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : DEFAULT_ACTIVITY_TTL_MS;
+  return Math.max(MIN_ACTIVITY_TTL_MS, ttl);
+}
+
+function rejectNull(body: unknown): void {
+  if (body === null) throw new BridgeRequestError(TEXTS.requestInvalid, 'REQUEST_INVALID', 400);
+}
+
+export class LocalBridgeServer {
+  private readonly store: BridgeStore;
+  private readonly originPolicy: OriginPolicy;
+  private readonly executeCommand: ExecuteCommand;
+  private readonly validateCommand: ValidateCommand;
+  private readonly syncOfflineEvents: SyncOfflineEvents;
+  private readonly getReadiness: GetReadiness;
+  private readonly onLegacyPoll: LegacyPoll;
+  private readonly logger: Logger;
+  private readonly port: number;
+  private readonly host: string;
+  private readonly bodyLimitBytes: number;
+  private readonly sessions: SessionRegistry;
+  private readonly now: () => number;
+  private readonly clientActivityTtlMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly timers: IntervalTimers;
+  private readonly newId: () => string;
+  private readonly processor: SerialPass;
+  private readonly syncer: SerialPass;
+
+  private lastClientActivityAt = 0;
+  private server: Server | null = null;
+  private starting: Promise<AddressInfo> | null = null;
+  private syncTimer: unknown = null;
+  private stopped = false;
+
+  constructor(options: LocalBridgeServerOptions) {
+    this.store = options.store;
+    this.originPolicy = options.originPolicy;
+    this.executeCommand = options.executeCommand;
+    this.validateCommand = options.validateCommand ?? ((envelope) => envelope);
+    this.syncOfflineEvents = options.syncOfflineEvents ?? (() => undefined);
+    this.getReadiness = options.getReadiness ?? (() => ({}));
+    this.onLegacyPoll = options.onLegacyPoll ?? (() => undefined);
+    this.logger = options.logger ?? sharedLogger;
+    this.port = options.port ?? DEFAULT_BRIDGE_PORT;
+    this.host = options.host ?? DEFAULT_BRIDGE_HOST;
+    this.bodyLimitBytes = options.bodyLimitBytes ?? BODY_LIMIT_BYTES;
+    this.now = options.clock ?? Date.now;
+    this.sessions = options.sessions ?? new SessionRegistry({ now: this.now });
+    this.clientActivityTtlMs = activityTtl(options.clientActivityTtlMs);
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this.timers = options.timers ?? nodeTimers;
+    this.newId = options.randomUUID ?? randomUUID;
+    this.processor = new SerialPass(
+      () => this.processQueuedCommands(),
+      (error) => this.logger.error(LOG_CONTEXT, 'Fallo procesando cola local', error),
+    );
+    this.syncer = new SerialPass(
+      () => this.runSync(),
+      (error) => this.logger.warn(LOG_CONTEXT, `Sincronizacion pendiente: ${messageOf(error)}`),
+    );
+  }
+
+  async start(): Promise<AddressInfo> {
+    if (this.server?.listening) return this.server.address() as AddressInfo;
+    if (this.stopped)
+      throw Object.assign(new Error('El puente local ya se detuvo'), { code: 'BRIDGE_STOPPED' });
+    if (!this.starting) {
+      this.starting = this.listen().finally(() => {
+        this.starting = null;
+      });
+    }
+    return this.starting;
+  }
+
+  private async listen(): Promise<AddressInfo> {
+    this.store.recoverInterruptedCommands();
+    this.store.recoverInterruptedEvents();
+    const server = createServer(
+      { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS },
+      (req, res) => {
+        void this.handle(req, res);
+      },
+    );
+    server.keepAliveTimeout = this.idleTimeoutMs;
+    server.timeout = REQUEST_TIMEOUT_MS;
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => {
+        server.off('listening', onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolve();
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(this.port, this.host);
+    });
+    server.on('error', (error) => this.logger.error(LOG_CONTEXT, 'Error del servidor local', error));
+    this.server = server;
+    this.kickProcessor();
+    this.kickSync();
+    this.syncTimer = this.timers.setInterval(() => this.kickSync(), SYNC_INTERVAL_MS);
+    return server.address() as AddressInfo;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.stopped = true;
+    if (this.syncTimer !== null) this.timers.clearInterval(this.syncTimer);
+    this.syncTimer = null;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+    });
+    this.server = null;
+    await Promise.all([this.processor.close(), this.syncer.close()]);
+  }
+
+  get listening(): boolean {
+    return this.server?.listening === true;
+  }
+
+  kickProcessor(): void {
+    this.processor.kick();
+  }
+
+  kickSync(): void {
+    this.syncer.kick();
+  }
+
+  private readiness(): Required<BridgeReadiness> {
+    const readiness = this.getReadiness() ?? {};
+    return {
+      printerConfigured: readiness.printerConfigured === true,
+      printingReady: readiness.printingReady === true,
+      resourceRoutingReady: readiness.resourceRoutingReady === true,
+      remoteConnected: readiness.remoteConnected === true,
+    };
+  }
+
+  healthPayload(): BridgeHealth {
+    const readiness = this.readiness();
+    const now = this.now();
+    const last = this.lastClientActivityAt;
+    return {
+      service: 'raruviZuda',
+      protocolVersion: 2,
+      capabilities: readiness.resourceRoutingReady ? ['resource-routing-v1'] : [],
+      status: readiness.printingReady ? 'ready' : 'degraded',
+      printingReady: readiness.printingReady,
+      remoteConnected: readiness.remoteConnected,
+      printerConfigured: readiness.printerConfigured,
+      localClientConnected: last > 0 && now - last <= this.clientActivityTtlMs,
+      lastClientActivityAt: last > 0 ? new Date(last).toISOString() : '',
+      queue: this.store.counts(),
+      timestamp: now,
+    };
+  }
+
+  private async processQueuedCommands(): Promise<boolean> {
+    const queued = this.store.listQueuedCommands(DEFAULT_LIST_LIMIT);
+    let ran = 0;
+    for (const command of queued) {
+      if (!this.store.markCommandProcessing(command.id)) continue;
+      ran++;
+      try {
+        await this.executeCommand(command);
+      } catch (error) {
+        const code = fieldOf(error, 'code');
+        this.store.markCommandFailed(
+          command.id,
+          messageOf(error),
+          typeof code === 'string' && code ? code : DEFAULT_FAILURE_CODE,
+        );
+        this.logger.error(LOG_CONTEXT, `Fallo ejecutando ${command.id}`, error);
+        continue;
+      }
+      this.store.markCommandCompleted(command.id);
+    }
+    // A full batch may have more orders behind it: they run now, not at the next order.
+    return queued.length >= DEFAULT_LIST_LIMIT && ran > 0;
+  }
+
+  private async runSync(): Promise<boolean> {
+    const outcome = await this.syncOfflineEvents();
+    return outcome?.fullBatch === true;
+  }
+
+  private send(
+    res: ServerResponse,
+    status: number,
+    body: unknown,
+    cors: Headers | null,
+    extra: Headers = {},
+  ): void {
+    if (res.headersSent || res.destroyed) return;
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Length': String(Buffer.byteLength(text)),
+      ...(cors ?? {}),
+      ...extra,
+    });
+    res.end(text);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = headerText(req.headers.origin);
+    let cors: Headers | null = null;
+    try {
+      if (!origin || !this.originPolicy.allows(origin)) {
+        this.send(res, 403, { error: TEXTS.originRefused }, null);
+        return;
+      }
+      cors = corsHeaders(origin, req.headers);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, cors);
+        res.end();
+        return;
+      }
+      this.lastClientActivityAt = this.now();
+      await this.route(req, res, origin, cors);
+    } catch (error) {
+      this.answerFailure(res, error, cors);
+    }
+  }
+
+  private answerFailure(res: ServerResponse, error: unknown, cors: Headers | null): void {
+    if (error instanceof BridgeRequestError) {
+      // After a refused oversized body the connection is closed rather than kept reading.
+      const extra: Headers = error.statusCode === 413 ? { Connection: 'close' } : {};
+      this.send(res, error.statusCode, { error: error.message }, cors, extra);
+      return;
+    }
+    // Store, readiness or other inner failures: logged here, never shown to the caller.
+    this.logger.error(LOG_CONTEXT, 'Fallo atendiendo una peticion local', error);
+    this.send(res, 500, { error: TEXTS.internalError }, cors);
+  }
+
+  private async route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    origin: string,
+    cors: Headers,
+  ): Promise<void> {
+    const target = req.url ?? '';
+    const queryAt = target.indexOf('?');
+    const path = queryAt >= 0 ? target.slice(0, queryAt) : target;
+    const method = req.method ?? '';
+
+    if (method === 'GET' && (path === '/status' || path === '/v1/health')) {
+      this.send(res, 200, this.healthPayload(), cors);
+      return;
+    }
+    if (method === 'POST' && path === '/v1/session') {
+      const session = this.sessions.issue(origin);
+      this.send(
+        res,
+        201,
+        { token: session.token, expiresAt: new Date(session.expiresAt).toISOString() },
+        cors,
+      );
+      return;
+    }
+    if (method === 'POST' && path === '/print') {
+      await this.legacyPrint(req, res, cors);
+      return;
+    }
+    if (!this.hasSession(req, origin)) {
+      this.send(res, 401, { error: TEXTS.sessionMissing }, cors);
+      return;
+    }
+    if (method === 'POST' && path === '/v1/commands') {
+      await this.postCommand(req, res, cors);
+      return;
+    }
+    const commandMatch = method === 'GET' ? COMMAND_ROUTE.exec(path) : null;
+    if (commandMatch && ID_PATTERN.test(commandMatch[1] ?? '')) {
+      const command = this.store.getCommand(commandMatch[1] as string);
+      if (command) this.send(res, 200, command, cors);
+      else this.send(res, 404, { error: TEXTS.commandNotFound }, cors);
+      return;
+    }
+    if (method === 'POST' && path === '/v1/offline-events') {
+      await this.postOfflineEvent(req, res, cors);
+      return;
+    }
+    if (method === 'GET' && path === '/v1/sync/status') {
+      const queue = this.store.counts();
+      const remoteConnected = this.readiness().remoteConnected;
+      this.send(res, 200, { queue, remoteConnected, timestamp: this.now() }, cors);
+      return;
+    }
+    if (method === 'GET' && path === '/') {
+      this.send(res, 202, { accepted: true }, cors);
+      this.runLegacyPoll();
+      return;
+    }
+    this.send(res, 404, { error: TEXTS.routeNotFound }, cors);
+  }
+
+  private hasSession(req: IncomingMessage, origin: string): boolean {
+    const authorization = headerText(req.headers.authorization);
+    if (!authorization.startsWith('Bearer ')) return false;
+    return this.sessions.validates(authorization.slice('Bearer '.length).trim(), origin);
+  }
+
+  private runLegacyPoll(): void {
+    Promise.resolve()
+      .then(() => this.onLegacyPoll())
+      .catch((error: unknown) =>
+        this.logger.warn(LOG_CONTEXT, `Fallo en consulta legacy: ${messageOf(error)}`),
+      );
+  }
+
+  private async legacyPrint(req: IncomingMessage, res: ServerResponse, cors: Headers): Promise<void> {
+    const body = await readJsonBody(req, this.bodyLimitBytes);
+    rejectNull(body);
+    const record = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+    const rawId = isPresent(record.id) ? record.id : isPresent(record.ticketId) ? record.ticketId : undefined;
+    const id = rawId === undefined ? `legacy-${this.newId()}` : String(rawId);
+    const type = record.commandType === 'drawer' || record.command_type === 'drawer' ? 'drawer' : 'ticket';
+    const check = checkEnvelope({ id, type, payload: body }, COMMAND_TYPES);
+    if (!check.ok) {
+      this.send(res, 400, { accepted: false, error: check.error }, cors);
+      return;
+    }
+    this.enqueueOrder(res, check.envelope, cors);
+  }
+
+  private async postCommand(req: IncomingMessage, res: ServerResponse, cors: Headers): Promise<void> {
+    const body = await readJsonBody(req, this.bodyLimitBytes);
+    rejectNull(body);
+    const check = checkEnvelope(body, COMMAND_TYPES);
+    if (!check.ok) {
+      this.send(res, 400, { accepted: false, code: 'COMMAND_INVALID', error: check.error }, cors);
+      return;
+    }
+    let envelope: LocalCommandEnvelope;
+    try {
+      envelope = (await this.validateCommand(check.envelope)) ?? check.envelope;
+    } catch (error) {
+      const statusCode = fieldOf(error, 'statusCode');
+      const code = fieldOf(error, 'code');
+      const message = error instanceof Error ? error.message : '';
+      this.send(
+        res,
+        statusCode === 403 || statusCode === 409 ? statusCode : 400,
+        {
+          accepted: false,
+          code: typeof code === 'string' && code ? code : 'RESOURCE_INVALID',
+          error: message || TEXTS.resourceInvalid,
+        },
+        cors,
+      );
+      return;
+    }
+    this.enqueueOrder(res, envelope, cors);
+  }
+
+  private enqueueOrder(res: ServerResponse, envelope: LocalCommandEnvelope, cors: Headers): void {
+    let result: ReturnType<BridgeStore['enqueueCommand']>;
+    try {
+      result = this.store.enqueueCommand(envelope);
+    } catch (error) {
+      if (fieldOf(error, 'code') === 'IDEMPOTENCY_CONFLICT') {
+        this.send(
+          res,
+          409,
+          { accepted: false, code: 'IDEMPOTENCY_CONFLICT', error: TEXTS.commandConflict },
+          cors,
+        );
+        return;
+      }
+      this.logger.error(LOG_CONTEXT, `No se pudo guardar la orden ${envelope.id}`, error);
+      this.send(
+        res,
+        500,
+        { accepted: false, code: 'COMMAND_STORE_FAILED', error: TEXTS.commandStoreFailed },
+        cors,
+      );
+      return;
+    }
+    const status = result.command.status === 'completed' ? 200 : 202;
+    this.send(res, status, { accepted: true, duplicate: result.duplicate, command: result.command }, cors);
+    if (result.command.status === 'queued') this.kickProcessor();
+  }
+
+  private async postOfflineEvent(req: IncomingMessage, res: ServerResponse, cors: Headers): Promise<void> {
+    const body = await readJsonBody(req, this.bodyLimitBytes);
+    rejectNull(body);
+    const check = checkEnvelope(body, OFFLINE_EVENT_TYPES);
+    if (!check.ok) {
+      this.send(res, 400, { accepted: false, error: check.error }, cors);
+      return;
+    }
+    let result: ReturnType<BridgeStore['enqueueOfflineEvent']>;
+    try {
+      result = this.store.enqueueOfflineEvent({
+        ...check.envelope,
+        payload: check.envelope.payload as JsonObject,
+      });
+    } catch (error) {
+      if (fieldOf(error, 'code') === 'IDEMPOTENCY_CONFLICT') {
+        this.send(res, 409, { accepted: false, error: TEXTS.eventConflict }, cors);
+        return;
+      }
+      this.logger.error(LOG_CONTEXT, `No se pudo guardar el evento ${check.envelope.id}`, error);
+      this.send(res, 500, { accepted: false, error: TEXTS.eventStoreFailed }, cors);
+      return;
+    }
+    this.send(res, 202, { accepted: true, duplicate: result.duplicate, event: result.event }, cors);
+    this.kickSync();
+  }
+}
