@@ -229,12 +229,10 @@ describe('simulated scale', () => {
     expect(harness.settingsChanges).toEqual([record]);
   });
 
-  it('copies text to the clipboard through both copy operations', async () => {
+  it('copies text to the clipboard, empty when none is sent', async () => {
     const harness = scaleHarness();
-    expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.clipboardCopy, { text: '1.250' })).toEqual({
-      ok: true,
-    });
-    expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.serialCopy, {})).toEqual({ ok: true });
+    expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.copy, { text: '1.250' })).toEqual({ ok: true });
+    expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.copy, {})).toEqual({ ok: true });
     expect(harness.clipboard).toEqual(['1.250', '']);
   });
 });
