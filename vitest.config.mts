@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/support/isolated-user-data.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

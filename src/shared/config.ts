@@ -1,25 +1,224 @@
-// Settings store. `configManager` is the one instance in the process.
+// Settings store. `configManager` is the one instance in the process; tests
+// build their own with a folder of their own.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { migrateSharedApiConfig, normalizeSharedApiUrl } from './api-url';
+import { type AtomicWriteFs, writeFileAtomicSync } from './atomic-write';
+import {
+  DROPPED_KEY,
+  defaultSettings,
+  diskForm,
+  pageView,
+  REMOVED_LEGACY_KEYS,
+  SECRET_KEYS,
+  type SecretKey,
+  type Settings,
+  settingsFileText,
+} from './settings';
+import { currentUserDataPath } from './user-data-path';
 
-export type Settings = Record<string, unknown>;
+export type { Settings, SettingsKey } from './settings';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+export const CONFIG_GET_CHANNEL = 'configAPI:get';
+export const CONFIG_SAVE_CHANNEL = 'configAPI:save';
+
+/** The error console: its error output becomes a runtime error report once the console wrapper is installed. */
+export interface ErrorConsole {
+  error(...args: unknown[]): void;
+}
+
+/** What the store needs of the page bridge's registration of request operations. */
+export interface SettingsBridgeRegistrar {
+  handle(channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown): void;
+}
+
+export interface ConfigManagerOptions {
+  /** The folder of `settings.json`; the per-user application data folder by default. */
+  directory?: string;
+  console?: ErrorConsole;
+  /** Time used to stamp a settings file kept aside because it could not be read. */
+  now?: () => Date;
+  fileSystem?: AtomicWriteFs;
+}
+
+type MutableRecord = Record<string, unknown>;
+
+function isPlainRecord(value: unknown): value is MutableRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Lays `source` over `target`; a `__proto__` key would otherwise swap the record's prototype. */
+function layOver(target: MutableRecord, source: Readonly<MutableRecord>): void {
+  for (const [key, value] of Object.entries(source)) {
+    if (key !== '__proto__') target[key] = value;
+  }
+}
+
+function secretText(value: unknown): string {
+  if (value === undefined || value === null || value === false || value === '') return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function stampOf(date: Date): string {
+  return date.toISOString().replace(/:/g, '-');
+}
 
 export class ConfigManager {
-  private record: Settings = {};
+  readonly filePath: string;
+  /** Set by the shell to the legacy credential migrator's persisting of the runtime secrets. */
+  onSecretsChanged: (() => void) | null = null;
+  private record: MutableRecord;
+  private readonly runtimeSecrets = new Map<SecretKey, string>();
+  private legacyMigrationVerified = false;
+  private readonly console: ErrorConsole;
+  private readonly now: () => Date;
+  private readonly fileSystem: AtomicWriteFs | undefined;
 
-  get(key: string): unknown {
-    return this.record[key];
+  constructor(options: ConfigManagerOptions = {}) {
+    this.filePath = path.join(options.directory ?? currentUserDataPath(), SETTINGS_FILE_NAME);
+    this.console = options.console ?? console;
+    this.now = options.now ?? (() => new Date());
+    this.fileSystem = options.fileSystem;
+    this.record = this.load();
   }
 
-  set(key: string, value: unknown): void {
-    this.record[key] = value;
+  get<K extends keyof Settings>(key: K): Settings[K] {
+    return this.record[key as string] as Settings[K];
   }
 
-  saveSync(partial: Settings = {}): boolean {
-    Object.assign(this.record, partial);
+  set<K extends keyof Settings>(key: K, value: Settings[K]): void {
+    this.record[key as string] = value;
+    this.saveSync(this.record as Partial<Settings>);
+  }
+
+  saveSync(partial: Partial<Settings> = {}): boolean {
+    const next: MutableRecord = { ...this.record };
+    layOver(next, partial);
+    delete next[DROPPED_KEY];
+    next.authMode = 'oauth';
+    for (const key of SECRET_KEYS) {
+      if (Object.hasOwn(partial, key)) this.runtimeSecrets.set(key, secretText(partial[key]));
+    }
+    this.overlaySecrets(next);
+    this.record = next;
+    try {
+      this.writeDiskForm();
+    } catch (error) {
+      this.console.error('Error guardando settings.json:', error);
+      return false;
+    }
+    try {
+      this.onSecretsChanged?.();
+    } catch (error) {
+      this.console.error('Error guardando settings.json:', error);
+      return false;
+    }
     return true;
   }
 
   getAll(): Settings {
-    return { ...this.record };
+    return { ...this.record } as Settings;
+  }
+
+  /** The record as the page may see it. */
+  getPersistedConfig(): MutableRecord {
+    return pageView(this.record);
+  }
+
+  /** The record as every save writes it. */
+  getDiskConfig(): MutableRecord {
+    return diskForm(this.record, this.legacyMigrationVerified);
+  }
+
+  /** The older service tokens and the cash password still held in memory as non-empty text. */
+  getLegacyCredentials(): Record<string, string> {
+    const credentials: Record<string, string> = {};
+    for (const key of [...REMOVED_LEGACY_KEYS, 'cashboxPassword']) {
+      const value = this.record[key];
+      if (typeof value === 'string' && value !== '') credentials[key] = value;
+    }
+    return credentials;
+  }
+
+  markLegacyCredentialsMigrated(): boolean {
+    for (const key of REMOVED_LEGACY_KEYS) delete this.record[key];
+    this.legacyMigrationVerified = true;
+    return this.saveSync({});
+  }
+
+  /** Puts secrets into memory only; nothing is written. */
+  setRuntimeSecrets(secrets: Readonly<MutableRecord>): void {
+    for (const key of SECRET_KEYS) {
+      if (Object.hasOwn(secrets, key)) this.runtimeSecrets.set(key, secretText(secrets[key]));
+    }
+    this.overlaySecrets(this.record);
+  }
+
+  normalizeSharedApiUrl(value: unknown): string {
+    return normalizeSharedApiUrl(value);
+  }
+
+  migrateSharedApiConfig<T extends Readonly<MutableRecord>>(record: T): { record: T; changed: boolean } {
+    return migrateSharedApiConfig(record);
+  }
+
+  /** The page's two settings operations; the bridge checks the sender before they run. */
+  registerIpcHandlers(registrar: SettingsBridgeRegistrar): void {
+    registrar.handle(CONFIG_GET_CHANNEL, () => this.getPersistedConfig());
+    registrar.handle(CONFIG_SAVE_CHANNEL, (_sender, settings) => {
+      if (!isPlainRecord(settings)) return false;
+      return this.saveSync(settings as Partial<Settings>);
+    });
+  }
+
+  private overlaySecrets(record: MutableRecord): void {
+    for (const [key, value] of this.runtimeSecrets) record[key] = value;
+  }
+
+  private writeDiskForm(): void {
+    writeFileAtomicSync(this.filePath, settingsFileText(this.getDiskConfig()), {
+      mode: 0o600,
+      ...(this.fileSystem ? { fileSystem: this.fileSystem } : {}),
+    });
+  }
+
+  private load(): MutableRecord {
+    const record: MutableRecord = { ...defaultSettings() };
+    let stored: MutableRecord;
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
+      if (!isPlainRecord(parsed)) throw new SyntaxError('settings.json no contiene un objeto JSON');
+      stored = parsed;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return record;
+      this.console.error('Error cargando settings.json:', error);
+      this.keepAside();
+      return record;
+    }
+    layOver(record, stored);
+    delete record[DROPPED_KEY];
+    record.authMode = 'oauth';
+    const unified = migrateSharedApiConfig(record);
+    if (unified.changed) {
+      this.record = unified.record;
+      try {
+        this.writeDiskForm();
+      } catch (error) {
+        this.console.error('Error cargando settings.json:', error);
+      }
+    }
+    return unified.record;
+  }
+
+  /** Moves an unreadable settings file out of the way, so the next save does not destroy it. */
+  private keepAside(): void {
+    const aside = path.join(path.dirname(this.filePath), `settings.corrupt-${stampOf(this.now())}.json`);
+    try {
+      fs.renameSync(this.filePath, aside);
+    } catch (error) {
+      this.console.error('Error cargando settings.json:', error);
+    }
   }
 }
 

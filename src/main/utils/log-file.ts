@@ -1,0 +1,97 @@
+// The log file on disk: one ordered append stream that never blocks the
+// caller, and the size test that archives the file and prunes old archives.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { ARCHIVES_KEPT, archiveName, isArchiveName, LOG_FILE_NAME, ROTATION_SIZE_BYTES } from './log-format';
+
+export class LogFile {
+  readonly path: string;
+  private pending: string[] = [];
+  private writing = false;
+  private idleWaiters: Array<() => void> = [];
+
+  constructor(readonly directory: string) {
+    this.path = path.join(directory, LOG_FILE_NAME);
+  }
+
+  /** Creates the folder, with any missing parent; a failure only means entries get lost. */
+  ensureDirectory(): void {
+    try {
+      fs.mkdirSync(this.directory, { recursive: true });
+    } catch {
+      // The program runs on without a log.
+    }
+  }
+
+  /**
+   * Queues text behind every earlier append. One write is in flight at a time,
+   * carrying everything queued meanwhile, so entries stay in call order.
+   */
+  append(text: string): void {
+    this.pending.push(text);
+    if (!this.writing) this.writeNext();
+  }
+
+  /** Resolves once everything appended so far has been written or has failed. */
+  whenIdle(): Promise<void> {
+    if (!this.writing) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Archives the file when it is above the limit, then keeps only the newest archives. Never throws. */
+  rotateIfLarge(now: Date): void {
+    try {
+      this.ensureDirectory();
+      let size = 0;
+      try {
+        size = fs.statSync(this.path).size;
+      } catch {
+        return;
+      }
+      if (size > ROTATION_SIZE_BYTES) fs.renameSync(this.path, path.join(this.directory, archiveName(now)));
+      this.pruneArchives();
+    } catch {
+      // A failed test, rename or listing leaves the file as it is until the next test.
+    }
+  }
+
+  private pruneArchives(): void {
+    const archives = fs
+      .readdirSync(this.directory)
+      .filter(isArchiveName)
+      .map((name) => {
+        const file = path.join(this.directory, name);
+        try {
+          return { file, modified: fs.statSync(file).mtimeMs };
+        } catch {
+          return null;
+        }
+      })
+      .filter((entry): entry is { file: string; modified: number } => entry !== null)
+      .sort((a, b) => b.modified - a.modified);
+    for (const archive of archives.slice(ARCHIVES_KEPT)) {
+      try {
+        fs.unlinkSync(archive.file);
+      } catch {
+        // Left for the next test.
+      }
+    }
+  }
+
+  private writeNext(): void {
+    const chunk = this.pending.join('');
+    this.pending = [];
+    this.writing = true;
+    fs.appendFile(this.path, chunk, 'utf8', () => {
+      // A failed append loses its entries; the next ones are still tried.
+      if (this.pending.length > 0) {
+        this.writeNext();
+        return;
+      }
+      this.writing = false;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resolve of waiters) resolve();
+    });
+  }
+}
