@@ -13,7 +13,8 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
 const pageSource = join(root, 'src/renderer');
 const pageTarget = join(root, 'dist/renderer');
 mkdirSync(pageTarget, { recursive: true });
-for (const name of readdirSync(pageSource)) {
+// A fresh clone has no page folder until the page's first file lands (git keeps no empty folders).
+for (const name of existsSync(pageSource) ? readdirSync(pageSource) : []) {
   if (/\.(html|css|svg|png|woff2?)$/.test(name)) cpSync(join(pageSource, name), join(pageTarget, name));
 }
 const pageEntry = join(pageSource, 'main.ts');
