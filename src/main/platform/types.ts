@@ -72,6 +72,14 @@ export interface NoticeOptions {
   title: string;
   body: string;
   silent?: boolean;
+  /** The application icon's file, where the system shows one. */
+  icon?: string;
+  /** Called once the system has put the notice up. */
+  onShown?: () => void;
+  /** Called when the system could not put the notice up. */
+  onFailed?: (error: unknown) => void;
+  /** Called when the user or the system's time-out closed the notice. */
+  onClosed?: () => void;
 }
 
 export interface NoticeHandle {
