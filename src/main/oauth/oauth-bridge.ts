@@ -1,0 +1,47 @@
+// The page's `oauthAPI` requests, registered on the page bridge. The bridge
+// checks the sender before any handler here runs.
+import type { BridgeRegistrar } from '../platform/types';
+import { isObject } from './wire-values';
+
+/** One channel per `oauthAPI` request. */
+export const OAUTH_BRIDGE_CHANNELS = {
+  startAuthorization: 'oauth:startAuthorization',
+  startDevice: 'oauth:startDevice',
+  openDeviceBrowser: 'oauth:openDeviceBrowser',
+  wait: 'oauth:wait',
+  cancel: 'oauth:cancel',
+  resume: 'oauth:resume',
+  revoke: 'oauth:revoke',
+  status: 'oauth:status',
+} as const;
+
+/** The manager's operations that the page reaches. */
+export interface OAuthBridgeTarget {
+  startAuthorization(serviceUrl: unknown): Promise<unknown>;
+  startDevice(serviceUrl: unknown): Promise<unknown>;
+  openDeviceBrowser(): Promise<unknown>;
+  wait(): Promise<unknown>;
+  cancel(): unknown;
+  resume(): Promise<unknown>;
+  revoke(): Promise<unknown>;
+  status(): unknown;
+}
+
+/** The page sends `{ serviceUrl }`; anything else counts as an empty record. */
+function serviceUrlOf(payload: unknown): unknown {
+  return isObject(payload) ? payload.serviceUrl : undefined;
+}
+
+export function registerOAuthBridge(registrar: BridgeRegistrar, manager: OAuthBridgeTarget): void {
+  const channels = OAUTH_BRIDGE_CHANNELS;
+  registrar.handle(channels.startAuthorization, (_sender, payload) =>
+    manager.startAuthorization(serviceUrlOf(payload)),
+  );
+  registrar.handle(channels.startDevice, (_sender, payload) => manager.startDevice(serviceUrlOf(payload)));
+  registrar.handle(channels.openDeviceBrowser, () => manager.openDeviceBrowser());
+  registrar.handle(channels.wait, () => manager.wait());
+  registrar.handle(channels.cancel, () => manager.cancel());
+  registrar.handle(channels.resume, () => manager.resume());
+  registrar.handle(channels.revoke, () => manager.revoke());
+  registrar.handle(channels.status, () => manager.status());
+}

@@ -1,0 +1,371 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeSafeStorage, readSealed } from '../../../test/fakes/safe-storage';
+import { ConfigManager } from '../../shared/config';
+import type { Logger } from '../utils/logger';
+import type { AuthorizationRecord } from './authorization-record';
+import { CredentialStore } from './credential-store';
+import { OAuthError } from './oauth-error';
+import type { OAuthClientPort } from './oauth-manager';
+import { type DiagnosticReport, OAuthManager } from './oauth-manager';
+import type { ServiceMetadata, TokenGrant } from './tenant-oauth-client';
+
+const ORIGIN = 'https://tienda.example.com';
+const METADATA: ServiceMetadata = {
+  issuer: ORIGIN,
+  authorizationEndpoint: `${ORIGIN}/authorize`,
+  tokenEndpoint: `${ORIGIN}/token`,
+  revocationEndpoint: `${ORIGIN}/revoke`,
+  userinfoEndpoint: `${ORIGIN}/userinfo`,
+  bootstrapEndpoint: `${ORIGIN}/bootstrap`,
+  deviceAuthorizationEndpoint: '',
+  grantTypesSupported: ['authorization_code'],
+  codeChallengeMethodsSupported: ['S256'],
+  scopesSupported: ['raruvizuda.bootstrap'],
+};
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The client as the manager sees it, with every answer in the test's hands. */
+class ScriptedClient implements OAuthClientPort {
+  refreshes: Deferred<TokenGrant>[] = [];
+  revoked: AuthorizationRecord[] = [];
+  revokeFailure: Error | null = null;
+  beginAuthorization = async () => {
+    throw new Error('not used');
+  };
+  beginDevice = async () => {
+    throw new Error('not used');
+  };
+  completeWithAuthorization = async () => {
+    throw new Error('not used');
+  };
+  completeWithDevice = async () => {
+    throw new Error('not used');
+  };
+  discover = async () => METADATA;
+  authenticatedRequest = async () => ({ sub: 's', preferredUsername: 'p', email: '' });
+  checkDeviceAuthorization = async () => {};
+  refresh = (): Promise<TokenGrant> => {
+    const next = deferred<TokenGrant>();
+    this.refreshes.push(next);
+    return next.promise;
+  };
+  revoke = async (record: AuthorizationRecord) => {
+    this.revoked.push(record);
+    if (this.revokeFailure) throw this.revokeFailure;
+  };
+}
+
+const silentLogger = (lines: string[]): Logger => ({
+  info: (c, m) => lines.push(`info ${c} ${m}`),
+  warn: (c, m) => lines.push(`warn ${c} ${m}`),
+  error: (c, m) => lines.push(`error ${c} ${m}`),
+  debug: () => {},
+});
+
+describe('OAuthManager session keeping', () => {
+  let folder: string;
+  let safeStorage: FakeSafeStorage;
+  let client: ScriptedClient;
+  let clock: number;
+  let logLines: string[];
+  let diagnostics: DiagnosticReport[];
+  let manager: OAuthManager;
+  let settings: ConfigManager;
+
+  const file = () => join(folder, 'oauth-credentials.bin');
+  const store = (record: Partial<AuthorizationRecord> & Record<string, unknown>): void => {
+    new CredentialStore(file(), safeStorage).save({
+      serviceUrl: ORIGIN,
+      metadata: METADATA,
+      accessToken: 'at-1',
+      refreshToken: 'rt-1',
+      scopes: ['raruvizuda.bootstrap'],
+      expiresAt: 0,
+      ...record,
+    });
+  };
+  const grant = (accessToken: string): TokenGrant => ({
+    accessToken,
+    refreshToken: '',
+    scopes: ['raruvizuda.bootstrap'],
+    expiresAt: clock + 3_600_000,
+  });
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'oauth-manager-'));
+    safeStorage = new FakeSafeStorage();
+    client = new ScriptedClient();
+    clock = 1_700_000_000_000;
+    logLines = [];
+    diagnostics = [];
+    settings = new ConfigManager();
+    manager = new OAuthManager({
+      app: { paths: { userData: folder } },
+      safeStorage,
+      shell: { openExternal: async () => {} },
+      configManager: settings,
+      logger: silentLogger(logLines),
+      client,
+      now: () => clock,
+      env: {},
+      argv: [],
+    });
+    manager.onDiagnostic = (report) => diagnostics.push(report);
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('adopts the installation id into the settings', () => {
+    expect(manager.getDeviceId()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(settings.get('deviceId')).toBe(manager.getDeviceId());
+  });
+
+  it('holds a damaged installation id as the failure of getDeviceId and of linking', async () => {
+    writeFileSync(join(folder, 'oauth-installation-id'), 'broken');
+    const broken = new OAuthManager({
+      app: { paths: { userData: folder } },
+      safeStorage,
+      shell: { openExternal: async () => {} },
+      configManager: new ConfigManager(),
+      logger: silentLogger([]),
+      client,
+    });
+    expect(() => broken.getDeviceId()).toThrow(expect.objectContaining({ code: 'INSTALLATION_ID_CORRUPT' }));
+    expect(await broken.startAuthorization(ORIGIN)).toEqual({
+      success: false,
+      code: 'INSTALLATION_ID_CORRUPT',
+      error: 'El identificador de esta instalación no es válido.',
+    });
+  });
+
+  it.each([
+    ['no file', null, 'AUTH_NOT_LINKED'],
+    ['no expiresAt', { expiresAt: undefined }, 'AUTH_NOT_LINKED'],
+    ['a negative expiresAt', { expiresAt: -1 }, 'AUTH_NOT_LINKED'],
+    ['an empty access token', { accessToken: '' }, 'AUTH_NOT_LINKED'],
+  ])('counts a record with %s as no session', (_label, record, state) => {
+    if (record) store(record);
+    expect(() => manager.getAuthorizedRecord()).toThrow(
+      expect.objectContaining({ code: 'AUTH_REQUIRED', message: 'Este equipo no esta autorizado.' }),
+    );
+    expect(manager.sessionState()).toBe(state);
+  });
+
+  it('reads the session for its own origin only', () => {
+    store({});
+    expect(manager.getAuthorizedRecord(`${ORIGIN}/api/3/x?y=1`).accessToken).toBe('at-1');
+    expect(() => manager.getAuthorizedRecord('https://other.example.com/api')).toThrow(
+      expect.objectContaining({ code: 'UNTRUSTED_SERVICE_ORIGIN' }),
+    );
+    expect(() => manager.getAuthorizedRecord('not a url')).toThrow(
+      expect.objectContaining({ code: 'INVALID_SERVICE_URL' }),
+    );
+  });
+
+  it('gives bearer headers only for the linked origin, even after a due renewal', async () => {
+    store({ expiresAt: 0, refreshToken: '' });
+    for (let i = 0; i < 3; i++) {
+      expect(await manager.getAuthorizationHeadersAsync(`${ORIGIN}/api/3/ticketes`)).toEqual({
+        Authorization: 'Bearer at-1',
+      });
+    }
+    for (const url of [
+      'https://tienda.example.com.evil.test/x',
+      'http://tienda.example.com/x',
+      `${ORIGIN}:8443/x`,
+    ]) {
+      await expect(manager.getAuthorizationHeadersAsync(url)).rejects.toMatchObject({
+        code: 'UNTRUSTED_SERVICE_ORIGIN',
+        message: 'La petición no pertenece al servicio autorizado.',
+      });
+    }
+    expect(client.refreshes).toHaveLength(0);
+
+    store({ expiresAt: clock + 30_000 });
+    const other = manager.getAuthorizationHeadersAsync('https://other.example.com/');
+    client.refreshes[0]?.resolve(grant('at-2'));
+    await expect(other).rejects.toMatchObject({ code: 'UNTRUSTED_SERVICE_ORIGIN' });
+    expect(manager.getAuthorizedRecord().accessToken).toBe('at-2');
+  });
+
+  it('renews a session close to its expiry once, shared by every caller', async () => {
+    store({ expiresAt: clock + 30_000 });
+    const first = manager.getAuthorizationHeadersAsync(ORIGIN);
+    const second = manager.getAuthorizationHeadersAsync(`${ORIGIN}/x`);
+    await Promise.resolve();
+    expect(client.refreshes).toHaveLength(1);
+    client.refreshes[0]?.resolve(grant('at-2'));
+    expect(await first).toEqual({ Authorization: 'Bearer at-2' });
+    expect(await second).toEqual({ Authorization: 'Bearer at-2' });
+    const stored = readSealed(file(), safeStorage);
+    expect(stored).toMatchObject({ version: 1, accessToken: 'at-2', refreshToken: 'rt-1' });
+    expect(Object.keys(stored ?? {})).toEqual([
+      'version',
+      'serviceUrl',
+      'metadata',
+      'accessToken',
+      'refreshToken',
+      'scopes',
+      'expiresAt',
+    ]);
+  });
+
+  it('keeps the session through a failed renewal and gives it up only on a confirmed refusal', async () => {
+    store({ expiresAt: clock + 30_000 });
+    const failing = manager.refreshAuthorization();
+    client.refreshes[0]?.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+    await expect(failing).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(manager.getAuthorizedRecord().accessToken).toBe('at-1');
+
+    const refused = manager.refreshAuthorization();
+    client.refreshes[1]?.reject(
+      new OAuthError('REFRESH_REJECTED', 'La autorización ha caducado o ha sido revocada.', { status: 400 }),
+    );
+    await expect(refused).rejects.toMatchObject({
+      code: 'AUTH_REQUIRED',
+      message: 'La autorización ha caducado o ha sido revocada.',
+    });
+    expect(manager.sessionState()).toBe('AUTH_NOT_LINKED');
+    expect(diagnostics).toContainEqual({
+      stage: 'app',
+      code: 'AUTH_INVALIDATED',
+      detail: 'REFRESH_REJECTED',
+      component: 'oauth',
+    });
+  });
+
+  it('gives up a session that expires without a refresh token at the first due renewal', async () => {
+    store({ expiresAt: clock + 30_000, refreshToken: '' });
+    await expect(manager.refreshAuthorization()).rejects.toMatchObject({
+      code: 'AUTH_REQUIRED',
+      message: 'La autorizacion debe renovarse desde el navegador.',
+    });
+    expect(diagnostics.at(-1)?.detail).toBe('REFRESH_UNAVAILABLE');
+  });
+
+  it('drops a renewal that ends after the session was invalidated', async () => {
+    store({ expiresAt: clock + 30_000 });
+    const renewal = manager.refreshAuthorization();
+    manager.invalidateAuthorization('AUTH_REQUIRED');
+    store({ accessToken: 'newer' });
+    client.refreshes[0]?.resolve(grant('late'));
+    await expect(renewal).rejects.toMatchObject({
+      code: 'OAUTH_SESSION_CHANGED',
+      message: 'La sesión cambió mientras se comprobaba la autorización.',
+    });
+    expect(manager.getAuthorizedRecord().accessToken).toBe('newer');
+  });
+
+  it('answers the stored record for a refused token that was already replaced', async () => {
+    store({ accessToken: 'at-2' });
+    expect((await manager.refreshAuthorization(true, 'at-1')).accessToken).toBe('at-2');
+    expect(client.refreshes).toHaveLength(0);
+  });
+
+  it.each([
+    ['0 s, 30 s and 59 s stay unconfirmed', [0, 30, 59], [false, false, false]],
+    ['a fourth refusal at 61 s confirms', [0, 30, 59, 61], [false, false, false, true]],
+    ['refusals 11 minutes apart never confirm', [0, 660, 1320, 1980], [false, false, false, false]],
+    ['refusals at 0, 10 and 20 minutes confirm at the third', [0, 600, 1200], [false, false, true]],
+  ])('refusals of one token: %s', (_label, seconds, expected) => {
+    expect(seconds.map((s) => manager.registerRejection('at-1', clock + s * 1000))).toEqual(expected);
+  });
+
+  it('starts the count again for another token and after clearRejections', () => {
+    manager.registerRejection('a', clock);
+    manager.registerRejection('a', clock + 30_000);
+    expect(manager.registerRejection('b', clock + 70_000)).toBe(false);
+    manager.registerRejection('b', clock + 80_000);
+    manager.clearRejections();
+    expect(manager.registerRejection('b', clock + 140_000)).toBe(false);
+    expect(diagnostics.every((d) => d.code === 'AUTH_REJECTED' && d.detail === 'REJECTED_TRANSIENT')).toBe(
+      true,
+    );
+  });
+
+  it('without refresh token refuses transiently until the refusal is confirmed', async () => {
+    store({ refreshToken: '' });
+    for (const seconds of [0, 30]) {
+      clock += seconds * 1000;
+      await expect(manager.refreshAuthorization(true, 'at-1')).rejects.toMatchObject({
+        code: 'AUTH_REJECTED_TRANSIENT',
+      });
+    }
+    clock += 31_000;
+    await expect(manager.refreshAuthorization(true, 'at-1')).rejects.toMatchObject({ code: 'AUTH_REQUIRED' });
+    expect(diagnostics.at(-1)).toMatchObject({ code: 'AUTH_INVALIDATED', detail: 'REJECTED_CONFIRMED' });
+  });
+
+  it('sends no AUTH_INVALIDATED for a workstation without a session', () => {
+    manager.invalidateAuthorization('AUTH_REQUIRED');
+    expect(diagnostics).toEqual([]);
+  });
+
+  it('revoke of an unreadable file deletes it and answers success without warning', async () => {
+    writeFileSync(file(), 'damaged');
+    const cleared: string[] = [];
+    manager.onCredentialsCleared = () => cleared.push('cleared');
+    expect(await manager.revoke()).toEqual({ success: true, warning: '' });
+    expect(manager.sessionState()).toBe('AUTH_NOT_LINKED');
+    expect(cleared).toEqual(['cleared']);
+    expect(client.revoked).toHaveLength(0);
+  });
+
+  it('revoke with an unreachable service clears the session and warns', async () => {
+    store({});
+    client.revokeFailure = Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
+    expect(await manager.revoke()).toEqual({
+      success: true,
+      warning: 'No se pudo avisar al servicio, pero la autorización se eliminó de este equipo.',
+    });
+    expect(manager.sessionState()).toBe('AUTH_NOT_LINKED');
+    expect(client.revoked[0]).toMatchObject({ accessToken: 'at-1', refreshToken: 'rt-1' });
+    expect(logLines).toContain('warn OAuth Revocación remota pendiente: ENOTFOUND');
+    expect(diagnostics.at(-1)).toMatchObject({ code: 'AUTH_INVALIDATED', detail: 'USER_LOGOUT' });
+  });
+
+  it('reports an expired session as not linked while its state stays linked', () => {
+    store({ expiresAt: clock - 1 });
+    expect(manager.status()).toEqual({
+      secureStorageAvailable: true,
+      linked: false,
+      serviceUrl: ORIGIN,
+      scopes: ['raruvizuda.bootstrap'],
+      expiresAt: new Date(clock - 1).toISOString(),
+    });
+    expect(manager.sessionState()).toBe('AUTH_LINKED');
+  });
+
+  it('tells an unavailable store and a corrupt file apart', () => {
+    writeFileSync(file(), 'damaged');
+    expect(manager.sessionState()).toBe('SECURE_STORAGE_CORRUPT');
+    expect(() => manager.getAuthorizedRecord()).toThrow(
+      expect.objectContaining({ code: 'SECURE_STORAGE_CORRUPT' }),
+    );
+    safeStorage.available = false;
+    expect(manager.sessionState()).toBe('SECURE_STORAGE_UNAVAILABLE');
+    expect(() => manager.getAuthorizedRecord()).toThrow(
+      expect.objectContaining({
+        code: 'SECURE_STORAGE_UNAVAILABLE',
+        message: 'El almacen seguro no esta disponible.',
+      }),
+    );
+  });
+});
