@@ -3,75 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSafeStorage, readSealed } from '../../../test/fakes/safe-storage';
+import { METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-oauth-client';
 import { ConfigManager } from '../../shared/config';
 import type { Logger } from '../utils/logger';
 import type { AuthorizationRecord } from './authorization-record';
 import { CredentialStore } from './credential-store';
 import { OAuthError } from './oauth-error';
-import type { OAuthClientPort } from './oauth-manager';
 import { type DiagnosticReport, OAuthManager } from './oauth-manager';
 import type { ServiceMetadata, TokenGrant } from './tenant-oauth-client';
 
-const ORIGIN = 'https://tienda.example.com';
-const METADATA: ServiceMetadata = {
-  issuer: ORIGIN,
-  authorizationEndpoint: `${ORIGIN}/authorize`,
-  tokenEndpoint: `${ORIGIN}/token`,
-  revocationEndpoint: `${ORIGIN}/revoke`,
-  userinfoEndpoint: `${ORIGIN}/userinfo`,
-  bootstrapEndpoint: `${ORIGIN}/bootstrap`,
-  deviceAuthorizationEndpoint: '',
-  grantTypesSupported: ['authorization_code'],
-  codeChallengeMethodsSupported: ['S256'],
-  scopesSupported: ['raruvizuda.bootstrap'],
-};
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-/** The client as the manager sees it, with every answer in the test's hands. */
-class ScriptedClient implements OAuthClientPort {
-  refreshes: Deferred<TokenGrant>[] = [];
-  revoked: AuthorizationRecord[] = [];
-  revokeFailure: Error | null = null;
-  beginAuthorization = async () => {
-    throw new Error('not used');
-  };
-  beginDevice = async () => {
-    throw new Error('not used');
-  };
-  completeWithAuthorization = async () => {
-    throw new Error('not used');
-  };
-  completeWithDevice = async () => {
-    throw new Error('not used');
-  };
-  discover = async () => METADATA;
-  authenticatedRequest = async () => ({ sub: 's', preferredUsername: 'p', email: '' });
-  checkDeviceAuthorization = async () => {};
-  refresh = (): Promise<TokenGrant> => {
-    const next = deferred<TokenGrant>();
-    this.refreshes.push(next);
-    return next.promise;
-  };
-  revoke = async (record: AuthorizationRecord) => {
-    this.revoked.push(record);
-    if (this.revokeFailure) throw this.revokeFailure;
-  };
-}
 
 const silentLogger = (lines: string[]): Logger => ({
   info: (c, m) => lines.push(`info ${c} ${m}`),

@@ -63,7 +63,7 @@ export interface OAuthClientPort {
 
 export interface SettingsAccess {
   get(key: string): unknown;
-  saveSync(partial: Record<string, unknown>): boolean | undefined | void;
+  saveSync(partial: Record<string, unknown>): unknown;
 }
 
 /** The window a sign-in brings to the front. */
@@ -538,7 +538,7 @@ export class OAuthManager {
 
   async openDeviceBrowser(): Promise<ResultRecord> {
     const linking = this.pending;
-    if (!linking || linking.kind !== 'device' || linking.settled) {
+    if (linking?.kind !== 'device' || linking.settled) {
       return { success: false, code: 'NO_DEVICE_FLOW', error: 'No hay un código de vinculación activo.' };
     }
     try {
