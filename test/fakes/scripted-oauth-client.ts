@@ -64,4 +64,3 @@ export class ScriptedClient implements OAuthClientPort {
     if (this.revokeFailure) throw this.revokeFailure;
   };
 }
-

@@ -42,10 +42,7 @@ describe('CredentialStore', () => {
   });
 
   it.each([
-    [
-      'sealed by another facility',
-      (f: string) => writeFileSync(f, new FakeSafeStorage().encryptString('{}')),
-    ],
+    ['sealed some other way', (f: string) => writeFileSync(f, Buffer.from('OTHERSEAL:{}'))],
     ['not JSON once decrypted', (f: string) => writeFileSync(f, facility.encryptString('{oops'))],
     ['damaged bytes', (f: string) => writeFileSync(f, Buffer.from('garbage that is not sealed at all'))],
   ])('calls a file %s corrupt and leaves it where it is', (_label, damage) => {

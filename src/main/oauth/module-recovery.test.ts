@@ -7,8 +7,8 @@ import { METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-o
 import { ConfigManager } from '../../shared/config';
 import { CredentialStore } from './credential-store';
 import { createModuleAuthorizationRecovery, type ModuleAuthorizationRecovery } from './module-recovery';
-import { type DiagnosticReport, OAuthManager } from './oauth-manager';
 import { OAuthError } from './oauth-error';
+import { type DiagnosticReport, OAuthManager } from './oauth-manager';
 
 describe('module authorization recovery', () => {
   let folder: string;
@@ -93,7 +93,12 @@ describe('module authorization recovery', () => {
     const calls = [recover(refused()), recover(refused()), recover(refused())];
     await new Promise((resolve) => setImmediate(resolve));
     expect(client.refreshes).toHaveLength(1);
-    client.refreshes[0]?.resolve({ accessToken: 'at-2', refreshToken: 'rt-2', scopes: ['raruvizuda.bootstrap'], expiresAt: 0 });
+    client.refreshes[0]?.resolve({
+      accessToken: 'at-2',
+      refreshToken: 'rt-2',
+      scopes: ['raruvizuda.bootstrap'],
+      expiresAt: 0,
+    });
     expect(await Promise.all(calls)).toEqual([true, true, true]);
     expect(await manager.getAuthorizationHeadersAsync(ORIGIN)).toEqual({ Authorization: 'Bearer at-2' });
   });
@@ -102,7 +107,9 @@ describe('module authorization recovery', () => {
     store();
     const call = recover(refused());
     await new Promise((resolve) => setImmediate(resolve));
-    client.refreshes[0]?.reject(new OAuthError('REFRESH_REJECTED', 'La autorización ha caducado o ha sido revocada.'));
+    client.refreshes[0]?.reject(
+      new OAuthError('REFRESH_REJECTED', 'La autorización ha caducado o ha sido revocada.'),
+    );
     expect(await call).toBe(false);
     expect(manager.sessionState()).toBe('AUTH_NOT_LINKED');
     expect(required).toBe(1);
@@ -116,7 +123,9 @@ describe('module authorization recovery', () => {
     manager.onDiagnostic = (report) => {
       if (report.code === 'AUTH_INVALIDATED') store({ accessToken: 'fresh' });
     };
-    client.refreshes[0]?.reject(new OAuthError('REFRESH_REJECTED', 'La autorización ha caducado o ha sido revocada.'));
+    client.refreshes[0]?.reject(
+      new OAuthError('REFRESH_REJECTED', 'La autorización ha caducado o ha sido revocada.'),
+    );
     expect(await call).toBe(false);
     expect(manager.getAuthorizedRecord().accessToken).toBe('fresh');
     expect(required).toBe(0);
@@ -125,7 +134,9 @@ describe('module authorization recovery', () => {
   it('without refresh token the first refusal answers false, counts, and keeps the session', async () => {
     store({ refreshToken: '' });
     expect(await recover(refused())).toBe(false);
-    expect(diagnostics).toEqual([{ stage: 'app', code: 'AUTH_REJECTED', detail: 'REJECTED_TRANSIENT', component: 'oauth' }]);
+    expect(diagnostics).toEqual([
+      { stage: 'app', code: 'AUTH_REJECTED', detail: 'REJECTED_TRANSIENT', component: 'oauth' },
+    ]);
     expect(manager.getAuthorizedRecord().accessToken).toBe('at-1');
     expect(required).toBe(0);
     clock += 30_000;
@@ -140,7 +151,9 @@ describe('module authorization recovery', () => {
     store();
     const call = recover(refused());
     await new Promise((resolve) => setImmediate(resolve));
-    client.refreshes[0]?.reject(new OAuthError('REQUEST_TIMEOUT', 'El servicio tardó demasiado en responder.'));
+    client.refreshes[0]?.reject(
+      new OAuthError('REQUEST_TIMEOUT', 'El servicio tardó demasiado en responder.'),
+    );
     expect(await call).toBe(false);
     expect(manager.getAuthorizedRecord().accessToken).toBe('at-1');
     expect(required).toBe(0);

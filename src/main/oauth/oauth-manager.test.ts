@@ -10,8 +10,7 @@ import type { AuthorizationRecord } from './authorization-record';
 import { CredentialStore } from './credential-store';
 import { OAuthError } from './oauth-error';
 import { type DiagnosticReport, OAuthManager } from './oauth-manager';
-import type { ServiceMetadata, TokenGrant } from './tenant-oauth-client';
-
+import type { TokenGrant } from './tenant-oauth-client';
 
 const silentLogger = (lines: string[]): Logger => ({
   info: (c, m) => lines.push(`info ${c} ${m}`),
