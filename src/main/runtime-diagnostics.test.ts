@@ -79,10 +79,10 @@ describe('installIpcDiagnostics', () => {
   it('reports a refused result with its code and text, and hands the page the record unchanged', async () => {
     const { registrar, registered, reports } = wrappedRegistrar({ componentFor: () => 'cashbox' });
     const answer = { success: false, code: 'CASHBOX_OFFLINE', error: 'La caja no responde' };
-    registrar.handle('cashboxAPI:testConnection', () => answer);
-    registrar.handle('cashboxAPI:status', () => ({ success: false }));
-    expect(await registered.get('cashboxAPI:testConnection')?.(sender)).toBe(answer);
-    await registered.get('cashboxAPI:status')?.(sender);
+    registrar.handle('cashboxAPI.testConnection', () => answer);
+    registrar.handle('cashboxAPI.status', () => ({ success: false }));
+    expect(await registered.get('cashboxAPI.testConnection')?.(sender)).toBe(answer);
+    await registered.get('cashboxAPI.status')?.(sender);
     expect(reports).toEqual([
       {
         component: 'cashbox',
@@ -95,28 +95,28 @@ describe('installIpcDiagnostics', () => {
   it('does not report a session resume that answers NOT_LINKED, but does any other refusal', async () => {
     const { registrar, registered, reports } = wrappedRegistrar();
     let code = 'NOT_LINKED';
-    registrar.handle('oauthAPI:resume', () => ({ success: false, code }));
-    await registered.get('oauthAPI:resume')?.(sender);
+    registrar.handle('oauthAPI.resume', () => ({ success: false, code }));
+    await registered.get('oauthAPI.resume')?.(sender);
     expect(reports).toEqual([]);
     code = 'AUTH_REQUIRED';
-    await registered.get('oauthAPI:resume')?.(sender);
-    expect(reports.map((report) => report.component)).toEqual(['oauthAPI:resume']);
+    await registered.get('oauthAPI.resume')?.(sender);
+    expect(reports.map((report) => report.component)).toEqual(['oauthAPI.resume']);
   });
 
   it('reports a handler that throws and lets the same failure reach the page', async () => {
     const { registrar, registered, reports } = wrappedRegistrar();
     const failure = new Error('sin impresora');
-    registrar.handle('thermalAPI:print', async () => {
+    registrar.handle('thermalAPI.print', async () => {
       throw failure;
     });
-    await expect(registered.get('thermalAPI:print')?.(sender)).rejects.toBe(failure);
-    expect(reports).toEqual([{ component: 'thermalAPI:print', error: failure }]);
+    await expect(registered.get('thermalAPI.print')?.(sender)).rejects.toBe(failure);
+    expect(reports).toEqual([{ component: 'thermalAPI.print', error: failure }]);
   });
 
   it('passes successful results through without a report', async () => {
     const { registrar, registered, reports } = wrappedRegistrar();
-    registrar.handle('printerAPI:list', (_sender, filter) => ({ success: true, filter }));
-    expect(await registered.get('printerAPI:list')?.(sender, 'x')).toEqual({ success: true, filter: 'x' });
+    registrar.handle('printerAPI.list', (_sender, filter) => ({ success: true, filter }));
+    expect(await registered.get('printerAPI.list')?.(sender, 'x')).toEqual({ success: true, filter: 'x' });
     expect(reports).toEqual([]);
   });
 });

@@ -90,6 +90,13 @@ describe('loading settings.json', () => {
     expect(config.saveSync({ baudRate: '4800' })).toBe(true);
     expect(fs.readFileSync(aside, 'utf8')).toBe(text);
   });
+  it('can wait for its first use to read the file', () => {
+    writeFile('{ roto');
+    const config = new ConfigManager({ directory: folder, console: quiet, loadOnFirstUse: true });
+    expect(quiet.error).not.toHaveBeenCalled();
+    expect(config.get('hotkeyKey')).toBe('F1');
+    expect(quiet.error).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('saving', () => {
@@ -216,9 +223,9 @@ describe('the page bridge operations', () => {
     const config = store();
     config.registerIpcHandlers({ handle: (channel, handler) => handlers.set(channel, handler) });
     const sender = { frameUrl: 'file:///index.html', isMainFrame: true };
-    expect(await handlers.get('configAPI:save')?.(sender, { workstationName: 'Mostrador' })).toBe(true);
-    expect(await handlers.get('configAPI:save')?.(sender, ['no'])).toBe(false);
-    const view = (await handlers.get('configAPI:get')?.(sender)) as Record<string, unknown>;
+    expect(await handlers.get('configAPI.save')?.(sender, { workstationName: 'Mostrador' })).toBe(true);
+    expect(await handlers.get('configAPI.save')?.(sender, ['no'])).toBe(false);
+    const view = (await handlers.get('configAPI.get')?.(sender)) as Record<string, unknown>;
     expect(view.workstationName).toBe('Mostrador');
     expect(view).not.toHaveProperty('deviceId');
   });

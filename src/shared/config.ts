@@ -20,8 +20,8 @@ import { currentUserDataPath } from './user-data-path';
 export type { Settings, SettingsKey } from './settings';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
-export const CONFIG_GET_CHANNEL = 'configAPI:get';
-export const CONFIG_SAVE_CHANNEL = 'configAPI:save';
+export const CONFIG_GET_CHANNEL = 'configAPI.get';
+export const CONFIG_SAVE_CHANNEL = 'configAPI.save';
 
 /** The error console: its error output becomes a runtime error report once the console wrapper is installed. */
 export interface ErrorConsole {
@@ -40,6 +40,12 @@ export interface ConfigManagerOptions {
   /** Time used to stamp a settings file kept aside because it could not be read. */
   now?: () => Date;
   fileSystem?: AtomicWriteFs;
+  /**
+   * Reads the file at the first use instead of at construction. The process
+   * instance does, so that the report installers are in place before a
+   * failed load writes to the error console.
+   */
+  loadOnFirstUse?: boolean;
 }
 
 type MutableRecord = Record<string, unknown>;
@@ -68,7 +74,7 @@ export class ConfigManager {
   readonly filePath: string;
   /** Set by the shell to the legacy credential migrator's persisting of the runtime secrets. */
   onSecretsChanged: (() => void) | null = null;
-  private record: MutableRecord;
+  private loaded: MutableRecord | null = null;
   private readonly runtimeSecrets = new Map<SecretKey, string>();
   private legacyMigrationVerified = false;
   private readonly console: ErrorConsole;
@@ -80,7 +86,16 @@ export class ConfigManager {
     this.console = options.console ?? console;
     this.now = options.now ?? (() => new Date());
     this.fileSystem = options.fileSystem;
-    this.record = this.load();
+    if (!options.loadOnFirstUse) this.loaded = this.load();
+  }
+
+  private get record(): MutableRecord {
+    if (this.loaded === null) this.loaded = this.load();
+    return this.loaded;
+  }
+
+  private set record(value: MutableRecord) {
+    this.loaded = value;
   }
 
   get<K extends keyof Settings>(key: K): Settings[K] {
@@ -222,4 +237,4 @@ export class ConfigManager {
   }
 }
 
-export const configManager = new ConfigManager();
+export const configManager = new ConfigManager({ loadOnFirstUse: true });
