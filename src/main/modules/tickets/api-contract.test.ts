@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildEscPosTextBuffer,
+  buildFormBody,
+  buildPendingTicketsPath,
+  buildPrintPayload,
+  buildResourceJobsPath,
+  buildResourceJobUpdatePath,
+  buildTicketAckBody,
+  buildTicketPrintedPath,
+  buildTicketPrinterLookupPath,
+  buildTicketPrinterUpdatePath,
+  DEFAULT_DRAWER_COMMAND,
+  extractServiceRows,
+  normalizeCommandType,
+  parseEscPosByteCommand,
+  remoteTicketDisposition,
+  resolveTicketPrinterId,
+  TICKET_STATUS,
+} from './api-contract';
+
+const hex = (buffer: Buffer) => buffer.toString('hex').replace(/(..)(?!$)/g, '$1 ');
+const bytes = (text: string) => Buffer.from(text.replace(/\s+/g, ''), 'hex');
+
+const INIT = '1b 40 1b 74 13';
+const CUT = '0a 0a 0a 1d 56 00';
+
+describe('print bytes (golden)', () => {
+  it.each([
+    ['plain text', 'abc', `${INIT} 61 62 63 ${CUT}`],
+    ['the cut alone', '', `${INIT} ${CUT}`],
+    ['euro and accents in code page 858', '€ ñÁ', `${INIT} d5 20 a4 b5 ${CUT}`],
+    ['tab, line feed and carriage return survive', 'a\tb\r\nc', `${INIT} 61 09 62 0d 0a 63 ${CUT}`],
+    ['ESC and a zero-width joiner disappear', 'a\u001b@\u200db', `${INIT} 61 40 62 ${CUT}`],
+    ['a character outside the code page', '中', `${INIT} 3f ${CUT}`],
+    [
+      'a text that is only a barcode line',
+      '[BARCODE:AB12]',
+      `${INIT} 1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 06 7b 42 41 42 31 32 0a 1b 61 00 ${CUT}`,
+    ],
+    [
+      'a barcode line with trailing blanks between text lines',
+      'X\n[BARCODE:Z-1]  \nY',
+      `${INIT} 58 0a 1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 05 7b 42 5a 2d 31 0a 1b 61 00 0a 59 ${CUT}`,
+    ],
+    [
+      'a blank before the bracket is text',
+      ' [BARCODE:A]',
+      `${INIT} ${hex(Buffer.from(' [BARCODE:A]'))} ${CUT}`,
+    ],
+    ['a lower-case code is text', '[BARCODE:ab]', `${INIT} ${hex(Buffer.from('[BARCODE:ab]'))} ${CUT}`],
+    [
+      'a code of 65 characters is text',
+      `[BARCODE:${'A'.repeat(65)}]`,
+      `${INIT} ${hex(Buffer.from(`[BARCODE:${'A'.repeat(65)}]`))} ${CUT}`,
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(hex(buildEscPosTextBuffer(text))).toBe(hex(bytes(expected)));
+  });
+
+  it('builds a full receipt: header, euro lines, barcode and cut', () => {
+    const receipt = ['TIENDA SOL', 'Café 1,50 €', 'Total 3,00 €', '[BARCODE:T-0042]', 'Gracias'].join('\n');
+    const expected = [
+      INIT,
+      hex(Buffer.from('TIENDA SOL\nCaf')),
+      '82', // é
+      hex(Buffer.from(' 1,50 ')),
+      'd5', // €
+      hex(Buffer.from('\nTotal 3,00 ')),
+      'd5 0a',
+      '1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 08',
+      hex(Buffer.from('{BT-0042')),
+      '0a 1b 61 00',
+      hex(Buffer.from('\nGracias')),
+      CUT,
+    ].join(' ');
+    expect(hex(buildEscPosTextBuffer(receipt))).toBe(hex(bytes(expected)));
+  });
+
+  it('gives the default drawer pulse ESC p 0 55 121 from any separator', () => {
+    for (const command of [
+      DEFAULT_DRAWER_COMMAND,
+      '27,112,48,55,121',
+      '27 112 48 55 121',
+      '27;112;48;55;121',
+      '27-112-48-55-121',
+      ' 027.112.048.055.121 ',
+    ]) {
+      expect(hex(parseEscPosByteCommand(command))).toBe('1b 70 30 37 79');
+    }
+  });
+
+  it.each([
+    ['', 'drawerCommand es requerido'],
+    ['.,;: -', 'drawerCommand no contiene bytes'],
+    ['27.0x70', 'Byte ESC/POS inválido: 0x70'],
+    ['27.1000', 'Byte ESC/POS inválido: 1000'],
+    ['27.256', 'Byte ESC/POS fuera de rango: 256'],
+  ])('refuses the drawer command %j', (command, message) => {
+    expect(() => parseEscPosByteCommand(command)).toThrow(message);
+  });
+});
+
+describe('print payload', () => {
+  it('sends a receipt body unchanged, ESC bytes included, and decodes base64', () => {
+    expect(buildPrintPayload({ idticket: 5, body: '\u001bE1hola' }, '')).toEqual({
+      commandType: 'ticket',
+      content: Buffer.from('\u001bE1hola'),
+      id: 5,
+      title: 'Ticket 5',
+    });
+    const decoded = buildPrintPayload(
+      { id: 'a', body: Buffer.from([1, 2, 255]).toString('base64'), base64: 'false' },
+      '',
+    );
+    expect([...decoded.content]).toEqual([1, 2, 255]);
+    expect(buildPrintPayload({ id: 'a', body: 'QQ==', base64: 0 }, '').content.toString()).toBe('QQ==');
+  });
+
+  it('makes a drawer pulse from the command, without body, whatever the kind key', () => {
+    const pulse = buildPrintPayload(
+      { id: 9, commandType: ' DRAWER ', body: 'ignorado' },
+      DEFAULT_DRAWER_COMMAND,
+    );
+    expect(pulse).toMatchObject({ commandType: 'drawer', id: 9, title: 'Apertura de cajón 9' });
+    expect(hex(pulse.content)).toBe('1b 70 30 37 79');
+    expect(buildPrintPayload({ id: 9, command_type: 'drawer', title: 'Cajón' }, '1.2').title).toBe('Cajón');
+  });
+
+  it.each([
+    [{ body: 'x' }, 'ticketId es requerido'],
+    [{ idticket: '', id: '', body: 'x' }, 'ticketId es requerido'],
+    [{ id: 3, body: '' }, 'El ticket 3 no contiene cuerpo imprimible'],
+    [{ id: 3, body: null }, 'El ticket 3 no contiene cuerpo imprimible'],
+    [{ id: 3, command_type: 'drawer' }, 'drawerCommand es requerido'],
+  ])('refuses %j', (job, message) => {
+    expect(() => buildPrintPayload(job, '')).toThrow(message);
+  });
+
+  it('reads the kind by its first non-empty key', () => {
+    expect(normalizeCommandType({ command_type: '', commandType: 'drawer' })).toBe('drawer');
+    expect(normalizeCommandType({ command_type: 'ticket', commandType: 'drawer' })).toBe('ticket');
+    expect(normalizeCommandType({})).toBe('ticket');
+  });
+});
+
+describe('service paths and bodies', () => {
+  it.each([
+    [buildPendingTicketsPath(' 7 '), '/api/3/ticketes?filter[printed]=0&filter[idprinter]=7'],
+    [buildTicketPrinterLookupPath(), '/api/3/ticketprinteres?limit=1'],
+    [buildTicketPrinterUpdatePath('a b'), '/api/3/ticketprinteres/a%20b'],
+    [buildTicketPrintedPath("x/y'(ñ)"), "/api/3/ticketes/x%2Fy'(%C3%B1)"],
+    [buildResourceJobsPath('tickets', 'caja-1'), '/api/3/raruvizuda/resources/tickets/caja-1/jobs?limit=50'],
+    [buildResourceJobsPath('t', 'r', '5&x'), '/api/3/raruvizuda/resources/t/r/jobs?limit=5%26x'],
+    [buildResourceJobUpdatePath('t', 'r', 42), '/api/3/raruvizuda/resources/t/r/jobs/42'],
+  ])('%s', (path, expected) => {
+    expect(path).toBe(expected);
+  });
+
+  it.each([
+    [() => buildTicketPrintedPath(0), 'ticketId es requerido'],
+    [() => buildPendingTicketsPath('  '), 'printerId es requerido'],
+    [() => buildResourceJobsPath(undefined, 'r'), 'integrationId es requerido'],
+    [() => buildResourceJobUpdatePath('t', false, 1), 'resourceId es requerido'],
+    [() => buildResourceJobUpdatePath('t', 'r', null), 'jobId es requerido'],
+  ])('refuses an empty identifier (%#)', (build, message) => {
+    expect(build).toThrow(message);
+  });
+
+  it('builds form bodies with percent-encoded blanks and the acknowledgement states', () => {
+    expect(buildFormBody({ 'a b': 'c+d é', n: 1 })).toBe('a%20b=c%2Bd%20%C3%A9&n=1');
+    expect(buildFormBody({})).toBe('');
+    expect(buildTicketAckBody(TICKET_STATUS.SENT)).toBe('printed=1&raruvizuda_status=sent_to_printer');
+    expect(buildTicketAckBody(TICKET_STATUS.ERROR)).toBe('raruvizuda_status=error');
+    expect(buildTicketAckBody(TICKET_STATUS.QUEUED)).toBe('raruvizuda_status=queued');
+    expect(() => buildTicketAckBody('printed')).toThrow('estado de ticket desconocido: printed');
+  });
+
+  it('reads service rows and the printer id', () => {
+    expect(extractServiceRows([1, 2])).toEqual([1, 2]);
+    expect(extractServiceRows({ data: [3] })).toEqual([3]);
+    expect(extractServiceRows({ id: 4 })).toEqual([{ id: 4 }]);
+    expect(extractServiceRows(null)).toEqual([]);
+    expect(resolveTicketPrinterId({ idprinter: '', id: ' 8 ' })).toBe('8');
+    expect(resolveTicketPrinterId({ idimpresora: 3 })).toBe('3');
+    expect(resolveTicketPrinterId({}, '11')).toBe('11');
+    expect(resolveTicketPrinterId(null)).toBe('');
+  });
+});
+
+describe('remoteTicketDisposition', () => {
+  it.each([
+    [{ id: 1 }, { status: 'completed' }, 'print'],
+    [{ id: 1, command_id: 'c1' }, null, 'print'],
+    [{ id: 1, command_id: 'c1' }, { status: 'completed' }, 'ack'],
+    [{ id: 1, command_id: 'c1' }, { status: 'queued' }, 'defer'],
+    [{ id: 1, command_id: 'c1' }, { status: 'processing' }, 'defer'],
+    [{ id: 1, command_id: 'c1' }, { status: 'unknown' }, 'defer'],
+    [{ id: 1, command_id: 'c1' }, { status: 'failed' }, 'print'],
+  ])('%j with %j gives %s', (job, order, expected) => {
+    expect(remoteTicketDisposition(job, order)).toBe(expected);
+  });
+});
