@@ -3,6 +3,7 @@
 // script with an inline class), Linux and macOS through `lpr -o raw`, and a
 // fixture printer of the simulation into the simulated print log. It keeps
 // no state between jobs and logs nothing: its callers report its failures.
+import { launchFailure, runFailure } from './command-failure';
 import type { CommandResult, CommandRunner } from './platform/types';
 import { type PrintFileOptions, removePrintFile, writePrintFile } from './print-temp-files';
 import {
@@ -62,34 +63,6 @@ function contentSize(content: Content): number {
 function contentBytes(content: Content): Buffer {
   if (content === null || content === undefined) return Buffer.alloc(0);
   return typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
-}
-
-function commandLine(program: string, args: readonly string[]): string {
-  return [program, ...args].join(' ');
-}
-
-/** A run that did not end cleanly, worded as a process runner words it. */
-export function runFailure(
-  program: string,
-  args: readonly string[],
-  result: CommandResult,
-): RawPrintError | null {
-  if (result.exitCode === 0 && !result.timedOut) return null;
-  const line = commandLine(program, args);
-  const stderr = result.stderr.trim();
-  if (result.timedOut) {
-    return rawPrintError(`Command timed out: ${line}${stderr ? `\n${stderr}` : ''}`, { code: 'ETIMEDOUT' });
-  }
-  return rawPrintError(`Command failed: ${line}${stderr ? `\n${stderr}` : ''}`, {
-    code: result.exitCode ?? result.signal ?? 'UNKNOWN',
-  });
-}
-
-function launchFailure(program: string, args: readonly string[], cause: unknown): RawPrintError {
-  const error = cause instanceof Error ? (cause as RawPrintError) : rawPrintError(String(cause));
-  return rawPrintError(`Command failed: ${commandLine(program, args)}\n${error.message}`, {
-    ...(error.code ? { code: error.code } : {}),
-  });
 }
 
 export class PrinterWrapper {
