@@ -4,6 +4,7 @@
 // fixture printer of the simulation into the simulated print log. It keeps
 // no state between jobs and logs nothing: its callers report its failures.
 import { launchFailure, runFailure } from './command-failure';
+import { commandRunner } from './platform/command-runner';
 import type { CommandResult, CommandRunner } from './platform/types';
 import { type PrintFileOptions, removePrintFile, writePrintFile } from './print-temp-files';
 import {
@@ -50,7 +51,6 @@ export const WINDOWS_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
 export const PRINTER_MESSAGES = {
   scriptWrite: 'Error interno creando script de impresión',
   unsupported: 'Sistema operativo no soportado',
-  noRunner: 'No hay ejecutor de procesos para imprimir',
 } as const;
 
 type Content = Buffer | Uint8Array | string | null | undefined;
@@ -105,8 +105,7 @@ export class PrinterWrapper {
   }
 
   private runner(): CommandRunner {
-    if (!this.options.runner) throw rawPrintError(PRINTER_MESSAGES.noRunner);
-    return this.options.runner;
+    return this.options.runner ?? commandRunner;
   }
 
   private async printWithLpr(dataPath: string, printerName: string): Promise<RawPrintResult> {

@@ -3,6 +3,7 @@
 // library, the CIM classes on Windows and `lpstat -e` elsewhere. Nothing here
 // fails: a source that fails adds nothing.
 import { runFailure } from './command-failure';
+import { commandRunner } from './platform/command-runner';
 import type { CommandRunner } from './platform/types';
 import { logger as defaultLogger, type Logger } from './utils/logger';
 
@@ -166,8 +167,7 @@ export function parseWindowsPrinterOutput(output: string): SystemPrinter[] {
   return normalizePrinters(parseCimOutput(output));
 }
 
-async function runCimQuery(runner: CommandRunner | undefined, query: string): Promise<string> {
-  if (!runner) throw new Error('No hay ejecutor de procesos');
+async function runCimQuery(runner: CommandRunner = commandRunner, query: string): Promise<string> {
   const program = 'powershell.exe';
   const args = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', query];
   const result = await runner.run(program, args, {
@@ -191,8 +191,8 @@ export async function queryWindowsPrintJobs(runner?: CommandRunner): Promise<unk
 export async function listCupsPrinters(options: PrinterListingOptions = {}): Promise<{ name: string }[]> {
   const logger = options.logger ?? defaultLogger;
   try {
-    if (!options.runner) throw new Error('No hay ejecutor de procesos');
-    const result = await options.runner.run('lpstat', ['-e'], { timeoutMs: LPSTAT_TIMEOUT_MS });
+    const runner = options.runner ?? commandRunner;
+    const result = await runner.run('lpstat', ['-e'], { timeoutMs: LPSTAT_TIMEOUT_MS });
     const failure = runFailure('lpstat', ['-e'], result);
     if (failure) throw failure;
     return result.stdout
