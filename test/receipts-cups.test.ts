@@ -1,0 +1,131 @@
+// Receipt jobs end to end: the fake tenant service hands out jobs, the module
+// prints them through the real `lpr -o raw` into a private CUPS daemon whose
+// socket queue ends at a listener that records the exact bytes.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ExecutionPlan } from '../src/main/integrations/contract';
+import { buildEscPosTextBuffer } from '../src/main/modules/tickets/api-contract';
+import { TicketsModule } from '../src/main/modules/tickets/tickets-module';
+import type { Logger } from '../src/main/utils/logger';
+import { FakeTenantService } from './fakes/tenant-service';
+import { installJobRoutes, type JobRoutesState } from './fakes/tenant-service-jobs';
+import { testCommandRunner } from './support/command-runner';
+import { cupsAvailable, PrivateCups, RawPrinterListener } from './support/cups';
+
+const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
+
+describe.skipIf(!cupsAvailable())('receipt jobs through real CUPS', () => {
+  let cups: PrivateCups;
+  let listener: RawPrinterListener;
+  let service: FakeTenantService;
+  let jobs: JobRoutesState;
+
+  beforeAll(async () => {
+    cups = await PrivateCups.start();
+  });
+  afterAll(() => cups?.stop());
+
+  beforeEach(async () => {
+    listener = await RawPrinterListener.start();
+    await cups.addRawQueue('Caja', listener.port);
+    service = await FakeTenantService.start();
+    jobs = installJobRoutes(service);
+  });
+  afterEach(async () => {
+    await service.stop();
+    await listener.stop();
+    await cups.removeQueue('Caja').catch(() => {});
+  });
+
+  const plan = (printer = 'Caja'): ExecutionPlan => ({
+    key: 'tickets:caja-1',
+    serviceUrl: service.origin,
+    integrationId: 'tickets',
+    resourceId: 'caja-1',
+    resourceType: 'ticket_printer',
+    localTarget: { name: printer, kind: 'system_printer', fingerprint: 'a'.repeat(64) },
+    credentials: {},
+  });
+
+  const makeModule = (printer = 'Caja') => {
+    const module = new TicketsModule(null, {
+      logger: silent,
+      printer: { runner: testCommandRunner(cups.env) },
+      ackRetryDelayMs: 10,
+    });
+    module.setIntegrationProvider(() => [plan(printer)]);
+    return module;
+  };
+
+  it('prints a pending job byte for byte and acknowledges it', async () => {
+    const receipt = buildEscPosTextBuffer('Café 1,50 €\n[BARCODE:T-1]\nGracias');
+    jobs.addResourceJob('tickets', 'caja-1', {
+      id: '101',
+      claimToken: 'c-101',
+      payload: { body: receipt.toString('base64'), base64: 1, title: 'Mesa 3' },
+    });
+    jobs.addResourceJob('tickets', 'caja-1', { id: '102', payload: { command_type: 'drawer' } });
+    const module = makeModule();
+    expect(await module.pollAssignedResources()).toEqual({
+      success: true,
+      printed: 2,
+      total: 2,
+      resources: 1,
+    });
+    const received = await listener.waitForJobs(2);
+    expect(received).toEqual([receipt, Buffer.from([0x1b, 0x70, 0x30, 0x37, 0x79])]);
+    expect(jobs.acknowledgements.map((a) => [a.jobId, a.printed, a.claimToken])).toEqual([
+      ['101', true, 'c-101'],
+      ['102', true, 'claim-102'],
+    ]);
+  });
+
+  it.each([
+    ['stopped', async () => cups.stopQueue('Caja'), 'Caja'],
+    ['missing', async () => {}, 'No_Instalada'],
+  ])(
+    'reports a job for a %s printer as not printed and never acknowledges it',
+    async (_name, prepare, printer) => {
+      await prepare();
+      jobs.addResourceJob('tickets', 'caja-1', { id: '201', payload: { body: 'no debe salir' } });
+      const module = makeModule(printer);
+      expect(await module.pollAssignedResources()).toEqual({
+        success: true,
+        printed: 0,
+        total: 1,
+        resources: 1,
+      });
+      expect(jobs.acknowledgements).toEqual([expect.objectContaining({ jobId: '201', printed: false })]);
+      expect(module.getHistory()[0]).toMatchObject({ status: 'error' });
+      expect(module.getHistory()[0]?.error).toMatch(/^Command failed: lpr -P /);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(listener.received()).toEqual(Buffer.alloc(0));
+    },
+  );
+
+  it('does not print an acknowledged job again after a restart in the middle of a pass', async () => {
+    jobs.addResourceJob('tickets', 'caja-1', { id: '301', payload: { body: 'primero' } });
+    jobs.addResourceJob('tickets', 'caja-1', { id: '302', payload: { body: 'segundo' } });
+    // The process goes away while the second job's acknowledgement is on the wire.
+    service.script('PUT', /.*\/jobs\/302$/, { kind: 'stall' }, 1);
+    void makeModule()
+      .pollAssignedResources()
+      .catch(() => {});
+    await listener.waitForJobs(2);
+    while (service.requestsTo('PUT', /.*\/jobs\/302$/).length === 0)
+      await new Promise((r) => setTimeout(r, 10));
+
+    const restarted = makeModule();
+    expect(await restarted.pollAssignedResources()).toEqual({
+      success: true,
+      printed: 1,
+      total: 1,
+      resources: 1,
+    });
+    const received = await listener.waitForJobs(3);
+    expect(received.map((job) => job.toString())).toEqual(['primero', 'segundo', 'segundo']);
+    expect(jobs.acknowledgements.map((a) => [a.jobId, a.printed])).toEqual([
+      ['301', true],
+      ['302', true],
+    ]);
+  });
+});
