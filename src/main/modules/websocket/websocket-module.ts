@@ -3,7 +3,7 @@
 // update catalog. It sends no data of its own, only protocol pings; while it is
 // down the assigned-resource runtime polls instead.
 import WebSocket from 'ws';
-import { type Settings, configManager } from '../../../shared/config';
+import { configManager, type Settings } from '../../../shared/config';
 import type { BridgeRegistrar, RendererEventTarget } from '../../platform/types';
 import { type Logger, logger as sharedLogger } from '../../utils/logger';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
@@ -177,7 +177,8 @@ export class WebSocketModule {
     this.now = options.now ?? Date.now;
     const maxPayload = options.maxFrameBytes ?? MAX_FRAME_BYTES;
     const handshakeTimeout = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url, { maxPayload, handshakeTimeout }));
+    this.createSocket =
+      options.createSocket ?? ((url) => new WebSocket(url, { maxPayload, handshakeTimeout }));
     this.registrar = options.registrar;
   }
 
@@ -190,7 +191,10 @@ export class WebSocketModule {
   }
 
   setRuntimeHandlers(handlers: unknown): void {
-    const record = (typeof handlers === 'object' && handlers !== null ? handlers : {}) as Record<string, unknown>;
+    const record = (typeof handlers === 'object' && handlers !== null ? handlers : {}) as Record<
+      string,
+      unknown
+    >;
     const pick = <K extends keyof WsRuntimeHandlers>(key: K): WsRuntimeHandlers[K] =>
       typeof record[key] === 'function' ? (record[key] as WsRuntimeHandlers[K]) : undefined;
     this.runtimeHandlers = {
@@ -359,7 +363,9 @@ export class WebSocketModule {
     this.socketAlive = true;
     let message: unknown;
     try {
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
       message = JSON.parse(text);
     } catch {
       this.logger.warn(LOG_CONTEXT, TEXTS.badMessage);

@@ -79,11 +79,15 @@ export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export function buildWsConnection(serviceUrl: unknown, options: WsConnectionOptions = {}): WsConnection | null {
+export function buildWsConnection(
+  serviceUrl: unknown,
+  options: WsConnectionOptions = {},
+): WsConnection | null {
   const normalizedApiUrl = normalizeSharedApiUrl(serviceUrl);
   if (!normalizedApiUrl) return null;
   const hash = md5Hex(normalizedApiUrl);
-  const deviceId = options.deviceId === undefined || options.deviceId === null ? '' : String(options.deviceId);
+  const deviceId =
+    options.deviceId === undefined || options.deviceId === null ? '' : String(options.deviceId);
   const installation = deviceId.trim().toLowerCase();
   const clientKey = installation ? sha256Hex(installation) : undefined;
   const wsEnvironment = resolveWsEnvironment(normalizedApiUrl, options.wsEnvironment);
@@ -118,6 +122,7 @@ export function classifyMessage(message: unknown): MessageKinds {
   return {
     updateCatalog: type === UPDATE_CATALOG_TYPE,
     print: action === 'print' || (type !== undefined && (type.startsWith('print_') || PRINT_TYPES.has(type))),
-    cashbox: (action !== undefined && CASH_ACTIONS.has(action)) || (type !== undefined && CASH_TYPES.has(type)),
+    cashbox:
+      (action !== undefined && CASH_ACTIONS.has(action)) || (type !== undefined && CASH_TYPES.has(type)),
   };
 }
