@@ -105,9 +105,12 @@ export interface WsTimers {
   clearInterval(handle: unknown): void;
 }
 
+type WsSettingKey =
+  'wsEnvironment' | 'wsBaseUrl' | 'thermalApiUrl' | 'apiUrl' | 'labelApiUrl' | 'cashboxApiUrl';
+
 export interface WsSettings {
-  get(key: string): unknown;
-  saveSync(partial: Settings): unknown;
+  get(key: WsSettingKey): unknown;
+  saveSync(partial: Partial<Settings>): unknown;
 }
 
 export interface WebSocketModuleOptions {
