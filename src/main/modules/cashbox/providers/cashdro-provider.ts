@@ -520,7 +520,11 @@ export class CashdroProvider {
         }
       }
       if (operation.state === STATE_FINISH) {
-        return this.finishedSale(operationId, user, password, expected, readTotals(operation));
+        // A cancellation asked while this answer was on its way is what ended the sale.
+        const ending: SaleResult | undefined = options.isCancellationRequested?.()
+          ? { success: false, cancelled: true, error: 'Cobro cancelado manualmente', operationId }
+          : undefined;
+        return this.finishedSale(operationId, user, password, expected, readTotals(operation), ending);
       }
     }
   }

@@ -1,0 +1,136 @@
+// A cash module wired to a fake machine and the fake tenant service, with
+// settings in memory, a recording window, logger and notices, timers run by
+// hand and a virtual clock for every sale.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CashboxModule, type CashPlan } from '../../src/main/modules/cashbox/cashbox-module';
+import type { DriverTimings } from '../../src/main/modules/cashbox/providers/cashdro-provider';
+import type { RendererEventTarget } from '../../src/main/platform/types';
+import type { Logger } from '../../src/main/utils/logger';
+import type { FakeCashdro } from '../fakes/cashdro';
+import type { FakeTenantService } from '../fakes/tenant-service';
+import { type VirtualClock, virtualClock } from './virtual-clock';
+
+export class MemorySettings {
+  constructor(private readonly values: Record<string, unknown> = {}) {}
+  get(key: string): unknown {
+    return this.values[key];
+  }
+  saveSync(partial: Record<string, unknown>): boolean {
+    Object.assign(this.values, partial);
+    return true;
+  }
+}
+
+export class RecordingWindow implements RendererEventTarget {
+  readonly events: { event: string; payload: unknown }[] = [];
+  isDestroyed(): boolean {
+    return false;
+  }
+  send(event: string, payload?: unknown): void {
+    this.events.push({ event, payload });
+  }
+  of<T = Record<string, unknown>>(event: string): T[] {
+    return this.events.filter((e) => e.event === event).map((e) => e.payload as T);
+  }
+}
+
+export class RecordingLogger implements Logger {
+  readonly lines: string[] = [];
+  info(context: string, message: string): void {
+    this.lines.push(`info [${context}] ${message}`);
+  }
+  warn(context: string, message: string): void {
+    this.lines.push(`warn [${context}] ${message}`);
+  }
+  error(context: string, message: string): void {
+    this.lines.push(`error [${context}] ${message}`);
+  }
+  debug(context: string, message: string): void {
+    this.lines.push(`debug [${context}] ${message}`);
+  }
+}
+
+export class ManualTimers {
+  private pending: { id: number; callback: () => void; ms: number }[] = [];
+  private next = 1;
+  setTimeout = (callback: () => void, ms: number): unknown => {
+    const id = this.next++;
+    this.pending.push({ id, callback, ms });
+    return id;
+  };
+  clearTimeout = (handle: unknown): void => {
+    this.pending = this.pending.filter((t) => t.id !== handle);
+  };
+  get delays(): number[] {
+    return this.pending.map((t) => t.ms);
+  }
+  /** Runs the oldest pending timer; false when there was none. */
+  runNext(): boolean {
+    const timer = this.pending.shift();
+    if (!timer) return false;
+    timer.callback();
+    return true;
+  }
+}
+
+export interface Notice {
+  module: string;
+  title: string;
+  body: string;
+}
+
+export interface CashHarness {
+  module: CashboxModule;
+  window: RecordingWindow;
+  logger: RecordingLogger;
+  notices: Notice[];
+  settings: MemorySettings;
+  timers: ManualTimers;
+  clock: VirtualClock;
+  plans: CashPlan[];
+}
+
+export function planFor(machine: FakeCashdro, service: FakeTenantService, resourceId = 'r1'): CashPlan {
+  return {
+    serviceUrl: service.origin,
+    resourceId,
+    localTarget: { name: machine.address },
+    credentials: { address: machine.address, user: 'adm', password: machine.password },
+  };
+}
+
+export const FAST_DRIVER: Partial<DriverTimings> = { requestTimeoutMs: 300, testTimeoutMs: 300 };
+
+export function makeCashModule(options: {
+  folder: string;
+  plans?: CashPlan[] | null;
+  settings?: Record<string, unknown>;
+  clock?: VirtualClock;
+  now?: () => number;
+}): CashHarness {
+  const window = new RecordingWindow();
+  const logger = new RecordingLogger();
+  const notices: Notice[] = [];
+  const settings = new MemorySettings({ cashboxUser: 'adm', ...options.settings });
+  const timers = new ManualTimers();
+  const clock = options.clock ?? virtualClock();
+  const plans = options.plans ?? [];
+  const module = new CashboxModule(window, {
+    settings,
+    logger,
+    notifications: { show: (module, title, body) => notices.push({ module, title, body }) },
+    dataFolder: options.folder,
+    timers,
+    now: options.now ?? clock.now,
+    driver: { clock, timings: FAST_DRIVER },
+  });
+  if (options.plans !== null) module.setIntegrationProvider(() => plans);
+  return { module, window, logger, notices, settings, timers, clock, plans };
+}
+
+export function temporaryFolder(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), 'cashbox-test-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
