@@ -24,6 +24,8 @@ export interface CashQueueState {
   reports: CashQueueReport[];
   /** When set, only this bearer is let in; anything else is answered 401. */
   bearer: string | null;
+  /** When set, a report for which it answers a status is refused with that status and not applied. */
+  refuse: ((id: string, body: Record<string, unknown>) => number | null) | null;
   reportsOf(id: number | string): Record<string, unknown>[];
   entry(id: number | string): CashQueueEntry | undefined;
 }
@@ -38,6 +40,7 @@ export function installCashboxRoutes(
     entries: options.entries ?? [],
     reports: [],
     bearer: options.bearer ?? null,
+    refuse: null,
     reportsOf: (id) => state.reports.filter((r) => r.id === String(id)).map((r) => r.body),
     entry: (id) => state.entries.find((e) => String(e.id) === String(id)),
   };
@@ -57,6 +60,8 @@ export function installCashboxRoutes(
     const body = parseJson(request) as Record<string, unknown>;
     const entry = state.entry(id);
     if (!entry) return sendJson(response, 404, { error: 'not found' });
+    const refused = state.refuse?.(id, body) ?? null;
+    if (refused !== null) return sendJson(response, refused, { error: 'refused' });
     state.reports.push({ id, body, text: request.text, authorization: request.headers.authorization });
     Object.assign(entry, body);
     sendJson(response, 200, entry);
