@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemorySettings } from '../../../test/fakes/memory-settings';
 import { FakeSafeStorage } from '../../../test/fakes/safe-storage';
 import { METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-oauth-client';
-import { ConfigManager } from '../../shared/config';
 import { CredentialStore } from './credential-store';
 import { createModuleAuthorizationRecovery, type ModuleAuthorizationRecovery } from './module-recovery';
 import { OAuthError } from './oauth-error';
@@ -45,7 +45,7 @@ describe('module authorization recovery', () => {
       app: { paths: { userData: folder } },
       safeStorage,
       shell: { openExternal: async () => {} },
-      configManager: new ConfigManager(),
+      configManager: new MemorySettings(),
       logger: { info() {}, warn() {}, error() {}, debug() {} },
       client,
       now: () => clock,

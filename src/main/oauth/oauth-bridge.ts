@@ -5,14 +5,14 @@ import { isObject } from './wire-values';
 
 /** One channel per `oauthAPI` request. */
 export const OAUTH_BRIDGE_CHANNELS = {
-  startAuthorization: 'oauth:startAuthorization',
-  startDevice: 'oauth:startDevice',
-  openDeviceBrowser: 'oauth:openDeviceBrowser',
-  wait: 'oauth:wait',
-  cancel: 'oauth:cancel',
-  resume: 'oauth:resume',
-  revoke: 'oauth:revoke',
-  status: 'oauth:status',
+  startAuthorization: 'oauthAPI.startAuthorization',
+  startDevice: 'oauthAPI.startDevice',
+  openDeviceBrowser: 'oauthAPI.openDeviceBrowser',
+  wait: 'oauthAPI.wait',
+  cancel: 'oauthAPI.cancel',
+  resume: 'oauthAPI.resume',
+  revoke: 'oauthAPI.revoke',
+  status: 'oauthAPI.status',
 } as const;
 
 /** The manager's operations that the page reaches. */

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemorySettings } from '../../../test/fakes/memory-settings';
 import { FakeSafeStorage, readSealed } from '../../../test/fakes/safe-storage';
 import { METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-oauth-client';
-import { ConfigManager } from '../../shared/config';
 import type { Logger } from '../utils/logger';
 import type { AuthorizationRecord } from './authorization-record';
 import { CredentialStore } from './credential-store';
@@ -27,7 +27,7 @@ describe('OAuthManager session keeping', () => {
   let logLines: string[];
   let diagnostics: DiagnosticReport[];
   let manager: OAuthManager;
-  let settings: ConfigManager;
+  let settings: MemorySettings;
 
   const file = () => join(folder, 'oauth-credentials.bin');
   const store = (record: Partial<AuthorizationRecord> & Record<string, unknown>): void => {
@@ -55,7 +55,7 @@ describe('OAuthManager session keeping', () => {
     clock = 1_700_000_000_000;
     logLines = [];
     diagnostics = [];
-    settings = new ConfigManager();
+    settings = new MemorySettings();
     manager = new OAuthManager({
       app: { paths: { userData: folder } },
       safeStorage,
@@ -82,7 +82,7 @@ describe('OAuthManager session keeping', () => {
       app: { paths: { userData: folder } },
       safeStorage,
       shell: { openExternal: async () => {} },
-      configManager: new ConfigManager(),
+      configManager: new MemorySettings(),
       logger: silentLogger([]),
       client,
     });

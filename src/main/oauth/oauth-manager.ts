@@ -61,9 +61,16 @@ export interface OAuthClientPort {
   revoke(session: AuthorizationRecord): Promise<void>;
 }
 
+type ManagerSettingKey = 'deviceId' | 'bootstrapAutoRefreshService' | 'bootstrapAutoRefreshStartedAt';
+
+/** The settings the manager reads and writes; the settings store satisfies it. */
 export interface SettingsAccess {
-  get(key: string): unknown;
-  saveSync(partial: Record<string, unknown>): unknown;
+  get(key: ManagerSettingKey): unknown;
+  saveSync(partial: {
+    deviceId?: string;
+    bootstrapAutoRefreshService?: string;
+    bootstrapAutoRefreshStartedAt?: number;
+  }): unknown;
 }
 
 /** The window a sign-in brings to the front. */
