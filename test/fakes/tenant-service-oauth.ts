@@ -60,6 +60,11 @@ export interface OAuthAreaState {
   /** Refreshes answer 400 invalid_grant while true. */
   refuseRefresh: boolean;
   tokens: Map<string, IssuedToken>;
+  /** Every token pair and code the service ever gave, for tests that look for leaks. */
+  issued: IssuedToken[];
+  issuedCodes: string[];
+  /** While set, token answers wait for it. */
+  holdToken: Promise<void> | null;
   revoked: string[];
   codes: Map<string, { challenge: string; redirectUri: string; scopes: string[]; deviceId: string }>;
   deviceCodes: Map<string, { scopes: string[]; deviceId: string; userCode: string }>;
@@ -133,6 +138,9 @@ export function installOAuthRoutes(
     bootstrapStatus: 200,
     refuseRefresh: false,
     tokens: new Map(),
+    issued: [],
+    issuedCodes: [],
+    holdToken: null,
     revoked: [],
     codes: new Map(),
     deviceCodes: new Map(),
@@ -144,6 +152,7 @@ export function installOAuthRoutes(
         deviceId,
       };
       this.tokens.set(issued.accessToken, issued);
+      this.issued.push(issued);
       return issued;
     },
     revokeAll() {
@@ -168,6 +177,7 @@ export function installOAuthRoutes(
       return;
     }
     const code = token('code');
+    state.issuedCodes.push(code);
     state.codes.set(code, {
       challenge: query.get('code_challenge') ?? '',
       redirectUri,
@@ -188,7 +198,8 @@ export function installOAuthRoutes(
     response.end();
   });
 
-  service.route('POST', OAUTH_PATHS.token, (request, response) => {
+  service.route('POST', OAUTH_PATHS.token, async (request, response) => {
+    if (state.holdToken) await state.holdToken;
     const form = parseForm(request);
     if (form.get('client_id') !== state.clientId) {
       sendJson(response, 401, { error: 'invalid_client' });
@@ -243,6 +254,7 @@ export function installOAuthRoutes(
       return;
     }
     const deviceCode = token('dc');
+    state.issuedCodes.push(deviceCode);
     const userCode = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
     state.deviceCodes.set(deviceCode, {
       scopes: (form.get('scope') ?? '').split(' ').filter(Boolean),
