@@ -90,11 +90,26 @@ async function startHarness(): Promise<Harness> {
     isDevelopment: () => true,
     report: (report) => reports.push(report),
   });
+  const note = (message: unknown, detail: unknown): void => {
+    loggedLines.push(`${String(message)} ${JSON.stringify(detail ?? '')}`);
+  };
   const recording: Logger = {
-    info: (c, m, d) => (loggedLines.push(`${m} ${JSON.stringify(d ?? '')}`), logger.info(c, m, d)),
-    warn: (c, m, d) => (loggedLines.push(`${m} ${JSON.stringify(d ?? '')}`), logger.warn(c, m, d)),
-    error: (c, m, d) => (loggedLines.push(`${m} ${JSON.stringify(d ?? '')}`), logger.error(c, m, d)),
-    debug: (c, m, d) => (loggedLines.push(`${m} ${JSON.stringify(d ?? '')}`), logger.debug(c, m, d)),
+    info: (c, m, d) => {
+      note(m, d);
+      logger.info(c, m, d);
+    },
+    warn: (c, m, d) => {
+      note(m, d);
+      logger.warn(c, m, d);
+    },
+    error: (c, m, d) => {
+      note(m, d);
+      logger.error(c, m, d);
+    },
+    debug: (c, m, d) => {
+      note(m, d);
+      logger.debug(c, m, d);
+    },
   };
   const harness: Partial<Harness> = {
     folder,

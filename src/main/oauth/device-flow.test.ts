@@ -171,6 +171,18 @@ describe('device-code sign-in', () => {
       }
     }
 
+    it('a flow cancelled during its wait sends no further poll once the wait ends', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const timed = new TenantOAuthClient({ allowInsecureHttp: true, deviceId: DEVICE_ID });
+      const flow = await timed.beginDevice(service.origin);
+      const outcome = timed.completeWithDevice(flow).catch((error) => error);
+      await settle(1);
+      flow.cancelled = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await outcome).toMatchObject({ code: 'OAUTH_CANCELLED' });
+      expect(polls()).toHaveLength(1);
+    });
+
     it('polls on the timer and stops at the code expiry', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       const timed = new TenantOAuthClient({ allowInsecureHttp: true, deviceId: DEVICE_ID });
