@@ -6,9 +6,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionManager } from '../src/main/integrations';
+import { createModuleAuthorizationRecovery } from '../src/main/oauth/module-recovery';
 import { OAUTH_BRIDGE_CHANNELS as CH } from '../src/main/oauth/oauth-bridge';
 import { OAuthManager } from '../src/main/oauth/oauth-manager';
 import type { BridgeRegistrar, BridgeRequestHandler, BridgeSender } from '../src/main/platform/types';
+import type { DiagnosticReport } from '../src/main/runtime-diagnostics';
 import { FileLogger, type Logger } from '../src/main/utils/logger';
 import { ConfigManager } from '../src/shared/config';
 import { FakeSafeStorage, readSealed } from './fakes/safe-storage';
@@ -34,6 +37,11 @@ class RecordingBridge implements BridgeRegistrar {
     return (await handler(SENDER, ...args)) as Record<string, unknown>;
   }
 }
+
+// Typed as the process-wide reporter takes its reports, so the option accepts the real one.
+const toRecorder = (report: DiagnosticReport): void => {
+  reports.push(report);
+};
 
 const silentConsole = { error() {}, warn() {}, info() {}, log() {} };
 
@@ -140,7 +148,7 @@ async function startHarness(): Promise<Harness> {
         h.focused += 1;
       },
     }),
-    reportRuntimeError: (report) => reports.push(report),
+    reportRuntimeError: toRecorder,
     now: () => h.clock.now,
     sleep: async (ms) => {
       h.waits.push(ms);
@@ -150,6 +158,7 @@ async function startHarness(): Promise<Harness> {
     env: { NODE_ENV: 'development' },
     argv: [],
   });
+  h.manager.onDiagnostic = toRecorder;
   h.manager.registerIpcHandlers();
   return h;
 }
@@ -351,6 +360,32 @@ describe('linking a workstation through oauthAPI', () => {
     });
     expect(h.manager.sessionState()).toBe('AUTH_NOT_LINKED');
     expect(await h.bridge.call(CH.status)).toMatchObject({ linked: false, serviceUrl: '' });
+  });
+
+  it('recovers a module whose bearer was refused, and hands a session lost for good to the shell', async () => {
+    await link(h);
+    const sessions: SessionManager = h.manager;
+    let required = 0;
+    const recover = createModuleAuthorizationRecovery(sessions, () => {
+      required += 1;
+    });
+    const refused = String(stored(h)?.accessToken);
+    const url = `${h.service.origin}/api/3/ticketes`;
+    expect(await recover({ serviceUrl: url, authorization: `Bearer ${refused}` })).toBe(true);
+    const renewed = String(stored(h)?.accessToken);
+    expect(renewed).not.toBe(refused);
+    expect(await h.manager.getAuthorizationHeadersAsync(url)).toEqual({ Authorization: `Bearer ${renewed}` });
+    // A late module still holding the old bearer is told to try again, without asking the service.
+    const refreshes = h.service.requestsTo('POST', OAUTH_PATHS.token).length;
+    expect(await recover({ serviceUrl: url, authorization: `Bearer ${refused}` })).toBe(true);
+    expect(await recover({ serviceUrl: 'https://other.example/x', authorization: `Bearer ${renewed}` })).toBe(
+      false,
+    );
+    expect(h.service.requestsTo('POST', OAUTH_PATHS.token)).toHaveLength(refreshes);
+    h.oauth.refuseRefresh = true;
+    expect(await recover({ serviceUrl: url, authorization: `Bearer ${renewed}` })).toBe(false);
+    expect(required).toBe(1);
+    expect(h.manager.sessionState()).toBe('AUTH_NOT_LINKED');
   });
 
   it('a start for another service revokes the old session before discovering the new one', async () => {

@@ -82,12 +82,12 @@ export interface FocusableWindow {
   focus?(): void;
 }
 
+/** The session's own diagnostics, shaped as the diagnostic recorder takes them. */
 export interface DiagnosticReport {
-  stage: string;
-  code: string;
-  detail?: string;
-  component?: string;
-  error?: unknown;
+  stage: 'app';
+  code: 'AUTH_INVALIDATED' | 'AUTH_REJECTED';
+  detail: string;
+  component: 'oauth';
 }
 
 export interface OAuthManagerOptions {
@@ -361,7 +361,7 @@ export class OAuthManager {
     if (epoch !== this.authorizationEpoch) throw sessionChanged();
   }
 
-  diagnostic(code: string, detail: string): void {
+  diagnostic(code: DiagnosticReport['code'], detail: string): void {
     const hook = this.onDiagnostic;
     if (!hook) return;
     try {

@@ -26,7 +26,7 @@ export interface OAuthRuntimeReport {
   stage: 'backend';
   code: 'API_ERROR';
   component: 'oauth';
-  error: unknown;
+  error: Error;
 }
 
 export type RuntimeReporter = (report: OAuthRuntimeReport) => void;
@@ -41,7 +41,8 @@ const WAITING_ERRORS = new Set(['authorization_pending', 'slow_down']);
 function safeReport(report: RuntimeReporter | undefined, error: unknown): void {
   if (!report) return;
   try {
-    report({ stage: 'backend', code: 'API_ERROR', component: 'oauth', error });
+    const failure = error instanceof Error ? error : new Error(String(error));
+    report({ stage: 'backend', code: 'API_ERROR', component: 'oauth', error: failure });
   } catch {
     // Reporting never disturbs the request's own handling.
   }
