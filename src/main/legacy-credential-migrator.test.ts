@@ -1,76 +1,16 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeSafeStorage, readSealed, SealedFile, sealedFile } from '../../test/fakes/safe-storage';
-import {
-  LegacyCredentialMigrator,
-  type LegacySettingsStore,
-  sameSecrets,
-} from './legacy-credential-migrator';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSafeStorage, readSealed } from '../../test/fakes/safe-storage';
+import { ConfigManager } from '../shared/config';
+import { LegacyCredentialMigrator, sameSecrets } from './legacy-credential-migrator';
+import { CredentialStore } from './oauth/credential-store';
 
+const sealedFile = (path: string, safeStorage?: FakeSafeStorage) => new CredentialStore(path, safeStorage);
+
+const quietConsole = { error: () => {} };
 const TOKEN_KEYS = ['thermalApiToken', 'labelApiToken', 'cashboxApiToken', 'apiToken'];
-
-/**
- * A settings store on a real `settings.json`, with the behaviour the migrator
- * relies on: secret keys live in memory only, token keys leave the file once
- * the migration is verified, and every save calls the secret-change hook.
- */
-class FileSettings implements LegacySettingsStore {
-  legacyMigrationVerified = false;
-  readonly runtimeSecrets = new Map<string, string>();
-  onSecretsChanged: (() => void) | null = null;
-  /** Stands for the process stopping right before the cleanup save. */
-  stopBeforeCleanup = false;
-  private record: Record<string, unknown>;
-
-  constructor(private readonly path: string) {
-    this.record = existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : {};
-  }
-
-  get(key: string): unknown {
-    return this.record[key];
-  }
-
-  getLegacyCredentials(): Record<string, string> {
-    const found: Record<string, string> = {};
-    for (const key of [...TOKEN_KEYS, 'cashboxPassword']) {
-      const value = this.record[key];
-      if (typeof value === 'string' && value !== '') found[key] = value;
-    }
-    return found;
-  }
-
-  saveSync(partial: Record<string, unknown>): boolean {
-    Object.assign(this.record, partial);
-    if (Object.hasOwn(partial, 'cashboxPassword'))
-      this.runtimeSecrets.set('cashboxPassword', String(partial.cashboxPassword ?? ''));
-    for (const [key, value] of this.runtimeSecrets) this.record[key] = value;
-    const disk = { ...this.record };
-    delete disk.cashboxPassword;
-    if (this.legacyMigrationVerified) for (const key of TOKEN_KEYS) delete disk[key];
-    writeFileSync(this.path, JSON.stringify(disk, null, 2));
-    try {
-      this.onSecretsChanged?.();
-    } catch {
-      return false;
-    }
-    return true;
-  }
-
-  markLegacyCredentialsMigrated(): boolean {
-    if (this.stopBeforeCleanup) throw new Error('process stopped');
-    for (const key of TOKEN_KEYS) delete this.record[key];
-    this.legacyMigrationVerified = true;
-    return this.saveSync({});
-  }
-
-  setRuntimeSecrets(secrets: Record<string, unknown>): void {
-    if (Object.hasOwn(secrets, 'cashboxPassword'))
-      this.runtimeSecrets.set('cashboxPassword', String(secrets.cashboxPassword));
-    for (const [key, value] of this.runtimeSecrets) this.record[key] = value;
-  }
-}
 
 describe('LegacyCredentialMigrator', () => {
   let dir: string;
@@ -80,16 +20,17 @@ describe('LegacyCredentialMigrator', () => {
   const onDisk = () => JSON.parse(readFileSync(settingsPath(), 'utf8'));
   const sealed = () => readSealed(legacyPath(), safeStorage);
 
-  function start(): { settings: FileSettings; migrator: LegacyCredentialMigrator } {
-    const settings = new FileSettings(settingsPath());
+  function start(): { settings: ConfigManager; migrator: LegacyCredentialMigrator } {
+    const settings = new ConfigManager({ directory: dir, console: quietConsole });
     const migrator = new LegacyCredentialMigrator({
       userDataPath: dir,
       safeStorage,
-      createCredentialStore: sealedFile,
       configManager: settings,
       now: () => 1_700_000_000_000,
     });
-    settings.onSecretsChanged = () => migrator.persistRuntimeSecrets();
+    settings.onSecretsChanged = () => {
+      migrator.persistRuntimeSecrets();
+    };
     return { settings, migrator };
   }
 
@@ -115,7 +56,7 @@ describe('LegacyCredentialMigrator', () => {
 
   it('moves the tokens of an older settings file into the sealed file and out of settings.json', () => {
     writeOlderSettings({ cashboxPassword: 'cash-pass' });
-    new SealedFile(legacyPath(), safeStorage).save({ credentials: { apiToken: 'stale' }, migratedAt: 1 });
+    sealedFile(legacyPath(), safeStorage).save({ credentials: { apiToken: 'stale' }, migratedAt: 1 });
     const { settings, migrator } = start();
 
     expect(migrator.migrate()).toEqual({ success: true, migrated: true });
@@ -138,7 +79,7 @@ describe('LegacyCredentialMigrator', () => {
 
   it('keeps a cash password that only the sealed file holds when tokens are migrated', () => {
     writeOlderSettings();
-    new SealedFile(legacyPath(), safeStorage).save({
+    sealedFile(legacyPath(), safeStorage).save({
       credentials: { cashboxPassword: 'only-here' },
       migratedAt: 1,
     });
@@ -154,7 +95,9 @@ describe('LegacyCredentialMigrator', () => {
   it('loses nothing when the process stops between the sealed write and the settings cleanup', () => {
     writeOlderSettings({ cashboxPassword: 'cash-pass' });
     const first = start();
-    first.settings.stopBeforeCleanup = true;
+    vi.spyOn(first.settings, 'markLegacyCredentialsMigrated').mockImplementation(() => {
+      throw new Error('process stopped');
+    });
     expect(first.migrator.migrate()).toEqual({ success: false, code: 'LEGACY_MIGRATION_FAILED' });
     expect(onDisk()).toMatchObject({
       thermalApiToken: 'thermal-tok',
@@ -185,13 +128,13 @@ describe('LegacyCredentialMigrator', () => {
 
   it('hands the stored cash password back to memory at a start with nothing to migrate', () => {
     writeFileSync(settingsPath(), JSON.stringify({ cashboxIp: '10.0.0.50' }));
-    new SealedFile(legacyPath(), safeStorage).save({
+    sealedFile(legacyPath(), safeStorage).save({
       credentials: { cashboxPassword: 'from-file' },
       migratedAt: 1,
     });
     const { settings, migrator } = start();
     expect(migrator.migrate()).toEqual({ success: true, migrated: false });
-    expect(settings.legacyMigrationVerified).toBe(true);
+    expect(settings.getDiskConfig()).not.toHaveProperty('thermalApiToken');
     expect(settings.get('cashboxPassword')).toBe('from-file');
     expect(onDisk()).not.toHaveProperty('cashboxPassword');
   });

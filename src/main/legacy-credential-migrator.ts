@@ -5,7 +5,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { BridgeRegistrar, SafeStorage } from './platform/types';
-import type { SealedRecordStore, SealedRecordStoreFactory } from './sealed-record-store';
+import {
+  openCredentialStore,
+  type SealedRecordStore,
+  type SealedRecordStoreFactory,
+} from './sealed-record-store';
 
 export const LEGACY_CREDENTIALS_FILE = 'legacy-credentials.bin';
 export const LEGACY_TOKEN_KEYS = ['thermalApiToken', 'labelApiToken', 'cashboxApiToken', 'apiToken'] as const;
@@ -19,8 +23,10 @@ export interface LegacySettingsStore {
   markLegacyCredentialsMigrated(): boolean;
   /** Takes the secret keys (the cash password) from the record into memory only. */
   setRuntimeSecrets(secrets: Record<string, unknown>): void;
-  legacyMigrationVerified: boolean;
-  readonly runtimeSecrets: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+  /** Nothing is left to migrate: the settings file stops carrying the token keys. */
+  markLegacyMigrationVerified(): void;
+  /** The settings store's in-memory secret keys (`cashboxPassword`, once set). */
+  getRuntimeSecrets(): Record<string, string>;
 }
 
 export type MigrationAnswer = { success: true; migrated: boolean } | { success: false; code: string };
@@ -28,7 +34,7 @@ export type MigrationAnswer = { success: true; migrated: boolean } | { success: 
 export interface LegacyCredentialMigratorOptions {
   userDataPath: string;
   safeStorage?: SafeStorage;
-  createCredentialStore: SealedRecordStoreFactory;
+  createCredentialStore?: SealedRecordStoreFactory;
   configManager: LegacySettingsStore;
   now?: () => number;
 }
@@ -63,7 +69,7 @@ export class LegacyCredentialMigrator {
   private readonly now: () => number;
 
   constructor(options: LegacyCredentialMigratorOptions) {
-    this.store = options.createCredentialStore(
+    this.store = (options.createCredentialStore ?? openCredentialStore)(
       join(options.userDataPath, LEGACY_CREDENTIALS_FILE),
       options.safeStorage,
     );
@@ -81,7 +87,7 @@ export class LegacyCredentialMigrator {
   migrate(): MigrationAnswer {
     const legacy = this.settings.getLegacyCredentials();
     if (Object.keys(legacy).length === 0) {
-      this.settings.legacyMigrationVerified = true;
+      this.settings.markLegacyMigrationVerified();
       if (this.store.isAvailable()) {
         const stored = this.readStoredCredentials();
         if (stored) this.settings.setRuntimeSecrets(stored);
@@ -113,10 +119,10 @@ export class LegacyCredentialMigrator {
   persistRuntimeSecrets(): boolean {
     if (!this.store.isAvailable()) return false;
     const stored = this.readStoredCredentials() ?? {};
-    const runtime = this.settings.runtimeSecrets;
-    const secrets: Credentials =
-      runtime instanceof Map ? Object.fromEntries(runtime) : { ...(runtime as Credentials) };
-    this.store.save({ credentials: { ...stored, ...secrets }, migratedAt: this.now() });
+    this.store.save({
+      credentials: { ...stored, ...this.settings.getRuntimeSecrets() },
+      migratedAt: this.now(),
+    });
     return true;
   }
 

@@ -1,6 +1,7 @@
 // What the owners of the encrypted credential files need of their store: one
 // JSON record per file, sealed by the operating system's encryption. The
-// composition root hands each owner the real store for its file.
+// real store is the OAuth link's credential store; tests may hand another.
+import { CredentialStore } from './oauth/credential-store';
 import type { SafeStorage } from './platform/types';
 
 export type SealedRecord = Record<string, unknown>;
@@ -19,3 +20,7 @@ export type SealedRecordStoreFactory = (
   filePath: string,
   safeStorage: SafeStorage | undefined,
 ) => SealedRecordStore;
+
+/** The credential store of the OAuth link, which every owner of a sealed file uses. */
+export const openCredentialStore: SealedRecordStoreFactory = (filePath, safeStorage) =>
+  new CredentialStore(filePath, safeStorage);

@@ -162,6 +162,16 @@ export class ConfigManager {
     return this.saveSync({});
   }
 
+  /** Nothing of the older credential keys is left to move: later saves leave the token keys out. */
+  markLegacyMigrationVerified(): void {
+    this.legacyMigrationVerified = true;
+  }
+
+  /** The secret keys held in memory only (the cash password), for the encrypted older-credential file. */
+  getRuntimeSecrets(): Record<string, string> {
+    return Object.fromEntries(this.runtimeSecrets);
+  }
+
   /** Puts secrets into memory only; nothing is written. */
   setRuntimeSecrets(secrets: Readonly<MutableRecord>): void {
     for (const key of SECRET_KEYS) {

@@ -1,11 +1,9 @@
-// Stand-ins for the operating system's encryption of small secrets, and a
-// sealed one-record file on top of it, for tests of the credential owners.
+// Stand-in for the operating system's encryption of small secrets, for tests
+// of the sealed credential files, and a witness that reads such a file.
 // The "encryption" is a reversible scrambling with a marker: enough to tell a
 // sealed file from plain text and to make a damaged one unreadable.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import type { SafeStorage } from '../../src/main/platform/types';
-import type { SealedRecord, SealedRecordStore } from '../../src/main/sealed-record-store';
 
 const MARKER = Buffer.from('SEALED1:');
 
@@ -31,69 +29,6 @@ export class FakeSafeStorage implements SafeStorage {
     return Buffer.from(encrypted.subarray(MARKER.length).map((byte) => byte ^ 0x5a)).toString('utf8');
   }
 }
-
-class CodedFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The one-record sealed file as the credential owners expect it. */
-export class SealedFile implements SealedRecordStore {
-  constructor(
-    readonly filePath: string,
-    private readonly safeStorage: SafeStorage | undefined,
-  ) {}
-
-  isAvailable(): boolean {
-    return this.safeStorage?.isEncryptionAvailable() === true;
-  }
-
-  private assertAvailable(): void {
-    if (!this.isAvailable()) {
-      throw new CodedFailure(
-        'SECURE_STORAGE_UNAVAILABLE',
-        'El almacenamiento seguro del sistema no está disponible.',
-      );
-    }
-  }
-
-  load(): SealedRecord | null {
-    this.assertAvailable();
-    if (!existsSync(this.filePath)) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(this.safeStorage!.decryptString(readFileSync(this.filePath)));
-    } catch {
-      throw new CodedFailure(
-        'SECURE_STORAGE_CORRUPT',
-        'No se pudieron leer las credenciales protegidas de este equipo.',
-      );
-    }
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as SealedRecord)
-      : null;
-  }
-
-  save(record: SealedRecord): void {
-    this.assertAvailable();
-    mkdirSync(dirname(this.filePath), { recursive: true });
-    const sealed = this.safeStorage!.encryptString(JSON.stringify({ version: 1, ...record }));
-    writeFileSync(`${this.filePath}.tmp`, sealed);
-    renameSync(`${this.filePath}.tmp`, this.filePath);
-  }
-
-  clearCredentials(): void {
-    this.assertAvailable();
-    rmSync(this.filePath, { force: true });
-  }
-}
-
-export const sealedFile = (filePath: string, safeStorage: SafeStorage | undefined): SealedRecordStore =>
-  new SealedFile(filePath, safeStorage);
 
 /** Reads a sealed file directly, as a test's witness of what is on disk. */
 export function readSealed(filePath: string, safeStorage: FakeSafeStorage): Record<string, unknown> | null {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { IntegrationManager, type IntegrationManagerOptions } from '../../src/main/integrations';
 import type { Logger } from '../../src/main/utils/logger';
 import { FakeSessionManager } from '../fakes/oauth-session';
-import { FakeSafeStorage, readSealed, sealedFile } from '../fakes/safe-storage';
+import { FakeSafeStorage, readSealed } from '../fakes/safe-storage';
 import { FakeTenantService } from '../fakes/tenant-service';
 import {
   BOOTSTRAP_PATH,
@@ -143,7 +143,6 @@ export async function startHarness(integrations: FakeIntegration[] = shopIntegra
       new IntegrationManager({
         userDataPath: dir,
         safeStorage,
-        createCredentialStore: sealedFile,
         oauthManager: oauth,
         configManager: settings,
         logger,

@@ -7,7 +7,11 @@
 import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeRegistrar, SafeStorage } from '../platform/types';
-import type { SealedRecordStore, SealedRecordStoreFactory } from '../sealed-record-store';
+import {
+  openCredentialStore,
+  type SealedRecordStore,
+  type SealedRecordStoreFactory,
+} from '../sealed-record-store';
 import { logger as defaultLogger, type Logger } from '../utils/logger';
 import { activeLegacyIntegrations, buildSmartUpdateInventory } from './compatibility-inventory';
 import {
@@ -134,7 +138,7 @@ export type TestCashbox = (
 export interface IntegrationManagerOptions {
   userDataPath: string;
   safeStorage?: SafeStorage;
-  createCredentialStore: SealedRecordStoreFactory;
+  createCredentialStore?: SealedRecordStoreFactory;
   ipc?: BridgeRegistrar;
   oauthManager: SessionManager;
   configManager?: SettingsSource;
@@ -241,7 +245,7 @@ export class IntegrationManager {
   constructor(private readonly options: IntegrationManagerOptions) {
     this.cachePath = join(options.userDataPath, CACHE_FILE);
     this.bindingsPath = join(options.userDataPath, BINDINGS_FILE);
-    this.store = options.createCredentialStore(
+    this.store = (options.createCredentialStore ?? openCredentialStore)(
       join(options.userDataPath, CREDENTIALS_FILE),
       options.safeStorage,
     );
