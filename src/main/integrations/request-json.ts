@@ -2,6 +2,7 @@
 // gives up on a silent connection, and reports failures as runtime errors.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { type DiagnosticReport, reportRuntimeError } from '../runtime-diagnostics';
 
 export const MAX_ANSWER_CHARS = 2 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -24,14 +25,7 @@ export interface JsonResponse {
 
 export type JsonRequestFunction = (request: JsonRequest) => Promise<JsonResponse>;
 
-/** The part of the runtime error reporter this client needs. */
-export interface BackendFailureReport {
-  component: string;
-  stage: string;
-  code: string;
-  error: unknown;
-}
-export type ReportBackendFailure = (report: BackendFailureReport) => void;
+export type ReportBackendFailure = (report: DiagnosticReport) => void;
 
 class BackendRequestError extends Error {
   constructor(readonly statusCode: number) {
@@ -48,8 +42,8 @@ function parseBody(text: string): unknown {
   }
 }
 
-export function createRequestJson(report: ReportBackendFailure = () => {}): JsonRequestFunction {
-  const reportFailure = (error: unknown): void => {
+export function createRequestJson(report: ReportBackendFailure = reportRuntimeError): JsonRequestFunction {
+  const reportFailure = (error: Error): void => {
     try {
       report({ component: 'integrations', stage: 'backend', code: 'API_ERROR', error });
     } catch {
