@@ -93,6 +93,20 @@ describe.skipIf(!available)('cash payment queue', () => {
     expect(queue.reportsOf(12).at(-1)?.estado).toBe('Finalizado');
   });
 
+  it('runs one pass at a time: a pass asked for while a payment runs returns at once', async () => {
+    queue.entries.push({ id: 1, estado: 'Pendiente', total: 1 }, { id: 2, estado: 'Pendiente', total: 2 });
+    machine.nextPlan = { insert: [0, 0, 100] };
+    const { module } = harness();
+    const first = module.processQueue();
+    while (!module.activePayment) await new Promise((resolve) => setImmediate(resolve));
+    expect(await module.processNow()).toEqual({ success: true });
+    expect(module.activePayment).not.toBeNull();
+    await first;
+    expect(machine.questionsOf('startOperation')).toHaveLength(1);
+    expect(queue.entry(1)?.estado).toBe('Finalizado');
+    expect(queue.entry(2)?.estado).toBe('Pendiente');
+  });
+
   it.each([
     ['0', '0'],
     ['abc', 'abc'],

@@ -9,12 +9,14 @@
 // until the service accepts it; an outcome the machine could not tell is asked
 // again at later passes and after a restart. An entry with anything in the
 // ledger is never run again.
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { authErrorMessage, isAuthError } from '../../../shared/api-errors';
 import { configManager } from '../../../shared/config';
-import { userDataPath } from '../../platform/app-paths';
+import { currentUserDataPath } from '../../../shared/user-data-path';
 import type { BridgeRegistrar, BridgeSender, RendererEventTarget } from '../../platform/types';
+import { reportRuntimeError } from '../../runtime-diagnostics';
 import { logger as defaultLogger, type Logger } from '../../utils/logger';
+import { notificationService } from '../../utils/notification-service';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
 import {
   type ApiRequestError,
@@ -98,9 +100,9 @@ export interface CashboxServiceClient {
 }
 
 export interface CashboxDiagnostic {
-  stage: string;
-  code: string;
-  component: string;
+  stage: 'backend';
+  code: 'API_ERROR';
+  component: 'cashbox';
   error: ApiRequestError;
 }
 
@@ -213,7 +215,7 @@ export class CashboxModule {
     this.mainWindow = window;
     this.settings = options.settings ?? configManager;
     this.logger = options.logger ?? defaultLogger;
-    this.notifications = options.notifications ?? { show: () => {} };
+    this.notifications = options.notifications ?? notificationService;
     this.simulation = options.simulation ?? noSimulation;
     this.timers = options.timers ?? {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -221,7 +223,7 @@ export class CashboxModule {
     };
     this.now = options.now ?? Date.now;
     this.driverOptions = options.driver ?? {};
-    const report = options.reportDiagnostic ?? (() => {});
+    const report = options.reportDiagnostic ?? reportRuntimeError;
     this.client =
       options.serviceClient ??
       new ModuleServiceClient({
@@ -231,8 +233,7 @@ export class CashboxModule {
           report({ stage: 'backend', code: 'API_ERROR', component: 'cashbox', error }),
         ),
       });
-    const folder =
-      options.dataFolder ?? userDataPath({ platform: process.platform, env: process.env, home: homedir() });
+    const folder = options.dataFolder ?? currentUserDataPath();
     this.pins = new FileCertificatePinStore(join(folder, PIN_FILE_NAME));
     this.ledger = new CashboxLedger(join(folder, LEDGER_FILE_NAME), this.now);
     if (this.ledger.setAside) {
@@ -489,15 +490,11 @@ export class CashboxModule {
   }
 
   private noticeAuthorization(error: unknown): void {
-    const status = (error as ApiRequestError)?.statusCode;
-    if (status !== 401 && status !== 403) return;
+    if (!isAuthError(error)) return;
     const now = this.now();
     if (this.lastAuthNoticeAt !== null && now - this.lastAuthNoticeAt < AUTH_NOTICE_INTERVAL_MS) return;
     this.lastAuthNoticeAt = now;
-    this.notify(
-      'Acceso no autorizado',
-      'La autorización de Efectivo ha caducado o no incluye los permisos necesarios. Cambia de cuenta o vuelve a conectar el servicio.',
-    );
+    this.notify('Acceso no autorizado', authErrorMessage('Efectivo'));
   }
 
   private async runPayment(job: CashboxJob, source: JobSource, serviceUrl: string): Promise<void> {
