@@ -5,11 +5,17 @@
 // single-printer path, the print history, the ticket diagnostics, the receipt
 // notices, the printer activity stamp, the test ticket and the page's receipt
 // operations. It has no timer of its own.
+
+import { authErrorMessage, isAuthError as isAuthErrorDefault } from '../../../shared/api-errors';
+import { configManager } from '../../../shared/config';
 import type { ExecutionPlan } from '../../integrations/contract';
 import type { BridgeRegistrar, RendererEventTarget } from '../../platform/types';
 import { PrinterWrapper, type PrinterWrapperOptions } from '../../printer';
+import { reportRuntimeError as reportRuntimeErrorDefault } from '../../runtime-diagnostics';
 import { logger as defaultLogger, type Logger } from '../../utils/logger';
+import { notificationService } from '../../utils/notification-service';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
+import { ApiMaintenanceDiagnostics } from '../api-maintenance-diagnostics';
 import {
   type ApiRequestError,
   type ApiRequestOptions,
@@ -56,7 +62,7 @@ export interface TicketsRuntimeReport {
   component: 'tickets';
   stage: 'backend';
   code: 'API_ERROR';
-  error: unknown;
+  error: Error;
 }
 
 export interface PrintHistoryEntry {
@@ -133,17 +139,11 @@ export const TICKETS_TEXT = {
   doneTitle: '✅ Trabajo completado',
   failedTitle: '❌ Fallo en impresora térmica',
   authTitle: 'Acceso no autorizado',
-  authBody:
-    'La autorización de Tickets ha caducado o no incluye los permisos necesarios. Cambia de cuenta o vuelve a conectar el servicio.',
+  authBody: authErrorMessage('Tickets'),
 } as const;
 
 const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-
-const defaultIsAuthError = (error: unknown) => {
-  const status = (error as ApiRequestError | null)?.statusCode;
-  return status === 401 || status === 403;
-};
 
 function utcStamp(time: number): string {
   return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
@@ -188,18 +188,20 @@ export class TicketsModule {
   constructor(window: RendererEventTarget | null = null, options: TicketsModuleOptions = {}) {
     this.window = window;
     this.logger = options.logger ?? defaultLogger;
-    this.settings = options.settings ?? { get: () => undefined };
-    this.notices = options.notices;
-    this.isAuthError = options.isAuthError ?? defaultIsAuthError;
+    this.settings = options.settings ?? configManager;
+    this.notices = options.notices ?? notificationService;
+    this.isAuthError = options.isAuthError ?? isAuthErrorDefault;
     this.printerOptions = options.printer ?? {};
     this.now = options.now ?? Date.now;
     this.printGuardMs = options.printGuardMs ?? PRINT_GUARD_MS;
     this.ackRetryDelayMs = options.ackRetryDelayMs ?? ACK_RETRY_DELAY_MS;
-    const report = options.reportRuntimeError ?? (() => {});
-    const diagnostics: ServiceClientDiagnostics = options.apiDiagnostics ?? {
-      failure: (_key, error) => report({ component: 'tickets', stage: 'backend', code: 'API_ERROR', error }),
-      recovered: () => {},
-    };
+    const report = options.reportRuntimeError ?? reportRuntimeErrorDefault;
+    // One operation both reports and notes a held-back failure: the recorder tells them apart by the error's flag.
+    const send = (error: ApiRequestError) =>
+      report({ component: 'tickets', stage: 'backend', code: 'API_ERROR', error });
+    const diagnostics: ServiceClientDiagnostics =
+      options.apiDiagnostics ??
+      new ApiMaintenanceDiagnostics<ApiRequestError>({ report: send, deferred: send });
     this.client = new ModuleServiceClient({
       member: 'tickets',
       diagnostics,
