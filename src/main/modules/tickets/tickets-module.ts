@@ -45,8 +45,16 @@ import {
   type TicketJob,
   type TicketStatus,
 } from './api-contract';
+import {
+  LocalOrders,
+  type LocalOrdersOptions,
+  type TicketServerStatus,
+} from './local-orders';
+import { withGuard } from './print-guard';
 import { type ResourceJobContext, readResourceJobs } from './resource-jobs';
 
+export type { BridgeDiagnostic, TicketServerStatus } from './local-orders';
+export { withGuard } from './print-guard';
 export type { ResourceJobContext } from './resource-jobs';
 
 export interface SettingsReader {
@@ -100,7 +108,7 @@ export interface LocalOrderLookup {
 
 export type PlanProvider = () => ExecutionPlan[];
 
-export interface TicketsModuleOptions {
+export interface TicketsModuleOptions extends LocalOrdersOptions {
   logger?: Logger;
   settings?: SettingsReader;
   notices?: ModuleNotices;
@@ -149,22 +157,6 @@ function utcStamp(time: number): string {
   return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** Races a print against its guard; the guard's timer is always cleared and the print runs on. */
-export async function withGuard<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  work.catch(() => {});
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(message)), ms);
-      }),
-    ]);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class TicketsModule {
@@ -184,6 +176,7 @@ export class TicketsModule {
   private lastActivityStamp = 0;
   private lastAuthNotice: number | null = null;
   private runningPoll: Promise<ModulePollResult> | null = null;
+  private readonly local: LocalOrders;
 
   constructor(window: RendererEventTarget | null = null, options: TicketsModuleOptions = {}) {
     this.window = window;
@@ -202,6 +195,17 @@ export class TicketsModule {
     const diagnostics: ServiceClientDiagnostics =
       options.apiDiagnostics ??
       new ApiMaintenanceDiagnostics<ApiRequestError>({ report: send, deferred: send });
+    this.local = new LocalOrders(
+      {
+        module: this,
+        logger: this.logger,
+        settings: this.settings,
+        now: this.now,
+        printGuardMs: this.printGuardMs,
+        window: () => this.window,
+      },
+      options,
+    );
     this.client = new ModuleServiceClient({
       member: 'tickets',
       diagnostics,
@@ -253,7 +257,47 @@ export class TicketsModule {
 
   /** The local bridge's order store while it is open; the local-order half of the module supplies it. */
   protected localOrders(): LocalOrderLookup | null {
-    return null;
+    return this.local.openStore();
+  }
+
+  setLocalResourceResolver(resolver: unknown): void {
+    this.local.setLocalResourceResolver(resolver);
+  }
+
+  setServiceOriginProvider(provider: unknown): void {
+    this.local.setServiceOriginProvider(provider);
+  }
+
+  startTicketServer(configuration: unknown) {
+    return this.local.start(configuration);
+  }
+
+  stopTicketServer() {
+    return this.local.stop();
+  }
+
+  getTicketServerStatus(): TicketServerStatus {
+    return this.local.status();
+  }
+
+  validateLocalCommand(envelope: Parameters<LocalOrders['validate']>[0]) {
+    return this.local.validate(envelope);
+  }
+
+  resolveLocalResourceRoute(payload: unknown) {
+    return this.local.resolveLocalResourceRoute(payload);
+  }
+
+  resolveAssignedPrinter(payload: unknown): string {
+    return this.local.resolveAssignedPrinter(payload);
+  }
+
+  executeLocalCommand(command: Parameters<LocalOrders['execute']>[0]) {
+    return this.local.execute(command);
+  }
+
+  async syncOfflineEvents(): Promise<void> {
+    await this.local.syncOfflineEvents();
   }
 
   newPrinter(): PrinterWrapper {
@@ -706,5 +750,10 @@ export class TicketsModule {
     );
     registrar.handle('printHistoryAPI.getHistory', () => this.getHistory());
     registrar.handle('printHistoryAPI.clearHistory', () => this.clearHistory());
+    registrar.handle('serverAPI.startTicket', (_sender, configuration) =>
+      this.startTicketServer(configuration),
+    );
+    registrar.handle('serverAPI.stopTicket', () => this.stopTicketServer());
+    registrar.handle('serverAPI.getTicketStatus', () => this.getTicketServerStatus());
   }
 }
