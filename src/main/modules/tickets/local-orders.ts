@@ -11,6 +11,7 @@ import {
   type BridgeHealth,
   type BridgeReadiness,
   ExactOriginPolicy,
+  type IntervalTimers,
   LocalBridgeServer,
   LocalBridgeStore,
   type LocalCommandEnvelope,
@@ -63,6 +64,8 @@ export interface LocalOrdersOptions {
   onDiagnostic?: (report: BridgeDiagnostic) => unknown;
   /** 8089 in the product; tests take a free port. */
   bridgePort?: number;
+  /** The timer of the bridge's periodic event passes. */
+  bridgeTimers?: IntervalTimers;
 }
 
 export interface TicketServerStatus {
@@ -195,6 +198,7 @@ export class LocalOrders {
         logger: this.context.logger,
         port: this.options.bridgePort ?? LOCAL_BRIDGE_PORT,
         host: LOCAL_BRIDGE_HOST,
+        ...(this.options.bridgeTimers ? { timers: this.options.bridgeTimers } : {}),
       });
       stage = 'bridge-listen';
       this.store = store;

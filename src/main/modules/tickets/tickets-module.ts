@@ -45,11 +45,7 @@ import {
   type TicketJob,
   type TicketStatus,
 } from './api-contract';
-import {
-  LocalOrders,
-  type LocalOrdersOptions,
-  type TicketServerStatus,
-} from './local-orders';
+import { LocalOrders, type LocalOrdersOptions, type TicketServerStatus } from './local-orders';
 import { withGuard } from './print-guard';
 import { type ResourceJobContext, readResourceJobs } from './resource-jobs';
 
