@@ -351,6 +351,13 @@ describe('linking a workstation through oauthAPI', () => {
     expect(h.manager.sessionState()).toBe('AUTH_NOT_LINKED');
   });
 
+  it('links without a profile when the optional profile read fails', async () => {
+    h.service.script('GET', OAUTH_PATHS.userinfo, { kind: 'status', status: 500 });
+    expect(await link(h)).toMatchObject({ success: true, oauthProfile: null });
+    expect(loggedLines).toContain('Perfil opcional no disponible: USERINFO_FAILED ""');
+    expect(h.manager.sessionState()).toBe('AUTH_LINKED');
+  });
+
   it('signing out while the service cannot be told still clears the session, with the warning', async () => {
     await link(h);
     h.service.script('POST', OAUTH_PATHS.revoke, { kind: 'refuse' });
@@ -475,6 +482,31 @@ describe('resuming the session through oauthAPI', () => {
       success: false,
       code: 'AUTH_REQUIRED',
       error: 'La autorización ha caducado o ha sido revocada.',
+    });
+    expect(h.manager.sessionState()).toBe('AUTH_NOT_LINKED');
+  });
+
+  it('keeps a session without refresh token whose bearer was refused once, with the warning', async () => {
+    h.oauth.issueRefreshToken = false;
+    h.oauth.expiresIn = null;
+    await link(h);
+    h.oauth.revokeAll();
+    expect(await h.bridge.call(CH.resume)).toMatchObject({
+      success: true,
+      warning:
+        'No se pudo comprobar el servicio ahora; se conserva la autorización cifrada y se reintentará automáticamente.',
+    });
+    expect(h.manager.sessionState()).toBe('AUTH_LINKED');
+  });
+
+  it('gives up an expired session that has no refresh token', async () => {
+    h.oauth.issueRefreshToken = false;
+    await link(h);
+    h.clock.now += 3_601_000;
+    expect(await h.bridge.call(CH.resume)).toEqual({
+      success: false,
+      code: 'AUTH_REQUIRED',
+      error: 'La autorizacion debe renovarse desde el navegador.',
     });
     expect(h.manager.sessionState()).toBe('AUTH_NOT_LINKED');
   });

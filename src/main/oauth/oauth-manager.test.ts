@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettings } from '../../../test/fakes/memory-settings';
 import { FakeSafeStorage, readSealed } from '../../../test/fakes/safe-storage';
-import { METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-oauth-client';
+import { deferred, METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-oauth-client';
 import type { Logger } from '../utils/logger';
 import type { AuthorizationRecord } from './authorization-record';
 import { CredentialStore } from './credential-store';
@@ -306,5 +306,74 @@ describe('OAuthManager session keeping', () => {
         message: 'El almacen seguro no esta disponible.',
       }),
     );
+  });
+
+  it('refuses to start a linking without the system encryption or with an unreadable session file', async () => {
+    writeFileSync(file(), 'damaged');
+    expect(await manager.startAuthorization(ORIGIN)).toEqual({
+      success: false,
+      code: 'SECURE_STORAGE_CORRUPT',
+      error: 'No se pudieron leer las credenciales protegidas de este equipo.',
+    });
+    expect(logLines).toContain(
+      'warn OAuth No se pudo iniciar la autorización en el navegador: SECURE_STORAGE_CORRUPT',
+    );
+    safeStorage.available = false;
+    expect(await manager.startDevice(ORIGIN)).toEqual({
+      success: false,
+      code: 'SECURE_STORAGE_UNAVAILABLE',
+      error: 'El sistema no permite proteger la autorización de este equipo.',
+    });
+  });
+
+  it.each([
+    [
+      'the store is unavailable',
+      () => (safeStorage.available = false),
+      { success: false, code: 'SECURE_STORAGE_UNAVAILABLE' },
+    ],
+    [
+      'the file is unreadable',
+      () => writeFileSync(file(), 'damaged'),
+      {
+        success: false,
+        code: 'SECURE_STORAGE_CORRUPT',
+        error: 'No se pudieron leer las credenciales protegidas de este equipo.',
+      },
+    ],
+    ['the record has no metadata', () => store({ metadata: null }), { success: false, code: 'NOT_LINKED' }],
+  ])('resume answers when %s', async (_label, prepare, answer) => {
+    prepare();
+    expect(await manager.resume()).toEqual(answer);
+  });
+
+  it('a resume overtaken by an invalidation answers OAUTH_SESSION_CHANGED and stores nothing', async () => {
+    store({});
+    const discovery = deferred<typeof METADATA>();
+    client.discover = () => discovery.promise;
+    const resuming = manager.resume();
+    manager.invalidateAuthorization('AUTH_REQUIRED');
+    store({ accessToken: 'newer' });
+    discovery.resolve(METADATA);
+    expect(await resuming).toEqual({
+      success: false,
+      code: 'OAUTH_SESSION_CHANGED',
+      error: 'La sesión cambió mientras se comprobaba la autorización.',
+    });
+    expect(readSealed(file(), safeStorage)?.metadata).toEqual(METADATA);
+    expect(manager.getAuthorizedRecord().accessToken).toBe('newer');
+  });
+
+  it('a resume keeps a renewal made meanwhile by another caller', async () => {
+    store({ expiresAt: clock + 30_000 });
+    const discovery = deferred<typeof METADATA>();
+    client.discover = () => discovery.promise;
+    const resuming = manager.resume();
+    const renewal = manager.refreshAuthorization();
+    client.refreshes[0]?.resolve(grant('renewed'));
+    await renewal;
+    discovery.resolve({ ...METADATA, scopesSupported: ['raruvizuda.bootstrap'] });
+    expect(await resuming).toMatchObject({ success: true });
+    expect(manager.getAuthorizedRecord().accessToken).toBe('renewed');
   });
 });
