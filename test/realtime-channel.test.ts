@@ -100,7 +100,7 @@ async function connectAndOpen(h: Harness, apiUrl?: string) {
   const opened = relay.nextConnection();
   expect(h.module.connect(apiUrl)).toEqual({ success: true });
   const connection = await opened;
-  await until(() => h.module.connected, 'open');
+  await until(() => h.module.isConnected, 'open');
   return connection;
 }
 
@@ -160,6 +160,29 @@ describe('realtime channel: connecting', () => {
     ]);
   });
 
+  it('reports a handshake the relay refuses for its keys as a socket error and waits to retry', async () => {
+    relay.options = { expectedHash: md5(SERVICE), expectedClient: sha256('someone-else') };
+    harness = build();
+    expect(harness.module.connect()).toEqual({ success: true });
+    await until(() => harness.timers.pending().includes(RECONNECT_DELAY_MS), 'reconnect scheduled');
+    expect(relay.attempts.map((a) => a.outcome)).toEqual(['rejected']);
+    expect(named(harness, WS_EVENTS.error).map((e) => e.payload)).toEqual([
+      { message: 'Unexpected server response: 401' },
+    ]);
+    expect(harness.logs.some((l) => l.level === 'error' && l.message === 'Fallo conexión WS:')).toBe(true);
+    expect(named(harness, WS_EVENTS.fallbackStart)).toHaveLength(1);
+    expect(statuses(harness)).toEqual([]);
+  });
+
+  it('counts an incomplete identity as not linked', async () => {
+    harness = build();
+    harness.module.setIdentityProvider(() => ({ serviceUrl: SERVICE, deviceId: '  ' }));
+    const connection = await connectAndOpen(harness, 'https://other.example.test');
+    expect(connection.client).toBeNull();
+    expect(connection.hash).toBe(md5('https://other.example.test'));
+    expect(harness.saves).toHaveLength(1);
+  });
+
   it('refuses to connect without any service URL and changes nothing', () => {
     harness = build({}, { wsBaseUrl: '' });
     harness.linked = false;
@@ -179,7 +202,7 @@ describe('realtime channel: connecting', () => {
     expect(
       harness.logs.some((l) => l.level === 'error' && l.message === 'Fallo intentando instanciar WS:'),
     ).toBe(true);
-    expect(harness.module.hasSocket).toBe(false);
+    expect(harness.module.ws).toBeNull();
     expect(harness.timers.pending()).toEqual([]);
   });
 
@@ -194,7 +217,7 @@ describe('realtime channel: connecting', () => {
     const opened = relay.nextConnection();
     expect(await handlers.get(WS_CHANNELS.connect)?.(sender, { apiUrl: SERVICE })).toEqual({ success: true });
     await opened;
-    await until(() => harness.module.connected, 'open');
+    await until(() => harness.module.isConnected, 'open');
     expect(await handlers.get(WS_CHANNELS.getStatus)?.(sender)).toMatchObject({
       connected: true,
       apiUrl: SERVICE,
@@ -260,7 +283,7 @@ describe('realtime channel: messages', () => {
         harness.logs.some((l) => l.message === 'No se pudo activar la cola de impresion: runtime ocupado'),
       'print warning',
     );
-    expect(harness.module.connected).toBe(true);
+    expect(harness.module.isConnected).toBe(true);
     expect(relay.open).toHaveLength(1);
   });
 
@@ -268,7 +291,7 @@ describe('realtime channel: messages', () => {
     harness = build({ maxFrameBytes: 1024 });
     const connection = await connectAndOpen(harness);
     relay.send({ type: 'print_ticket', padding: 'x'.repeat(2048) });
-    await until(() => !harness.module.connected && connection.closed, 'closed');
+    await until(() => !harness.module.isConnected && connection.closed, 'closed');
     expect(harness.calls.some((c) => c.kind === 'print')).toBe(false);
     expect(connection.closeCode).toBe(1009);
     expect(harness.timers.pending()).toEqual([RECONNECT_DELAY_MS]);
@@ -282,7 +305,7 @@ describe('realtime channel: fallback and reconnection', () => {
     relay.sendPrint();
     await until(() => harness.module.getStatus().requestCount === 1, 'trigger');
     relay.drop('close', 1012, 'relay restart');
-    await until(() => !harness.module.connected, 'down');
+    await until(() => !harness.module.isConnected, 'down');
     expect(statuses(harness)).toEqual([true, false]);
     expect(named(harness, WS_EVENTS.fallbackStart)).toHaveLength(1);
     expect(named(harness, WS_EVENTS.status).at(-1)?.payload).toMatchObject({
@@ -304,14 +327,14 @@ describe('realtime channel: fallback and reconnection', () => {
       harness.timers.advance(1);
       await until(() => relay.attempts.length === 1 + refused, 'attempt');
       await until(() => harness.timers.pending().includes(RECONNECT_DELAY_MS), 'rescheduled');
-      expect(harness.module.connected).toBe(false);
+      expect(harness.module.isConnected).toBe(false);
       harness.timers.advance(RECONNECT_DELAY_MS - 1);
     }
     expect(named(harness, WS_EVENTS.error).length).toBeGreaterThanOrEqual(2);
     const back = relay.nextConnection();
     harness.timers.advance(1);
     await back;
-    await until(() => harness.module.connected, 'back up');
+    await until(() => harness.module.isConnected, 'back up');
     expect(statuses(harness)).toEqual([true, false, true]);
     expect(named(harness, WS_EVENTS.fallbackStop)).toHaveLength(2);
     expect(harness.module.getStatus().requestCount).toBe(0);
@@ -327,7 +350,7 @@ describe('realtime channel: fallback and reconnection', () => {
     harness.timers.advance(20_000);
     await until(() => connection.pings === 2, 'second ping');
     await relay.roundTrip(connection);
-    expect(harness.module.connected).toBe(true);
+    expect(harness.module.isConnected).toBe(true);
     relay.silent = true;
     harness.timers.advance(20_000);
     await until(() => connection.pings === 3, 'unanswered ping');
@@ -336,7 +359,7 @@ describe('realtime channel: fallback and reconnection', () => {
       level: 'warn',
       message: 'Heartbeat sin respuesta; activando fallback.',
     });
-    await until(() => !harness.module.connected, 'terminated');
+    await until(() => !harness.module.isConnected, 'terminated');
     expect(named(harness, WS_EVENTS.fallbackStart)).toHaveLength(1);
     expect(harness.timers.pending()).toEqual([RECONNECT_DELAY_MS]);
   });
@@ -359,7 +382,7 @@ describe('realtime channel: disconnecting', () => {
     await until(() => relay.attempts.length === 1 && relay.openTcpConnections === 1, 'stalled upgrade');
     expect(harness.module.disconnect()).toEqual({ success: true });
     await until(() => relay.openTcpConnections === 0, 'socket released');
-    expect(harness.module.hasSocket).toBe(false);
+    expect(harness.module.ws).toBeNull();
     expect(harness.timers.pending()).toEqual([]);
     expect(named(harness, WS_EVENTS.fallbackStart)).toEqual([]);
     expect(harness.logs).toContainEqual({ level: 'info', message: 'WS Desconectado forzosamente.' });
@@ -372,7 +395,7 @@ describe('realtime channel: disconnecting', () => {
     harness.module.connect();
     expect(statuses(harness)).toEqual([true, false]);
     await second;
-    await until(() => harness.module.connected, 'second open');
+    await until(() => harness.module.isConnected, 'second open');
     expect(statuses(harness)).toEqual([true, false, true]);
     await until(() => first.closed, 'first closed');
     expect(relay.open).toHaveLength(1);

@@ -229,6 +229,7 @@ export class LocalBridgeServer {
   }
 
   async stop(): Promise<void> {
+    if (this.starting) await this.starting.catch(() => undefined);
     const server = this.server;
     if (!server) return;
     this.stopped = true;

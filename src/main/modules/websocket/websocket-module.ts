@@ -152,11 +152,11 @@ function hostOf(address: string): string {
 
 export class WebSocketModule {
   private mainWindow: RendererEventTarget | null;
-  private ws: WebSocket | null = null;
+  private socket: WebSocket | null = null;
   private reconnectTimer: unknown = null;
   private heartbeatTimer: unknown = null;
   private socketAlive = false;
-  private isConnected = false;
+  private connectedFlag = false;
   private currentApiUrl: string | null = null;
   private connectedSince: string | null = null;
   private requestCount = 0;
@@ -208,14 +208,14 @@ export class WebSocketModule {
     };
   }
 
-  /** The connected flag of the last broadcast. */
-  get connected(): boolean {
-    return this.isConnected;
+  /** The connected flag of the last broadcast; the shell hands it to the local bridge as its remote-connected flag. */
+  get isConnected(): boolean {
+    return this.connectedFlag;
   }
 
-  /** Whether a socket exists (connecting or open); the shell connects on a snapshot change only when none does. */
-  get hasSocket(): boolean {
-    return this.ws !== null;
+  /** The current socket (connecting or open), or null; the shell connects on a snapshot change only when it is null. */
+  get ws(): WebSocket | null {
+    return this.socket;
   }
 
   private isoNow(): string {
@@ -256,7 +256,7 @@ export class WebSocketModule {
   }
 
   connect(apiUrl?: unknown): WsConnectResult {
-    if (this.ws) this.disconnect();
+    if (this.socket) this.disconnect();
     this.cancelReconnect();
     const identity = this.readIdentity();
     const descriptor = this.descriptorFor(identity, apiUrl);
@@ -287,7 +287,7 @@ export class WebSocketModule {
       this.logger.error(LOG_CONTEXT, TEXTS.createFailed, error);
       return { success: false, error: messageOf(error) };
     }
-    this.ws = socket;
+    this.socket = socket;
     this.attach(socket, descriptor);
     return { success: true };
   }
@@ -295,7 +295,7 @@ export class WebSocketModule {
   private attach(socket: WebSocket, descriptor: WsConnection): void {
     const env: WsStatusExtras = { wsEnvironment: descriptor.wsEnvironment, wsBaseUrl: descriptor.wsBaseUrl };
     socket.on('open', () => {
-      if (socket !== this.ws) return;
+      if (socket !== this.socket) return;
       this.logger.info(LOG_CONTEXT, TEXTS.opened);
       this.connectedSince = this.isoNow();
       this.requestCount = 0;
@@ -307,17 +307,17 @@ export class WebSocketModule {
       this.cancelReconnect();
     });
     socket.on('message', (data: WebSocket.RawData) => {
-      if (socket !== this.ws) return;
+      if (socket !== this.socket) return;
       this.handleMessage(data, env);
     });
     socket.on('pong', () => {
-      if (socket === this.ws) this.socketAlive = true;
+      if (socket === this.socket) this.socketAlive = true;
     });
     socket.on('close', (code: number, reason: Buffer) => {
-      if (socket !== this.ws) return;
+      if (socket !== this.socket) return;
       this.logger.warn(LOG_CONTEXT, TEXTS.closed);
       this.stopHeartbeat();
-      this.ws = null;
+      this.socket = null;
       this.connectedSince = null;
       this.lastMessageAt = null;
       this.lastPrintTriggerAt = null;
@@ -326,7 +326,7 @@ export class WebSocketModule {
       this.scheduleReconnect();
     });
     socket.on('error', (error: Error) => {
-      if (socket !== this.ws) return;
+      if (socket !== this.socket) return;
       this.logger.error(LOG_CONTEXT, TEXTS.socketFailed, error);
       this.connectedSince = null;
       this.lastMessageAt = null;
@@ -339,7 +339,7 @@ export class WebSocketModule {
 
   disconnect(): { success: true } {
     this.cancelReconnect();
-    const socket = this.ws;
+    const socket = this.socket;
     if (socket) {
       socket.removeAllListeners();
       // Closing a socket that is still connecting aborts its handshake with an
@@ -350,7 +350,7 @@ export class WebSocketModule {
       } catch {
         socket.terminate();
       }
-      this.ws = null;
+      this.socket = null;
     }
     this.stopHeartbeat();
     this.currentApiUrl = null;
@@ -416,8 +416,8 @@ export class WebSocketModule {
   }
 
   private broadcast(connected: boolean, extras: WsStatusExtras): void {
-    const changed = this.isConnected !== connected;
-    this.isConnected = connected;
+    const changed = this.connectedFlag !== connected;
+    this.connectedFlag = connected;
     const status: WsStatus = {
       connected,
       connectedSince: this.connectedSince,
@@ -443,7 +443,7 @@ export class WebSocketModule {
   }
 
   private heartbeat(socket: WebSocket): void {
-    if (socket !== this.ws || socket.readyState !== WebSocket.OPEN) return;
+    if (socket !== this.socket || socket.readyState !== WebSocket.OPEN) return;
     if (!this.socketAlive) {
       this.logger.warn(LOG_CONTEXT, TEXTS.heartbeatLost);
       socket.terminate();
@@ -480,7 +480,7 @@ export class WebSocketModule {
 
   getStatus(): WsStatusAnswer {
     return {
-      connected: this.isConnected,
+      connected: this.connectedFlag,
       connectedSince: this.connectedSince,
       requestCount: this.requestCount,
       lastMessageAt: this.lastMessageAt,
