@@ -13,7 +13,7 @@ import {
 
 export const LEGACY_CREDENTIALS_FILE = 'legacy-credentials.bin';
 export const LEGACY_TOKEN_KEYS = ['thermalApiToken', 'labelApiToken', 'cashboxApiToken', 'apiToken'] as const;
-export const LEGACY_MIGRATION_CHANNEL = 'legacyMigrationAPI:migrateCredentials';
+export const LEGACY_MIGRATION_CHANNEL = 'legacyMigrationAPI.migrateCredentials';
 
 /** What the migrator uses of the settings store. */
 export interface LegacySettingsStore {

@@ -44,6 +44,16 @@ describe('integration snapshot against the tenant service', () => {
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['wrapped', 'older'] as const)('reads the %s bootstrap form as the current one', async (form) => {
+    const current = await h.make().refresh();
+    h.state.form = form;
+    const other = await h.make().refresh();
+    expect(other.success && other.integrations).toEqual(current.success && current.integrations);
+    expect(Object.values(h.credentials()?.providerSecrets as Record<string, string>)).toContain(
+      'sk-secret-9',
+    );
+  });
+
   it('after a restart serves the cached snapshot while the service is down', async () => {
     const first = h.make();
     const fresh = await first.refresh();

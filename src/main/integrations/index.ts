@@ -169,13 +169,13 @@ interface IntegrationCredentials {
 
 /** Bridge channels of the page's `integrationsAPI`. */
 export const INTEGRATIONS_CHANNELS = {
-  getCached: 'integrationsAPI:getCached',
-  refresh: 'integrationsAPI:refresh',
-  preflight: 'integrationsAPI:preflight',
-  updateDeviceName: 'integrationsAPI:updateDeviceName',
-  assign: 'integrationsAPI:assign',
-  reassign: 'integrationsAPI:reassign',
-  unassign: 'integrationsAPI:unassign',
+  getCached: 'integrationsAPI.getCached',
+  refresh: 'integrationsAPI.refresh',
+  preflight: 'integrationsAPI.preflight',
+  updateDeviceName: 'integrationsAPI.updateDeviceName',
+  assign: 'integrationsAPI.assign',
+  reassign: 'integrationsAPI.reassign',
+  unassign: 'integrationsAPI.unassign',
 } as const;
 
 const MODULE_WORDS: ReadonlyArray<[ModuleName, readonly string[]]> = [

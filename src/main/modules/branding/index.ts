@@ -18,7 +18,7 @@ import {
 
 export * from './api-contract';
 
-export const BRANDING_CHANNELS = { fetch: 'brandingAPI:fetch', get: 'brandingAPI:get' } as const;
+export const BRANDING_CHANNELS = { fetch: 'brandingAPI.fetch', get: 'brandingAPI.get' } as const;
 
 const LOG_CONTEXT = 'Branding';
 const MAX_REDIRECTS = 5;
@@ -31,6 +31,7 @@ const MESSAGES = {
   insecureRedirect: 'Redirección de https a http rechazada.',
   tooManyRedirects: 'Demasiadas redirecciones.',
   timedOut: 'Tiempo de espera agotado.',
+  cutShort: 'La respuesta se cortó antes de terminar.',
   superseded: 'Respuesta de branding descartada: hay una consulta más reciente.',
 } as const;
 
@@ -97,7 +98,14 @@ function getOnce(target: URL, ca: Buffer | undefined, signal: AbortSignal): Prom
       incoming.on('error', (error) =>
         reject(signal.aborted ? new TransportFailure(MESSAGES.timedOut) : error),
       );
-      incoming.on('end', () => resolve({ status, location: null, body }));
+      let ended = false;
+      incoming.on('end', () => {
+        ended = true;
+        resolve({ status, location: null, body });
+      });
+      incoming.on('close', () => {
+        if (!ended) reject(new TransportFailure(signal.aborted ? MESSAGES.timedOut : MESSAGES.cutShort));
+      });
     });
     outgoing.end();
   });
