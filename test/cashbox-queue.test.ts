@@ -82,7 +82,6 @@ describe.skipIf(!available)('cash payment queue', () => {
     expect(window.of(CASHBOX_EVENTS.status)).toEqual([
       { state: 'processing', message: 'CashDro: cobrando 7.50 €' },
     ]);
-    expect(window.of(CASHBOX_EVENTS.statusUpdate)).toEqual(window.of(CASHBOX_EVENTS.status));
     const logs = window.of<{ context: string; timestamp: string }>(CASHBOX_EVENTS.log);
     expect(new Set(logs.map((l) => l.context))).toEqual(new Set(['CashBox', 'CashDro']));
     expect(JSON.stringify([logger.lines, window.events, notices])).not.toContain(machine.password);
@@ -324,6 +323,39 @@ describe.skipIf(!available)('cash payment queue', () => {
         estado: 'Error',
         observaciones: 'Cobro cancelado manualmente',
       });
+    });
+
+    it('cancels this workstation’s own sale left open and reports what the machine did with the money', async () => {
+      queue.entries.push({ id: 8, estado: 'Pendiente', total: 5 });
+      machine.nextPlan = { insert: [300] };
+      machine.script('doTest', { kind: 'pass' }, 1);
+      machine.script('startOperation', { kind: 'pass' }, 1);
+      machine.script('acknowledgeOperationId', { kind: 'pass' }, 1);
+      machine.script('askOperation', { kind: 'pass' }, 2);
+      machine.script('*', { kind: 'drop' }, Number.POSITIVE_INFINITY);
+      const { module, window } = harness();
+      await module.processQueue();
+      expect(queue.entry(8)?.estado).toBe('Procesando');
+      const id = machine.lastOperation()!.id;
+      expect(machine.kept(id)).toBe(300);
+
+      machine.clearScripts();
+      module.saveCredentials(machine.address, 'adm', machine.password);
+      expect(await module.forceCancelActive()).toEqual({ success: true });
+      expect(machine.questionsOf('finishOperation').at(-1)?.query.get('operationId')).toBe(id);
+      expect(machine.kept(id)).toBe(0);
+      expect(queue.reportsOf(8).at(-1)).toEqual({
+        estado: 'Error',
+        observaciones: `Cancelado manualmente desde raruviZuda (forzado). Operación CashDro ${id}`,
+        operacion_id: id,
+        total_introducido: '3.00',
+        total_devuelto: '3.00',
+      });
+      expect(window.of(CASHBOX_EVENTS.history).at(-1)).toMatchObject({
+        status: 'Cancelado',
+        operationId: id,
+      });
+      expect(module.ledger.openSales()).toEqual([]);
     });
 
     it('answers a refused query as a failure', async () => {

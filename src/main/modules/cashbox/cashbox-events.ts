@@ -1,12 +1,12 @@
-// The cash module's events to the page and the names of its page operations.
+// The cash module's events to the page and the names of its page operations,
+// as the page bridge's operation table names them.
 
 export const CASHBOX_EVENTS = {
-  /** Both status subscriptions of the page get every status. */
-  status: 'cashbox:status',
-  statusUpdate: 'cashbox:status-update',
-  log: 'cashbox:log',
-  history: 'cashbox:history-update',
-  progress: 'cashbox:progress',
+  /** One channel feeds both status subscriptions of the page (`onStatus` and `onStatusUpdate`). */
+  status: 'cashboxAPI:onStatus',
+  log: 'cashboxAPI:onLog',
+  history: 'cashboxAPI:onHistoryUpdate',
+  progress: 'cashboxAPI:onProgress',
 } as const;
 
 export const CASHBOX_CHANNELS = {

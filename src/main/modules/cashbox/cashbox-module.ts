@@ -52,6 +52,7 @@ import {
   type CashboxHistoryUpdate,
   type CashboxLogEntry,
   type CashboxProgressUpdate,
+  type CashboxStatusUpdate,
   type HistoryStatus,
 } from './cashbox-events';
 import { CashboxLedger, LEDGER_FILE_NAME, type OpenSale, type PendingReport } from './cashbox-ledger';
@@ -294,8 +295,7 @@ export class CashboxModule {
   }
 
   sendStatus(state: string, message: string): void {
-    const update = { state, message };
-    sendRendererEvent(this.mainWindow, CASHBOX_EVENTS.statusUpdate, update);
+    const update: CashboxStatusUpdate = { state, message };
     sendRendererEvent(this.mainWindow, CASHBOX_EVENTS.status, update);
   }
 
@@ -680,6 +680,7 @@ export class CashboxModule {
     sale: OpenSale,
     reason: string,
     provider: CashdroProvider = this.getProvider(),
+    cancelledHere = false,
   ): Promise<boolean> {
     const outcome = await provider.resolveOperation(sale.operationId, { maxQuestions: OPEN_SALE_QUESTIONS });
     if (outcome.kind === 'unknown') return false;
@@ -689,7 +690,14 @@ export class CashboxModule {
     const result: SaleResult =
       totals.totalIn >= sale.expectedCents
         ? { success: true, operationId: sale.operationId, ...totals, imported }
-        : { success: false, error: reason, operationId: sale.operationId, ...totals, imported };
+        : {
+            success: false,
+            ...(cancelledHere ? { cancelled: true as const } : {}),
+            error: reason,
+            operationId: sale.operationId,
+            ...totals,
+            imported,
+          };
     this.sendLog(
       'info',
       LOG_CONTEXT,
@@ -847,7 +855,12 @@ export class CashboxModule {
         ? this.ledger.findOpenSale(machine, cancelled.operationId)
         : undefined;
     if (!sale) return { success: true };
-    const settled = await this.settleOpenSale(sale, forcedCancellationReason(sale.operationId), provider);
+    const settled = await this.settleOpenSale(
+      sale,
+      forcedCancellationReason(sale.operationId),
+      provider,
+      true,
+    );
     if (settled)
       this.sendLog('warn', LOG_CONTEXT, `Cobro ${sale.jobId} cancelado manualmente en modo forzado`);
     return { success: true };

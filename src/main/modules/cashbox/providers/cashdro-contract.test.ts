@@ -56,8 +56,8 @@ describe('machine addresses and queries', () => {
     const text =
       'Fatal error in /Cashdro3WS/index3.php?operation=doTest&name=adm&password=cl4ve%21x and cl4ve!x';
     const masked = maskSecrets(text, ['cl4ve!x']);
-    expect(masked).not.toContain('cl4ve');
-    expect(masked).toContain('password=***');
+    expect(masked).toBe('Fatal error in /Cashdro3WS/index3.php?*** and ***');
+    expect(maskSecrets('¿Qué pasa? error: password=abc')).toBe('¿Qué pasa? error: password=***');
     expect(maskSecrets('token: "abc"')).toBe('token: "***"');
   });
 });

@@ -149,14 +149,16 @@ export function buildSafeQueryForLog(requestUrl: string): string {
 }
 
 const SECRET_IN_TEXT = /((?:password|pass|token)\s*[=:]\s*)("?)[^&\s"'<>]*/gi;
+const QUERY_IN_TEXT = /\?[\w.%-]+=[^\s"'<>]*/g;
 
 /**
  * Text that came from the machine or from the connection, with any secret
- * masked: query values of secret keys, and the password itself when it is
- * long enough to be told apart from ordinary text.
+ * masked: the query of any request address it quotes, values of secret keys,
+ * and the password itself when it is long enough to be told apart from
+ * ordinary text.
  */
 export function maskSecrets(text: string, secrets: readonly string[] = []): string {
-  let masked = text.replace(SECRET_IN_TEXT, '$1$2***');
+  let masked = text.replace(QUERY_IN_TEXT, '?***').replace(SECRET_IN_TEXT, '$1$2***');
   for (const secret of secrets) {
     if (!secret || secret.length < 3) continue;
     for (const form of new Set([
