@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -669,11 +670,24 @@ describe('local bridge refusals', () => {
     const token = await bridge.session();
     const exact = await bridge.call('POST', '/v1/commands', { raw: big(524_288), token });
     expect(exact.status).toBe(202);
-    const agent = new Agent({ keepAlive: true });
-    const over = await sendRequestWithAgent(bridge.port, agent, big(524_289), token);
-    expect(over.status).toBe(413);
-    expect(over.headers.connection).toBe('close');
-    agent.destroy();
+    // A raw keep-alive connection: after the 413 the bridge itself ends it.
+    const socket = connect(bridge.port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    // The bridge may hang up while the rest of the body is still on its way.
+    socket.on('error', () => {});
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const body = big(524_289);
+    socket.write(
+      `POST /v1/commands HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\nOrigin: ${ORIGIN}\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+    );
+    socket.write(body);
+    await ended;
+    const answer = Buffer.concat(received).toString('utf8');
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+    expect(answer).toContain('{"error":"La orden supera el tamano permitido"}');
     expect(bridge.store.counts().commands.queued + bridge.store.counts().commands.completed).toBe(1);
   });
 
@@ -719,16 +733,6 @@ describe('local bridge refusals', () => {
     expect(bridge.logs.filter((line) => line.level === 'error')).toHaveLength(4);
   });
 });
-
-function sendRequestWithAgent(port: number, agent: Agent, raw: string, token: string): Promise<HttpAnswer> {
-  return sendRequest(port, {
-    method: 'POST',
-    path: '/v1/commands',
-    agent,
-    body: raw,
-    headers: { Origin: ORIGIN, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-  });
-}
 
 describe('local bridge connections and lifecycle', () => {
   it('closes an idle keep-alive connection after its time-out', async () => {

@@ -22,10 +22,9 @@ import {
   TEXTS,
   type ValidateCommand,
 } from './bridge-contract';
-import type { JsonObject } from './canonical-json';
 import type { LocalBridgeStore } from './local-bridge-store';
 import { DEFAULT_FAILURE_CODE } from './local-bridge-store';
-import { corsHeaders } from './origin-policy';
+import { corsHeaders, headerText } from './origin-policy';
 import { BODY_LIMIT_BYTES, BridgeRequestError, readJsonBody } from './read-json-body';
 import { SerialPass } from './serial-pass';
 import { SessionRegistry } from './session-registry';
@@ -100,11 +99,6 @@ export interface LocalBridgeServerOptions {
 }
 
 type Headers = Record<string, string>;
-
-function headerText(value: string | string[] | undefined): string {
-  if (Array.isArray(value)) return value.join(', ');
-  return value ?? '';
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -525,10 +519,7 @@ export class LocalBridgeServer {
     }
     let result: ReturnType<BridgeStore['enqueueOfflineEvent']>;
     try {
-      result = this.store.enqueueOfflineEvent({
-        ...check.envelope,
-        payload: check.envelope.payload as JsonObject,
-      });
+      result = this.store.enqueueOfflineEvent(check.envelope);
     } catch (error) {
       if (fieldOf(error, 'code') === 'IDEMPOTENCY_CONFLICT') {
         this.send(res, 409, { accepted: false, error: TEXTS.eventConflict }, cors);

@@ -37,8 +37,9 @@ export class ExactOriginPolicy {
 
 const DEFAULT_ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key';
 
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value.join(', ') : value;
+/** A header's text, repeated fields joined as HTTP joins them. */
+export function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value.join(', ') : (value ?? '');
 }
 
 /** CORS headers for a request whose Origin the policy allowed. */
