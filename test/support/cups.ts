@@ -26,6 +26,8 @@ export function cupsAvailable(): boolean {
 export class RawPrinterListener {
   /** The bytes of each finished connection, in order of closing. */
   readonly jobs: Buffer[] = [];
+  /** `performance.now()` at the end of each job, beside `jobs`. */
+  readonly arrivedAt: number[] = [];
   private readonly sockets = new Set<Socket>();
   private waiters: (() => void)[] = [];
   private constructor(
@@ -81,6 +83,7 @@ export class RawPrinterListener {
     socket.on('close', () => {
       this.sockets.delete(socket);
       this.jobs.push(Buffer.concat(chunks));
+      this.arrivedAt.push(performance.now());
       const waiters = this.waiters;
       this.waiters = [];
       for (const wake of waiters) wake();
