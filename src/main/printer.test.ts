@@ -5,6 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { scriptedRunner, testCommandRunner } from '../../test/support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from '../../test/support/cups';
 import { PrinterWrapper, type RawPrintError, type SimulationPrinting } from './printer';
+import { SimulationMode } from './simulation-mode';
+import type { SimulationPrinterSource } from './system-printers';
+
+type SimulatedPrinterSourceCheck = SimulationPrinterSource;
 
 let tempDir: string;
 beforeEach(() => {
@@ -105,6 +109,14 @@ describe('PrinterWrapper with simulation and other platforms', () => {
     });
     expect(runner.calls).toEqual([]);
     expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('takes the simulation mode of the shell as it is', async () => {
+    const simulation = new SimulationMode({ env: {}, argv: [] });
+    const printing: SimulationPrinting = simulation;
+    const listing: SimulatedPrinterSourceCheck = simulation;
+    expect(printing.isSimulationEnabled()).toBe(false);
+    expect(listing.getSimulationPrinters()).toEqual([]);
   });
 
   it('passes the simulation recorder refusal on', async () => {

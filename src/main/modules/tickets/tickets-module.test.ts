@@ -6,6 +6,7 @@ import { scriptedRunner } from '../../../../test/support/command-runner';
 import type { ExecutionPlan } from '../../integrations/contract';
 import type { BridgeRequestHandler, CommandResult } from '../../platform/types';
 import type { Logger } from '../../utils/logger';
+import type { ApiRequestError } from '../service-client';
 import type { LocalOrderState } from './api-contract';
 import { type LocalOrderLookup, TicketsModule, type TicketsModuleOptions } from './tickets-module';
 
@@ -271,6 +272,32 @@ describe('TicketsModule with the tenant service', () => {
     });
   });
 
+  it('holds back the report of a read refused for maintenance and drops it when the read succeeds', async () => {
+    const reports: { error: ApiRequestError }[] = [];
+    service.script(
+      'GET',
+      /.*\/caja-1\/jobs/,
+      { kind: 'status', status: 503, body: 'redeploy', headers: { 'Retry-After': '30' } },
+      1,
+    );
+    service.script(
+      'PUT',
+      /.*\/jobs\/1/,
+      { kind: 'status', status: 503, body: 'redeploy', headers: { 'Retry-After': '30' } },
+      1,
+    );
+    jobs.addResourceJob('tickets', 'caja-1', { id: '1', payload: { body: 'x' } });
+    const { module } = makeModule({ extra: { reportRuntimeError: (report) => reports.push(report) } });
+    module.setIntegrationProvider(() => [plan(service)]);
+    await expect(module.pollAssignedResources()).rejects.toMatchObject({ statusCode: 503, retryAfter: '30' });
+    expect(reports.map((r) => r.error.diagnosticDeferred)).toEqual([true]);
+    expect((await module.pollAssignedResources()).printed).toBe(1);
+    expect(reports.map((r) => [r.error.statusCode, r.error.diagnosticDeferred])).toEqual([
+      [503, true],
+      [503, false],
+    ]);
+  });
+
   it('answers a second poll call with the running poll', async () => {
     jobs.addResourceJob('tickets', 'caja-1', { id: '1', payload: { body: 'x' } });
     const { module, printed } = makeModule();
@@ -425,9 +452,9 @@ describe('TicketsModule with the tenant service', () => {
     jobs.olderTickets.set('1', { idticket: '1', idprinter: '5', body: 'x', printed: 0 });
     jobs.olderTickets.set('p1', { idticket: 'p1', idprinter: '6', body: 'x', printed: 0 });
     expect(
-      await handlers.get('thermalAPI.getTickets')?.(sender, { url: service.origin, printerId: '5' }),
+      await handlers.get('thermalAPI:getTickets')?.(sender, { url: service.origin, printerId: '5' }),
     ).toHaveLength(1);
-    const printedAnswer = await handlers.get('thermalAPI.printTickets')?.(sender, {
+    const printedAnswer = await handlers.get('thermalAPI:printTickets')?.(sender, {
       tickets: [{ id: 'p1', body: 'x' }],
       printerName: 'Caja',
       url: service.origin,
@@ -436,8 +463,8 @@ describe('TicketsModule with the tenant service', () => {
     expect(service.requestsTo('PUT', '/api/3/ticketes/p1')[0]?.text).toBe(
       'printed=1&raruvizuda_status=sent_to_printer',
     );
-    expect(await handlers.get('printHistoryAPI.getHistory')?.(sender)).toHaveLength(1);
-    expect(await handlers.get('thermalAPI.pollAssigned')?.(sender)).toEqual({
+    expect(await handlers.get('printHistoryAPI:getHistory')?.(sender)).toHaveLength(1);
+    expect(await handlers.get('thermalAPI:pollAssigned')?.(sender)).toEqual({
       success: true,
       printed: 0,
       total: 0,
