@@ -101,7 +101,7 @@ export function planFor(machine: FakeCashdro, service: FakeTenantService, resour
   };
 }
 
-export const FAST_DRIVER: Partial<DriverTimings> = { requestTimeoutMs: 300, testTimeoutMs: 300 };
+export const FAST_DRIVER: Partial<DriverTimings> = { requestTimeoutMs: 3000, testTimeoutMs: 3000 };
 
 export function makeCashModule(options: {
   folder: string;

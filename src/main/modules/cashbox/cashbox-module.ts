@@ -703,6 +703,8 @@ export class CashboxModule {
       LOG_CONTEXT,
       `Operación CashDro ${sale.operationId} del cobro ${sale.jobId} resuelta`,
     );
+    // A forced cancellation and a pass may ask about the same sale at once: only one reports it.
+    if (!this.ledger.findOpenSale(sale.machine, sale.operationId)) return true;
     await this.concludeSale(this.jobOfSale(sale), sale.serviceUrl, sale.euros, result, sale, sale.machine);
     return true;
   }

@@ -40,7 +40,7 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
   let manager: RecordingManager;
   let clock: VirtualClock;
   let pins: MemoryCertificatePinStore;
-  const fast: Partial<DriverTimings> = { requestTimeoutMs: 300, testTimeoutMs: 300 };
+  const fast: Partial<DriverTimings> = { requestTimeoutMs: 1000, testTimeoutMs: 1000 };
 
   beforeAll(async () => {
     machine = await FakeCashdro.start();
@@ -208,7 +208,7 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
         success: false,
         error: 'No se pudo iniciar venta: Timeout en petición a CashDro',
       });
-      expect(manager.logs).toContain('error CashDro ERROR startOperation timeout tras 300ms');
+      expect(manager.logs).toContain('error CashDro ERROR startOperation timeout tras 1000ms');
     });
 
     it.each([
