@@ -17,6 +17,7 @@ import { LocalBridgeStore } from '../src/main/modules/local-bridge/local-bridge-
 import { ExactOriginPolicy } from '../src/main/modules/local-bridge/origin-policy';
 import type { Logger } from '../src/main/utils/logger';
 import { type HttpAnswer, sendRequest } from './support/http-request';
+import { until } from './support/manual-timers';
 
 const ORIGIN = 'https://shop.example.test';
 
@@ -396,6 +397,38 @@ describe('local bridge offline events, status and older poll', () => {
     expect(status.json).toMatchObject({ queue: { offlineEvents: { pending: 1 } }, remoteConnected: true });
     const [pending] = bridge.store.listPendingOfflineEvents();
     expect(pending).toMatchObject({ id: 'ev-1', payload: { total: 12.5, lines: [] } });
+  });
+
+  it('logs a failed forwarding run and a failed pass, and tries again at the next kick', async () => {
+    let syncRuns = 0;
+    const bridge = await startBridge({
+      syncOfflineEvents: async () => {
+        syncRuns++;
+        throw new Error('servicio caido');
+      },
+    });
+    await until(() => bridge.logs.some((l) => l.message === 'Sincronizacion pendiente: servicio caido'));
+    const store = bridge.store as unknown as { listQueuedCommands: () => unknown };
+    const list = store.listQueuedCommands;
+    store.listQueuedCommands = () => {
+      throw new Error('disco ilegible');
+    };
+    const token = await bridge.session();
+    await bridge.call('POST', '/v1/commands', { token, body: ticket('waits') });
+    await until(() =>
+      bridge.logs.some((l) => l.level === 'error' && l.message === 'Fallo procesando cola local'),
+    );
+    expect(bridge.store.getCommand('waits')?.status).toBe('queued');
+    store.listQueuedCommands = list;
+    const runsBefore = syncRuns;
+    await bridge.call('POST', '/v1/offline-events', {
+      token,
+      body: { id: 'e1', type: 'cash.open.v1', payload: {} },
+    });
+    await until(() => syncRuns > runsBefore);
+    bridge.server.kickProcessor();
+    await settle(bridge.server);
+    expect(bridge.store.getCommand('waits')?.status).toBe('completed');
   });
 
   it('answers the older poll trigger before it runs, and logs its failure', async () => {

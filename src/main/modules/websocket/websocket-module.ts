@@ -332,7 +332,7 @@ export class WebSocketModule {
       this.lastMessageAt = null;
       this.lastPrintTriggerAt = null;
       this.stopHeartbeat();
-      this.broadcast(false, { error: error.message, ...env });
+      this.broadcast(false, { ...env, error: error.message });
       sendRendererEvent(this.mainWindow, WS_EVENTS.error, { message: error.message });
     });
   }
