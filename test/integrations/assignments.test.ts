@@ -145,7 +145,7 @@ describe('resource assignment against the tenant service', () => {
     });
     expect(answer).toMatchObject({ success: true });
     expect(h.state.actionBodies.at(-1)).toMatchObject({ action: 'reassign', method: 'PUT' });
-    expect(manager.currentSnapshot().integrations[0]?.resources[1]?.status).toBe('connected_here');
+    expect(manager.snapshot.integrations[0]?.resources[1]?.status).toBe('connected_here');
   });
 
   it('merges cash credentials over the stored ones and unassign removes only that resource', async () => {

@@ -65,7 +65,7 @@ describe('integration snapshot against the tenant service', () => {
       stale: true,
       fetchedAt: fresh.success && fresh.fetchedAt,
     });
-    expect(restarted.currentSnapshot().stale).toBe(false);
+    expect(restarted.snapshot.stale).toBe(false);
     const answer = await restarted.refresh();
     expect(answer).toMatchObject({
       success: true,
@@ -122,7 +122,7 @@ describe('integration snapshot against the tenant service', () => {
     const answer = await manager.refresh();
     expect(changed).toHaveBeenCalledTimes(1);
     expect(answer).toMatchObject({ success: true, stale: true });
-    expect(manager.currentSnapshot().integrations).toHaveLength(3);
+    expect(manager.snapshot.integrations).toHaveLength(3);
     expect(h.logger.lines).toContain(
       'warn Integrations No se pudo activar el runtime tras bootstrap: runtime down ',
     );

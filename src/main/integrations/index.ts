@@ -227,7 +227,7 @@ export class IntegrationManager {
   onSnapshotChanged: ((snapshot: IntegrationSnapshot) => unknown) | null = null;
   onAuthorizationRequired: (() => void) | null = null;
 
-  private snapshot: IntegrationSnapshot;
+  private current: IntegrationSnapshot;
   private actions: ActionsMap = {};
   private bindings: BindingsRecord;
   private refreshInFlight: Promise<SnapshotAnswer | ErrorAnswer> | null = null;
@@ -255,7 +255,7 @@ export class IntegrationManager {
     this.platform = options.platform ?? process.platform;
     this.listPrinters = options.listPrinters;
     this.testCashbox = options.testCashbox;
-    this.snapshot = readSnapshotFile(this.cachePath);
+    this.current = readSnapshotFile(this.cachePath);
     this.bindings = readBindingsFile(this.bindingsPath);
   }
 
@@ -289,12 +289,12 @@ export class IntegrationManager {
 
   /** The snapshot in memory as the page gets it: always marked stale. */
   cached(): SnapshotAnswer {
-    return { success: true, ...this.snapshot, stale: true };
+    return { success: true, ...this.current, stale: true };
   }
 
-  /** The current snapshot as this process holds it (the shell reads its inventory at start). */
-  currentSnapshot(): IntegrationSnapshot {
-    return this.snapshot;
+  /** The snapshot as this process holds it; a cached copy keeps `stale` false here (the shell reads its inventory). */
+  get snapshot(): IntegrationSnapshot {
+    return this.current;
   }
 
   refresh(): Promise<SnapshotAnswer | ErrorAnswer> {
@@ -344,15 +344,15 @@ export class IntegrationManager {
           `Recurso repetido en la configuracion del servicio; se usa el primero: ${key}`,
         );
       }
-      this.snapshot = normalized.snapshot;
+      this.current = normalized.snapshot;
       this.actions = normalized.actions;
       snapshotReplaced = true;
 
-      writeJsonFile(this.cachePath, this.snapshot);
+      writeJsonFile(this.cachePath, this.current);
       const credentials = this.secureData();
       this.saveSecureData({ ...credentials, providerSecrets: normalized.secrets });
       this.notifySnapshotChanged();
-      return { success: true, ...this.snapshot, stale: false };
+      return { success: true, ...this.current, stale: false };
     } catch (error) {
       this.announceIfRequired(error);
       this.logger.warn(
@@ -362,8 +362,8 @@ export class IntegrationManager {
       // The service's answer is already what this process serves; its listeners must hear of it
       // even when the cache or the credential file could not be written.
       if (snapshotReplaced) this.notifySnapshotChanged();
-      if (this.snapshot.integrations.length > 0 || this.snapshot.fetchedAt) {
-        return { success: true, ...this.snapshot, stale: true, warning: MESSAGES.staleWarning };
+      if (this.current.integrations.length > 0 || this.current.fetchedAt) {
+        return { success: true, ...this.current, stale: true, warning: MESSAGES.staleWarning };
       }
       return errorAnswer(error, MESSAGES.refreshFallback);
     }
@@ -375,7 +375,7 @@ export class IntegrationManager {
     const warn = (error: unknown): void =>
       this.logger.warn(LOG_CONTEXT, `No se pudo activar el runtime tras bootstrap: ${errorMessage(error)}`);
     try {
-      const result = hook(this.snapshot);
+      const result = hook(this.current);
       if (result instanceof Promise) result.catch(warn);
     } catch (error) {
       warn(error);
@@ -533,7 +533,7 @@ export class IntegrationManager {
     }
     const credentials = this.secureData();
     const plans: ExecutionPlan[] = [];
-    for (const integration of this.snapshot.integrations) {
+    for (const integration of this.current.integrations) {
       if (moduleFor(integration) !== moduleName) continue;
       for (const resource of integration.resources) {
         if (resource.status !== 'connected_here' || !this.resourceEnabled(integration.id, resource.id))
@@ -560,7 +560,7 @@ export class IntegrationManager {
     const integrationId = asText(route.integrationId).trim();
     const resourceType = asText(route.resourceType).trim();
     const resourceId = asText(route.resourceId).trim();
-    const integration = this.snapshot.integrations.find((item) => item.id === integrationId);
+    const integration = this.current.integrations.find((item) => item.id === integrationId);
     const resource = integration?.resources.find((item) => item.id === resourceId);
     if (!integration || !resource || resource.status !== 'connected_here') {
       throw new IntegrationError('RESOURCE_NOT_ASSIGNED', MESSAGES.notAssigned, 403);
@@ -600,7 +600,7 @@ export class IntegrationManager {
   async preflight(): Promise<PreflightResult | ErrorAnswer> {
     try {
       const examined: Array<{ integration: IntegrationRecord; resource: ResourceRecord }> = [];
-      for (const integration of this.snapshot.integrations) {
+      for (const integration of this.current.integrations) {
         for (const resource of integration.resources) {
           if (resource.status === 'connected_elsewhere') continue;
           if (!this.resourceEnabled(integration.id, resource.id)) continue;
@@ -667,10 +667,10 @@ export class IntegrationManager {
       };
     }
     return buildSmartUpdateInventory({
-      snapshot: this.snapshot,
+      snapshot: this.current,
       serviceUrl: session.serviceUrl,
       installationId,
-      expectedIntegrationIds: [...this.snapshot.integrations.map((integration) => integration.id), ...legacy],
+      expectedIntegrationIds: [...this.current.integrations.map((integration) => integration.id), ...legacy],
     });
   }
 
@@ -678,7 +678,7 @@ export class IntegrationManager {
 
   clearLocalState(): void {
     this.actions = {};
-    this.snapshot = emptySnapshot();
+    this.current = emptySnapshot();
     this.bindings = emptyBindings();
     for (const path of [this.cachePath, this.bindingsPath]) {
       try {
@@ -712,7 +712,7 @@ export class IntegrationManager {
   ): { integration: IntegrationRecord; resource: ResourceRecord } {
     const wantedIntegration = asText(integrationId);
     const wantedResource = asText(resourceId);
-    const integration = this.snapshot.integrations.find((item) => item.id === wantedIntegration);
+    const integration = this.current.integrations.find((item) => item.id === wantedIntegration);
     const resource = integration?.resources.find((item) => item.id === wantedResource);
     if (!integration || !resource)
       throw new IntegrationError('RESOURCE_NOT_FOUND', MESSAGES.resourceNotFound);
@@ -812,7 +812,7 @@ export class IntegrationManager {
       }
       const resend: Array<{ integration: IntegrationRecord; resource: ResourceRecord; target: LocalTarget }> =
         [];
-      for (const integration of this.snapshot.integrations) {
+      for (const integration of this.current.integrations) {
         for (const resource of integration.resources) {
           if (resource.status !== 'connected_here') continue;
           const target = this.boundTarget(integration.id, resource.id);
