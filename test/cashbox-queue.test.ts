@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TestCashbox } from '../src/main/integrations';
 import { CASHBOX_CHANNELS, CASHBOX_EVENTS } from '../src/main/modules/cashbox/cashbox-events';
 import type { BridgeRequestHandler, BridgeSender } from '../src/main/platform/types';
 import { FakeCashdro } from './fakes/cashdro';
@@ -483,7 +484,10 @@ describe.skipIf(!available)('cash payment queue', () => {
           isSimulationHardwareEnabled: (name) => name !== 'cashbox',
         },
       });
-      expect(await simulated.testHardwareConfiguration({ address: machine.address })).toEqual({
+      // The integration manager's preflight adapter hands its configuration on unchanged.
+      const adapter: TestCashbox = (configuration) => simulated.testHardwareConfiguration(configuration);
+      const target = { name: machine.address, kind: 'cashbox_driver', fingerprint: 'f'.repeat(64) };
+      expect(await adapter({ localTarget: target })).toEqual({
         success: false,
         error: 'El efectivo simulado está desactivado en Ajustes.',
       });

@@ -122,13 +122,8 @@ export interface CashPlan {
 
 export type CashPlanProvider = () => readonly CashPlan[] | Promise<readonly CashPlan[]>;
 
-export interface HardwareCredentials {
-  address?: string;
-  ip?: string;
-  localTarget?: { name?: string };
-  user?: string;
-  password?: string;
-}
+/** `address`, `ip`, `localTarget` with its `name`, `user` and `password`, all optional; other fields are ignored. */
+export type HardwareCredentials = Readonly<Record<string, unknown>>;
 
 export interface CashboxConfig {
   cashboxApiUrl: string;
@@ -878,11 +873,17 @@ export class CashboxModule {
       return { success: false, error: TEXT_SIMULATED_CASH_OFF };
     }
     const config = this.config;
-    const address = [credentials.address, credentials.ip, credentials.localTarget?.name, config.cashboxIp]
-      .map((value) => text(value).trim())
+    const given = (value: unknown) => (typeof value === 'string' ? value : '');
+    const address = [
+      credentials.address,
+      credentials.ip,
+      record(credentials.localTarget).name,
+      config.cashboxIp,
+    ]
+      .map((value) => given(value).trim())
       .find((value) => value !== '');
-    const user = (credentials.user || config.cashboxUser || 'adm').trim();
-    const password = credentials.password || config.cashboxPassword || '';
+    const user = (given(credentials.user) || config.cashboxUser || 'adm').trim();
+    const password = given(credentials.password) || config.cashboxPassword || '';
     if (!address) return { success: false, error: 'Falta la dirección del equipo de efectivo.' };
     return this.getProvider().testHardware(address, user, password, options);
   }
