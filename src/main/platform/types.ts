@@ -101,6 +101,8 @@ export interface RendererEventTarget {
 export interface BridgeSender {
   frameUrl: string;
   isMainFrame: boolean;
+  /** True only for the page of the current main window (not a popup or another page). */
+  isMainWindow?: boolean;
 }
 
 export type BridgeRequestHandler = (sender: BridgeSender, ...args: unknown[]) => unknown | Promise<unknown>;
@@ -109,4 +111,29 @@ export type BridgeMessageHandler = (sender: BridgeSender, ...args: unknown[]) =>
 export interface BridgeRegistrar {
   handle(channel: string, handler: BridgeRequestHandler): void;
   on(channel: string, handler: BridgeMessageHandler): void;
+}
+
+/** Page failures that the main window reports. */
+export type PageFailure =
+  | { kind: 'crashed'; outOfMemory: boolean }
+  | { kind: 'unresponsive' }
+  | { kind: 'responsive' }
+  | { kind: 'load-failed'; errorText: string; url: string };
+
+/** The one window that hosts the page. */
+export interface MainWindow extends RendererEventTarget {
+  /** Restores and focuses the window; false when there is no display to show it on. */
+  show(): Promise<boolean>;
+  /** Minimises the window (the page keeps running and its document reads hidden). */
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  isVisible(): boolean;
+  /** Whether the window runs without a display for the whole run. */
+  readonly headless: boolean;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** Reads and removes the page's stored opt-out of automatic update checks. */
+  takeUpdateOptOut(): Promise<string | null>;
+  /** Closes the window for good. */
+  close(): Promise<void>;
 }

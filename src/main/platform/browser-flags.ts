@@ -1,0 +1,36 @@
+// The switches of the browser that shows the main window.
+
+export interface BrowserFlagInput {
+  /** The address that the app-mode window opens with. */
+  appUrl: string;
+  runningAsRoot: boolean;
+  openDevTools: boolean;
+}
+
+export function browserFlags({ appUrl, runningAsRoot, openDevTools }: BrowserFlagInput): string[] {
+  const flags = [
+    `--app=${appUrl}`,
+    '--window-size=1400,1000',
+    // Without these the browser slows a minimised page's timers to once a
+    // minute, and the page's polling loops would stall.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // The workstation may have no outside network: nothing of the browser's own.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  // The sandbox refuses to start as root; anyone else keeps it.
+  if (runningAsRoot) flags.push('--no-sandbox');
+  if (openDevTools) flags.push('--auto-open-devtools-for-tabs');
+  return flags;
+}
+
+/** Whether a display is there to show a window on. */
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

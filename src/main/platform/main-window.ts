@@ -1,0 +1,320 @@
+// The main window: an installed Chromium-family browser in app mode, driven
+// through playwright-core, showing the page from the program's own files. The
+// page runs without a break from start to quit, so showing and hiding only
+// change the window's state (restored or minimised, through the browser's
+// DevTools protocol); the document's visibility follows through the bridge.
+import { mkdirSync } from 'node:fs';
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import { BRIDGE_DELIVERY, pageBridgeScript, VISIBILITY_CHANNEL } from '../preload/page-bridge-script';
+import { browserFlags } from './browser-flags';
+import type { BridgeSender, MainWindow, PageFailure } from './types';
+
+const BRIDGE_BINDING_NAME = '__quenloBridgeCall';
+const BLANK_APP_URL = 'data:text/html,<title></title>';
+const UPDATE_OPT_OUT_KEY = 'quenlo-disable-updates';
+
+export type LaunchPersistentContext = typeof chromium.launchPersistentContext;
+
+export interface PlaywrightMainWindowOptions {
+  executablePath: string;
+  /** The page's own address (file://). */
+  pageUrl: string;
+  profileDir: string;
+  headless: boolean;
+  startHidden: boolean;
+  isDevelopment: boolean;
+  openDevTools: boolean;
+  runningAsRoot: boolean;
+  title: string;
+  /** Serves one bridge message of the page; its answer goes back to the page. */
+  dispatch: (sender: BridgeSender, message: unknown) => Promise<unknown>;
+  onLoaded?: () => void;
+  onPageFailure?: (failure: PageFailure) => void;
+  /**
+   * The window is gone. `byUser` is true when it was not closed through
+   * `close` (the user closed the browser window, or the browser ended).
+   */
+  onClosed?: (byUser: boolean) => void;
+  /** A new window or a navigation away from the page, refused; its address. */
+  onExternalLink?: (url: string) => void;
+  onZoomFailed?: (error: unknown) => void;
+  hangCheckIntervalMs?: number;
+  hangTimeoutMs?: number;
+  launch?: LaunchPersistentContext;
+}
+
+function documentAddress(url: string): string {
+  const hash = url.indexOf('#');
+  return hash >= 0 ? url.slice(0, hash) : url;
+}
+
+function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+export class PlaywrightMainWindow implements MainWindow {
+  readonly headless: boolean;
+  private readonly options: PlaywrightMainWindowOptions;
+  private context: BrowserContext | null = null;
+  private mainPage: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private visible: boolean;
+  private destroyed = false;
+  private closingForGood = false;
+  private title: string;
+  private hangTimer: NodeJS.Timeout | null = null;
+  private unresponsive = false;
+
+  constructor(options: PlaywrightMainWindowOptions) {
+    this.options = options;
+    this.headless = options.headless;
+    this.visible = !options.startHidden && !options.headless;
+    this.title = options.title;
+  }
+
+  /** The driven page, for the shell's diagnostics and for tests. */
+  get page(): Page | null {
+    return this.mainPage;
+  }
+
+  /** Starts the browser and loads the page; fails when the browser cannot start. */
+  async open(): Promise<void> {
+    const options = this.options;
+    mkdirSync(options.profileDir, { recursive: true });
+    const launch = options.launch ?? chromium.launchPersistentContext.bind(chromium);
+    const context = await launch(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: null,
+      chromiumSandbox: !options.runningAsRoot,
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      args: browserFlags({
+        // The window opens blank: the bridge must be in place before the page's first script runs.
+        appUrl: BLANK_APP_URL,
+        runningAsRoot: options.runningAsRoot,
+        openDevTools: options.openDevTools && !options.headless,
+      }),
+    });
+    this.context = context;
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    this.mainPage = page;
+    context.on('close', () => this.markClosed());
+    context.on('page', (popup) => {
+      if (popup !== this.mainPage) void this.refusePopup(popup);
+    });
+    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) =>
+      options.dispatch(this.senderOf(source.page, source.frame), message),
+    );
+    await context.addInitScript({
+      content: pageBridgeScript({ isDevelopment: options.isDevelopment, initiallyHidden: !this.visible }),
+    });
+    page.on('crash', () => options.onPageFailure?.({ kind: 'crashed', outOfMemory: false }));
+    page.on('close', () => {
+      if (page === this.mainPage) void this.context?.close().catch(() => {});
+    });
+    // The page asks its questions in dialogs of its own; the browser's are dismissed.
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
+    page.on('requestfailed', (request) => this.reportLoadFailure(page, request));
+    page.on('load', () => this.afterLoad(page));
+    await page.route(
+      (url) => url.protocol === 'http:' || url.protocol === 'https:',
+      (route) => this.guardNavigation(page, route),
+    );
+    this.cdp = await context.newCDPSession(page);
+    if (!this.visible && !options.headless) await this.setWindowState('minimized');
+    try {
+      await page.goto(options.pageUrl, { waitUntil: 'load' });
+    } catch {
+      // Reported through the failed request; the window stays for the user.
+    }
+    this.startHangWatch(page);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  send(event: string, payload?: unknown): void {
+    const page = this.mainPage;
+    if (!page || this.destroyed) return;
+    page
+      .evaluate(
+        ([delivery, channel, data]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[delivery as string];
+          if (typeof deliver === 'function') deliver(channel, data);
+        },
+        [BRIDGE_DELIVERY, event, payload] as const,
+      )
+      .catch(() => {});
+  }
+
+  async show(): Promise<boolean> {
+    if (this.destroyed || this.headless) return false;
+    await this.setWindowState('normal');
+    await this.mainPage?.bringToFront().catch(() => {});
+    this.visible = true;
+    this.send(VISIBILITY_CHANNEL, 'visible');
+    return true;
+  }
+
+  async hide(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.headless) await this.setWindowState('minimized');
+    this.visible = false;
+    this.send(VISIBILITY_CHANNEL, 'hidden');
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed || this.headless) return;
+    await this.mainPage?.bringToFront().catch(() => {});
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.applyTitle();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async takeUpdateOptOut(): Promise<string | null> {
+    const page = this.mainPage;
+    if (!page || this.destroyed) throw Object.assign(new Error('No hay ventana'), { code: 'NO_WINDOW' });
+    return page.evaluate((key) => {
+      const value = localStorage.getItem(key);
+      localStorage.removeItem(key);
+      return value;
+    }, UPDATE_OPT_OUT_KEY);
+  }
+
+  async close(): Promise<void> {
+    this.closingForGood = true;
+    this.stopHangWatch();
+    await this.context?.close().catch(() => {});
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.stopHangWatch();
+    this.options.onClosed?.(!this.closingForGood);
+  }
+
+  private senderOf(page: Page, frame: Frame): BridgeSender {
+    return {
+      frameUrl: frame.url(),
+      isMainFrame: frame === page.mainFrame(),
+      isMainWindow: page === this.mainPage && !this.destroyed,
+    };
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    } catch {
+      // The window is going away; its state no longer matters.
+    }
+  }
+
+  private afterLoad(page: Page): void {
+    if (documentAddress(page.url()) !== documentAddress(this.options.pageUrl)) return;
+    this.applyTitle();
+    this.cdp
+      ?.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 })
+      .catch((error: unknown) => this.options.onZoomFailed?.(error));
+    this.options.onLoaded?.();
+  }
+
+  private applyTitle(): void {
+    this.mainPage
+      ?.evaluate((title) => {
+        document.title = title;
+      }, this.title)
+      .catch(() => {});
+  }
+
+  private reportLoadFailure(page: Page, request: Request): void {
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    const errorText = request.failure()?.errorText ?? '';
+    // An aborted load (net error -3) is a navigation given up, not a failure.
+    if (errorText.includes('ERR_ABORTED')) return;
+    this.options.onPageFailure?.({ kind: 'load-failed', errorText, url: request.url() });
+  }
+
+  private async guardNavigation(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    const leavesPage =
+      request.isNavigationRequest() &&
+      request.frame() === page.mainFrame() &&
+      documentAddress(request.url()) !== documentAddress(page.url());
+    if (!leavesPage) return route.continue().catch(() => {});
+    await route.abort('aborted').catch(() => {});
+    this.options.onExternalLink?.(request.url());
+  }
+
+  private async refusePopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (!url || url === 'about:blank') {
+      url = await popup
+        .waitForRequest((request) => request.isNavigationRequest(), { timeout: 3_000 })
+        .then((request) => request.url())
+        .catch(() => '');
+    }
+    await popup.close().catch(() => {});
+    if (isWebAddress(url)) this.options.onExternalLink?.(url);
+  }
+
+  private startHangWatch(page: Page): void {
+    const interval = this.options.hangCheckIntervalMs ?? 5_000;
+    const timeout = this.options.hangTimeoutMs ?? 15_000;
+    let checking = false;
+    this.hangTimer = setInterval(() => {
+      if (checking || this.destroyed) return;
+      checking = true;
+      let answered = false;
+      const late = setTimeout(() => {
+        if (answered || this.unresponsive || this.destroyed) return;
+        this.unresponsive = true;
+        this.options.onPageFailure?.({ kind: 'unresponsive' });
+      }, timeout);
+      page
+        .evaluate('1')
+        .then(() => {
+          if (this.unresponsive) {
+            this.unresponsive = false;
+            this.options.onPageFailure?.({ kind: 'responsive' });
+          }
+        })
+        .catch(() => {})
+        .finally(() => {
+          answered = true;
+          checking = false;
+          clearTimeout(late);
+        });
+    }, interval);
+    this.hangTimer.unref();
+  }
+
+  private stopHangWatch(): void {
+    if (this.hangTimer) clearInterval(this.hangTimer);
+    this.hangTimer = null;
+  }
+}

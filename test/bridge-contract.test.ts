@@ -1,0 +1,87 @@
+// The operation table against the channels that the modules register.
+import { describe, expect, it } from 'vitest';
+import { INTEGRATIONS_CHANNELS } from '../src/main/integrations';
+import { LEGACY_MIGRATION_CHANNEL } from '../src/main/legacy-credential-migrator';
+import { BRIDGE_OBJECTS, BRIDGE_OPERATIONS, operationForChannel } from '../src/main/preload/bridge-contract';
+import { SIMULATION_CHANNELS } from '../src/main/simulation-bridge';
+import { SIMULATED_SCALE_CHANNELS, SIMULATED_SCALE_EVENTS } from '../src/main/simulation-hardware';
+import { START_AT_LOGIN_CHANNELS } from '../src/main/start-at-login-bridge';
+import { CONFIG_GET_CHANNEL, CONFIG_SAVE_CHANNEL } from '../src/shared/config';
+
+const PAGE_OBJECTS = [
+  'appInfoAPI',
+  'oauthAPI',
+  'clipboardAPI',
+  'diagnosticsAPI',
+  'integrationsAPI',
+  'runtimeAPI',
+  'configAPI',
+  'brandingAPI',
+  'serialAPI',
+  'printerAPI',
+  'thermalAPI',
+  'simulationAPI',
+  'legacyMigrationAPI',
+  'printHistoryAPI',
+  'ticketDiagnosticsAPI',
+  'serverAPI',
+  'updateAPI',
+  'wsAPI',
+  'cashboxAPI',
+  'notificationsAPI',
+];
+
+describe('bridge operation table', () => {
+  it('offers exactly the page objects, each method once', () => {
+    expect([...BRIDGE_OBJECTS].sort()).toEqual([...PAGE_OBJECTS].sort());
+    const names = BRIDGE_OPERATIONS.map((operation) => `${operation.object}.${operation.method}`);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('gives every request a component and no other kind one', () => {
+    for (const operation of BRIDGE_OPERATIONS) {
+      expect(operation.component === null, `${operation.object}.${operation.method}`).toBe(
+        operation.kind !== 'request',
+      );
+    }
+  });
+
+  it('shares a channel only where two methods are one operation', () => {
+    const byChannel = new Map<string, string[]>();
+    for (const operation of BRIDGE_OPERATIONS) {
+      byChannel.set(operation.channel, [
+        ...(byChannel.get(operation.channel) ?? []),
+        `${operation.object}.${operation.method}`,
+      ]);
+    }
+    const shared = [...byChannel.values()].filter((methods) => methods.length > 1);
+    expect(shared).toEqual([
+      ['clipboardAPI.copy', 'serialAPI.copy'],
+      ['cashboxAPI.onStatus', 'cashboxAPI.onStatusUpdate'],
+    ]);
+  });
+
+  it.each([
+    [
+      'request',
+      [
+        ...Object.values(INTEGRATIONS_CHANNELS),
+        LEGACY_MIGRATION_CHANNEL,
+        CONFIG_GET_CHANNEL,
+        CONFIG_SAVE_CHANNEL,
+      ],
+    ],
+    ['request', [...Object.values(SIMULATION_CHANNELS), ...Object.values(START_AT_LOGIN_CHANNELS)]],
+    ['request', Object.values(SIMULATED_SCALE_CHANNELS)],
+  ])('lists the %s channels that the modules register', (kind, channels) => {
+    for (const channel of channels) expect(operationForChannel(channel)?.kind, channel).toBe(kind);
+  });
+
+  it('lists the event channels that the modules send', () => {
+    const subscriptions = new Set(
+      BRIDGE_OPERATIONS.filter((o) => o.kind === 'subscription').map((o) => o.channel),
+    );
+    for (const channel of Object.values(SIMULATED_SCALE_EVENTS))
+      expect(subscriptions.has(channel), channel).toBe(true);
+  });
+});
