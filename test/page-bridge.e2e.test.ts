@@ -93,16 +93,16 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
 
   it('answers a request with its handler’s result, packing the arguments by name', async () => {
     const received: unknown[] = [];
-    main.registrar.handle('appInfoAPI:getVersion', () => '1.2.3');
-    main.registrar.handle('oauthAPI:startAuthorization', (_sender, request) => {
+    main.registrar.handle('appInfoAPI.getVersion', () => '1.2.3');
+    main.registrar.handle('oauthAPI.startAuthorization', (_sender, request) => {
       received.push(request);
       return { success: false, error: 'Servicio no válido', code: 'BAD_URL' };
     });
-    main.registrar.handle('configAPI:save', (_sender, settings) => {
+    main.registrar.handle('configAPI.save', (_sender, settings) => {
       received.push(settings);
       return true;
     });
-    main.registrar.handle('oauthAPI:revoke', () => {
+    main.registrar.handle('oauthAPI.revoke', () => {
       throw Object.assign(new Error('Revocación fallida'), { code: 'REVOKE_FAILED' });
     });
     const answers = await main.page.evaluate(async () => {
@@ -134,8 +134,8 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
 
   it('delivers one-way messages with their defaults and answers the page nothing', async () => {
     const messages: unknown[][] = [];
-    main.registrar.on('updateAPI:checkForUpdates', (_sender, ...args) => messages.push(args));
-    main.registrar.on('diagnosticsAPI:reportError', (_sender, ...args) => messages.push(args));
+    main.registrar.on('updateAPI.checkForUpdates', (_sender, ...args) => messages.push(args));
+    main.registrar.on('diagnosticsAPI.reportError', (_sender, ...args) => messages.push(args));
     const answers = await main.page.evaluate(() => {
       const scope = globalThis as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>;
       return [
@@ -173,10 +173,10 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
       scope.wsAPI!.onFallbackStart!(record('fallback'));
       (scope as unknown as { stopSecond: () => void }).stopSecond = stop;
     });
-    main.window.send('serialAPI:onData', { weight: 1.25, unit: 'kg' });
-    main.window.send('wsAPI:onFallbackStart', { ignored: true });
+    main.window.send('serialAPI.onData', { weight: 1.25, unit: 'kg' });
+    main.window.send('wsAPI.onFallbackStart', { ignored: true });
     await main.page.evaluate(() => (globalThis as unknown as { stopSecond: () => void }).stopSecond());
-    main.window.send('serialAPI:onData', { weight: 2 });
+    main.window.send('serialAPI.onData', { weight: 2 });
     await until(() => false, 0).catch(() => {});
     const seen = await main.page.waitForFunction(
       () => (globalThis as unknown as { seen: unknown[] }).seen.length >= 6,
@@ -212,7 +212,7 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
   });
 
   it('refuses a request from a frame of another origin and reports it under the table’s component', async () => {
-    main.registrar.handle('serialAPI:setSettings', () => ({ ok: true }));
+    main.registrar.handle('serialAPI.setSettings', () => ({ ok: true }));
     const frame = main.page.frames().find((candidate) => candidate.url().startsWith(foreignOrigin));
     expect(frame).toBeDefined();
     const outcome = await frame!.evaluate(async () => {
@@ -227,7 +227,7 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
     });
     expect(outcome).toContain('Solicitud rechazada');
     expect(main.refusals).toHaveLength(1);
-    expect(main.refusals[0]).toMatchObject({ channel: 'serialAPI:setSettings', component: 'app' });
+    expect(main.refusals[0]).toMatchObject({ channel: 'serialAPI.setSettings', component: 'app' });
     expect(main.refusals[0]?.error.code).toBe('BRIDGE_SENDER_REFUSED');
   });
 

@@ -5,8 +5,8 @@ import type { SimulationHardware } from './simulation-fixtures';
 import { logger as defaultLogger, type Logger } from './utils/logger';
 
 export const SIMULATION_CHANNELS = {
-  getHardware: 'simulationAPI:getHardware',
-  setHardware: 'simulationAPI:setHardware',
+  getHardware: 'simulationAPI.getHardware',
+  setHardware: 'simulationAPI.setHardware',
 } as const;
 
 export const SIMULATION_UNAVAILABLE_ERROR = 'La simulación no está disponible en este arranque.';

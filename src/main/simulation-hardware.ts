@@ -4,20 +4,20 @@ import type { BridgeRegistrar, Clipboard } from './platform/types';
 import { SIMULATED_WEIGHTS, type SimulatedPort } from './simulation-fixtures';
 
 export const SIMULATED_SCALE_CHANNELS = {
-  listPorts: 'serialAPI:listPorts',
-  probe: 'serialAPI:probe',
-  stopProbe: 'serialAPI:stopProbe',
-  open: 'serialAPI:open',
-  close: 'serialAPI:close',
-  setSettings: 'serialAPI:setSettings',
+  listPorts: 'serialAPI.listPorts',
+  probe: 'serialAPI.probe',
+  stopProbe: 'serialAPI.stopProbe',
+  open: 'serialAPI.open',
+  close: 'serialAPI.close',
+  setSettings: 'serialAPI.setSettings',
   /** One operation that the page reaches as `copy` of both `serialAPI` and `clipboardAPI`. */
-  copy: 'serialAPI:copy',
+  copy: 'serialAPI.copy',
 } as const;
 
 /** Page events of the scale that the simulated scale sends. */
 export const SIMULATED_SCALE_EVENTS = {
-  data: 'serialAPI:onData',
-  closed: 'serialAPI:onClosed',
+  data: 'serialAPI.onData',
+  closed: 'serialAPI.onClosed',
 } as const;
 
 export const FIRST_READING_MS = 80;

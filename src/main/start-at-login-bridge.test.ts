@@ -19,13 +19,13 @@ it('registers the print-system pair, then the start-at-login pair, and hands the
     },
   );
   expect([...handlers.keys()]).toEqual([
-    'printerAPI:checkLPR',
-    'printerAPI:enableLPR',
-    'printerAPI:checkAutoStart',
-    'printerAPI:setAutoStart',
+    'printerAPI.checkLPR',
+    'printerAPI.enableLPR',
+    'printerAPI.checkAutoStart',
+    'printerAPI.setAutoStart',
   ]);
   const sender = { frameUrl: 'file:///app/index.html', isMainFrame: true };
-  expect(await handlers.get('printerAPI:setAutoStart')!(sender, false)).toBeNull();
-  expect(await handlers.get('printerAPI:checkLPR')!(sender)).toBe('lpr');
+  expect(await handlers.get('printerAPI.setAutoStart')!(sender, false)).toBeNull();
+  expect(await handlers.get('printerAPI.checkLPR')!(sender)).toBe('lpr');
   expect(switched).toEqual([false]);
 });

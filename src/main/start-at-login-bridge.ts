@@ -2,10 +2,10 @@
 import type { BridgeRegistrar } from './platform/types';
 
 export const START_AT_LOGIN_CHANNELS = {
-  checkLPR: 'printerAPI:checkLPR',
-  enableLPR: 'printerAPI:enableLPR',
-  checkAutoStart: 'printerAPI:checkAutoStart',
-  setAutoStart: 'printerAPI:setAutoStart',
+  checkLPR: 'printerAPI.checkLPR',
+  enableLPR: 'printerAPI.enableLPR',
+  checkAutoStart: 'printerAPI.checkAutoStart',
+  setAutoStart: 'printerAPI.setAutoStart',
 } as const;
 
 export interface StartAtLoginService {

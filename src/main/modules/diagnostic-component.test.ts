@@ -7,7 +7,7 @@ it.each([
   ['Etiquetas', 'labels'],
   ['labels', 'labels'],
   ['Bascula', 'scale'],
-  ['serialAPI:open', 'scale'],
+  ['serialAPI.open', 'scale'],
   ['CashBox', 'cashbox'],
   ['CashDro', 'cashbox'],
   ['OAuth', 'oauth'],

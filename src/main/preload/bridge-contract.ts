@@ -52,7 +52,7 @@ function request(
   shape: Shape = {},
 ): BridgeOperation {
   const { channel, ...rest } = shape;
-  return { object, method, kind: 'request', channel: channel ?? `${object}:${method}`, component, ...rest };
+  return { object, method, kind: 'request', channel: channel ?? `${object}.${method}`, component, ...rest };
 }
 
 function oneway(object: string, method: string, shape: Shape = {}): BridgeOperation {
@@ -61,7 +61,7 @@ function oneway(object: string, method: string, shape: Shape = {}): BridgeOperat
     object,
     method,
     kind: 'oneway',
-    channel: channel ?? `${object}:${method}`,
+    channel: channel ?? `${object}.${method}`,
     component: null,
     ...rest,
   };
@@ -72,7 +72,7 @@ function subscription(object: string, method: string, options: { bare?: boolean;
     object,
     method,
     kind: 'subscription',
-    channel: options.channel ?? `${object}:${method}`,
+    channel: options.channel ?? `${object}.${method}`,
     component: null,
   };
   return options.bare ? { ...operation, bare: true } : operation;
@@ -82,9 +82,9 @@ const value = { sendsValue: true } as const;
 const fields = (...names: string[]): Shape => ({ fields: names });
 const ASSIGNMENT = ['integrationId', 'resourceId', 'localTarget', 'localCredentials'];
 // The scale's copy is one operation that the page reaches through two objects.
-const COPY_CHANNEL = 'serialAPI:copy';
+const COPY_CHANNEL = 'serialAPI.copy';
 // Both cash status subscriptions receive every status update.
-const CASH_STATUS_CHANNEL = 'cashboxAPI:onStatus';
+const CASH_STATUS_CHANNEL = 'cashboxAPI.onStatus';
 
 export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
   request('appInfoAPI', 'getVersion', 'app'),

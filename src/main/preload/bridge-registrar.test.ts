@@ -17,8 +17,8 @@ describe('PageBridgeRegistrar sender check', () => {
     ['the main page after a change of fragment', { ...trusted, frameUrl: `${PAGE}#ajustes` }],
   ])('serves %s', async (_label, sender) => {
     const { bridge, onRefused } = registrar();
-    bridge.handle('appInfoAPI:getVersion', () => '1.0.0');
-    await expect(bridge.dispatch(sender, { channel: 'appInfoAPI:getVersion', args: [] })).resolves.toBe(
+    bridge.handle('appInfoAPI.getVersion', () => '1.0.0');
+    await expect(bridge.dispatch(sender, { channel: 'appInfoAPI.getVersion', args: [] })).resolves.toBe(
       '1.0.0',
     );
     expect(onRefused).not.toHaveBeenCalled();
@@ -40,27 +40,27 @@ describe('PageBridgeRegistrar sender check', () => {
   ])('refuses %s and reports it under the table’s component', async (_label, sender) => {
     const { bridge, onRefused } = registrar();
     const handler = vi.fn(() => ({ ok: true }));
-    bridge.handle('serialAPI:setSettings', handler);
+    bridge.handle('serialAPI.setSettings', handler);
     await expect(
-      bridge.dispatch(sender, { channel: 'serialAPI:setSettings', args: [{}] }),
+      bridge.dispatch(sender, { channel: 'serialAPI.setSettings', args: [{}] }),
     ).rejects.toMatchObject({
       code: 'BRIDGE_SENDER_REFUSED',
     });
     expect(handler).not.toHaveBeenCalled();
     expect(onRefused).toHaveBeenCalledWith(
-      expect.objectContaining({ channel: 'serialAPI:setSettings', component: 'app' }),
+      expect.objectContaining({ channel: 'serialAPI.setSettings', component: 'app' }),
     );
   });
 
   it('drops a one-way message from anywhere but the main page without a trace', async () => {
     const { bridge, onRefused } = registrar();
     const handler = vi.fn();
-    bridge.on('diagnosticsAPI:reportError', handler);
+    bridge.on('diagnosticsAPI.reportError', handler);
     await bridge.dispatch(
       { ...trusted, isMainFrame: false },
-      { channel: 'diagnosticsAPI:reportError', args: [{}] },
+      { channel: 'diagnosticsAPI.reportError', args: [{}] },
     );
-    await bridge.dispatch(trusted, { channel: 'diagnosticsAPI:reportError', args: [{ message: 'x' }] });
+    await bridge.dispatch(trusted, { channel: 'diagnosticsAPI.reportError', args: [{ message: 'x' }] });
     expect(handler).toHaveBeenCalledTimes(1);
     expect(handler).toHaveBeenCalledWith(trusted, { message: 'x' });
     expect(onRefused).not.toHaveBeenCalled();
@@ -68,9 +68,9 @@ describe('PageBridgeRegistrar sender check', () => {
 
   it('serves nothing before the page address is known', async () => {
     const bridge = new PageBridgeRegistrar();
-    bridge.handle('appInfoAPI:getVersion', () => '1.0.0');
+    bridge.handle('appInfoAPI.getVersion', () => '1.0.0');
     await expect(
-      bridge.dispatch(trusted, { channel: 'appInfoAPI:getVersion', args: [] }),
+      bridge.dispatch(trusted, { channel: 'appInfoAPI.getVersion', args: [] }),
     ).rejects.toMatchObject({
       code: 'BRIDGE_SENDER_REFUSED',
     });
@@ -80,27 +80,27 @@ describe('PageBridgeRegistrar sender check', () => {
 describe('PageBridgeRegistrar registration', () => {
   it('takes one handler per operation, only under the table’s channels and kinds', () => {
     const { bridge } = registrar();
-    bridge.handle('configAPI:get', () => ({}));
-    expect(() => bridge.handle('configAPI:get', () => ({}))).toThrow(
+    bridge.handle('configAPI.get', () => ({}));
+    expect(() => bridge.handle('configAPI.get', () => ({}))).toThrow(
       expect.objectContaining({ code: 'BRIDGE_DUPLICATE_HANDLER' }),
     );
-    expect(() => bridge.handle('configAPI.get', () => ({}))).toThrow(
+    expect(() => bridge.handle('configAPI:get', () => ({}))).toThrow(
       expect.objectContaining({ code: 'BRIDGE_UNKNOWN' }),
     );
-    expect(() => bridge.on('configAPI:save', () => {})).toThrow(
+    expect(() => bridge.on('configAPI.save', () => {})).toThrow(
       expect.objectContaining({ code: 'BRIDGE_UNKNOWN' }),
     );
-    expect(() => bridge.handle('diagnosticsAPI:reportError', () => {})).toThrow(
+    expect(() => bridge.handle('diagnosticsAPI.reportError', () => {})).toThrow(
       expect.objectContaining({ code: 'BRIDGE_UNKNOWN' }),
     );
   });
 
   it('answers a request that no module serves yet, and a malformed message, with a failure', async () => {
     const { bridge } = registrar();
-    await expect(bridge.dispatch(trusted, { channel: 'wsAPI:getStatus', args: [] })).rejects.toMatchObject({
+    await expect(bridge.dispatch(trusted, { channel: 'wsAPI.getStatus', args: [] })).rejects.toMatchObject({
       code: 'BRIDGE_UNAVAILABLE',
     });
-    for (const message of [null, [], { channel: 'wsAPI:getStatus' }, { channel: 'nada', args: [] }]) {
+    for (const message of [null, [], { channel: 'wsAPI.getStatus' }, { channel: 'nada', args: [] }]) {
       await expect(bridge.dispatch(trusted, message)).rejects.toMatchObject({ code: 'BRIDGE_UNKNOWN' });
     }
   });

@@ -10,7 +10,7 @@ import { BRIDGE_OPERATIONS, type BridgeOperation, ENVIRONMENT_OBJECT } from './b
 export const BRIDGE_BINDING = '__quenloBridgeCall';
 export const BRIDGE_DELIVERY = '__quenloBridgeDeliver';
 /** Internal delivery channel that carries the window's visibility ("visible" or "hidden"). */
-export const VISIBILITY_CHANNEL = '__window:visibility';
+export const VISIBILITY_CHANNEL = '__window.visibility';
 
 export interface PageBridgeConfig {
   operations: readonly BridgeOperation[];

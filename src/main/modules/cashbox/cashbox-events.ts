@@ -3,23 +3,23 @@
 
 export const CASHBOX_EVENTS = {
   /** One channel feeds both status subscriptions of the page (`onStatus` and `onStatusUpdate`). */
-  status: 'cashboxAPI:onStatus',
-  log: 'cashboxAPI:onLog',
-  history: 'cashboxAPI:onHistoryUpdate',
-  progress: 'cashboxAPI:onProgress',
+  status: 'cashboxAPI.onStatus',
+  log: 'cashboxAPI.onLog',
+  history: 'cashboxAPI.onHistoryUpdate',
+  progress: 'cashboxAPI.onProgress',
 } as const;
 
 export const CASHBOX_CHANNELS = {
-  testConnection: 'cashboxAPI:testConnection',
-  testHardware: 'cashboxAPI:testHardware',
-  saveCredentials: 'cashboxAPI:saveCredentials',
-  testConfiguredHardware: 'cashboxAPI:testConfiguredHardware',
-  startSync: 'cashboxAPI:startSync',
-  stopSync: 'cashboxAPI:stopSync',
-  processNow: 'cashboxAPI:processNow',
-  sendTestPayment: 'cashboxAPI:sendTestPayment',
-  cancelPayment: 'cashboxAPI:cancelPayment',
-  forceCancelActive: 'cashboxAPI:forceCancelActive',
+  testConnection: 'cashboxAPI.testConnection',
+  testHardware: 'cashboxAPI.testHardware',
+  saveCredentials: 'cashboxAPI.saveCredentials',
+  testConfiguredHardware: 'cashboxAPI.testConfiguredHardware',
+  startSync: 'cashboxAPI.startSync',
+  stopSync: 'cashboxAPI.stopSync',
+  processNow: 'cashboxAPI.processNow',
+  sendTestPayment: 'cashboxAPI.sendTestPayment',
+  cancelPayment: 'cashboxAPI.cancelPayment',
+  forceCancelActive: 'cashboxAPI.forceCancelActive',
 } as const;
 
 export type HistoryStatus = 'Pendiente' | 'Procesando' | 'Cancelando' | 'Cancelado' | 'Finalizado' | 'Error';

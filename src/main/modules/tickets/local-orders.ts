@@ -29,7 +29,7 @@ export const LOCAL_BRIDGE_HOST = '127.0.0.1';
 export const OFFLINE_EVENTS_PATH = '/api/3/qntsyncevents';
 export const OFFLINE_BATCH = 25;
 export const PROTOCOL_MARKER = '__raruvizudaProtocol';
-export const TICKET_STATUS_EVENT = 'serverAPI:onTicketStatus';
+export const TICKET_STATUS_EVENT = 'serverAPI.onTicketStatus';
 
 export const LOCAL_TEXT = {
   resourceRequired: 'La orden no indica la impresora lógica.',

@@ -452,9 +452,9 @@ describe('TicketsModule with the tenant service', () => {
     jobs.olderTickets.set('1', { idticket: '1', idprinter: '5', body: 'x', printed: 0 });
     jobs.olderTickets.set('p1', { idticket: 'p1', idprinter: '6', body: 'x', printed: 0 });
     expect(
-      await handlers.get('thermalAPI:getTickets')?.(sender, { url: service.origin, printerId: '5' }),
+      await handlers.get('thermalAPI.getTickets')?.(sender, { url: service.origin, printerId: '5' }),
     ).toHaveLength(1);
-    const printedAnswer = await handlers.get('thermalAPI:printTickets')?.(sender, {
+    const printedAnswer = await handlers.get('thermalAPI.printTickets')?.(sender, {
       tickets: [{ id: 'p1', body: 'x' }],
       printerName: 'Caja',
       url: service.origin,
@@ -463,8 +463,8 @@ describe('TicketsModule with the tenant service', () => {
     expect(service.requestsTo('PUT', '/api/3/ticketes/p1')[0]?.text).toBe(
       'printed=1&raruvizuda_status=sent_to_printer',
     );
-    expect(await handlers.get('printHistoryAPI:getHistory')?.(sender)).toHaveLength(1);
-    expect(await handlers.get('thermalAPI:pollAssigned')?.(sender)).toEqual({
+    expect(await handlers.get('printHistoryAPI.getHistory')?.(sender)).toHaveLength(1);
+    expect(await handlers.get('thermalAPI.pollAssigned')?.(sender)).toEqual({
       success: true,
       printed: 0,
       total: 0,

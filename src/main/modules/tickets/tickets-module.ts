@@ -121,8 +121,8 @@ export interface TicketsModuleOptions extends LocalOrdersOptions {
 }
 
 export const TICKETS_EVENTS = {
-  history: 'printHistoryAPI:onHistoryUpdate',
-  diagnostic: 'ticketDiagnosticsAPI:onEvent',
+  history: 'printHistoryAPI.onHistoryUpdate',
+  diagnostic: 'ticketDiagnosticsAPI.onEvent',
 } as const;
 
 export const SERVICE_TIMEOUT_MS = 10_000;
@@ -708,19 +708,19 @@ export class TicketsModule {
     const record = (value: unknown) =>
       typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
-    registrar.handle('thermalAPI:testApiConnection', (_sender, request) => {
+    registrar.handle('thermalAPI.testApiConnection', (_sender, request) => {
       this.logger.info('Tickets', 'Probando conexión a API de tickets');
       const { url, printerId } = record(request);
       return this.testApiConnection(text(url), printerId);
     });
-    registrar.handle('thermalAPI:getTicketPrinter', (_sender, request) =>
+    registrar.handle('thermalAPI.getTicketPrinter', (_sender, request) =>
       this.testApiConnection(text(record(request).url)),
     );
-    registrar.handle('thermalAPI:getTickets', (_sender, request) => {
+    registrar.handle('thermalAPI.getTickets', (_sender, request) => {
       const { url, printerId } = record(request);
       return this.getTickets(text(url), printerId);
     });
-    registrar.handle('thermalAPI:pollAssigned', async () => {
+    registrar.handle('thermalAPI.pollAssigned', async () => {
       try {
         return await this.pollAssignedResources();
       } catch (error) {
@@ -728,11 +728,11 @@ export class TicketsModule {
         return { success: false, error: messageOf(error) };
       }
     });
-    registrar.handle('thermalAPI:updateTicketPrinter', (_sender, request) => {
+    registrar.handle('thermalAPI.updateTicketPrinter', (_sender, request) => {
       const { url, printerId, config } = record(request);
       return this.updateTicketPrinter(text(url), printerId, config);
     });
-    registrar.handle('thermalAPI:printTickets', async (_sender, request) => {
+    registrar.handle('thermalAPI.printTickets', async (_sender, request) => {
       const { tickets, printerName, url } = record(request);
       try {
         return await this.processTicketsGroup(tickets, text(printerName), text(url));
@@ -741,15 +741,15 @@ export class TicketsModule {
         return { success: false, error: messageOf(error) };
       }
     });
-    registrar.handle('thermalAPI:testPrinter', (_sender, request) =>
+    registrar.handle('thermalAPI.testPrinter', (_sender, request) =>
       this.printTestTicket(record(request).printerName),
     );
-    registrar.handle('printHistoryAPI:getHistory', () => this.getHistory());
-    registrar.handle('printHistoryAPI:clearHistory', () => this.clearHistory());
-    registrar.handle('serverAPI:startTicket', (_sender, configuration) =>
+    registrar.handle('printHistoryAPI.getHistory', () => this.getHistory());
+    registrar.handle('printHistoryAPI.clearHistory', () => this.clearHistory());
+    registrar.handle('serverAPI.startTicket', (_sender, configuration) =>
       this.startTicketServer(configuration),
     );
-    registrar.handle('serverAPI:stopTicket', () => this.stopTicketServer());
-    registrar.handle('serverAPI:getTicketStatus', () => this.getTicketServerStatus());
+    registrar.handle('serverAPI.stopTicket', () => this.stopTicketServer());
+    registrar.handle('serverAPI.getTicketStatus', () => this.getTicketServerStatus());
   }
 }
