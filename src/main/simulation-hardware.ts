@@ -1,5 +1,6 @@
 // The simulated scale: while simulation is on it serves the scale's seven page
 // operations with a fixture port that reads a fixed cycle of weights.
+import { type CopyAnswer, copyToClipboard } from './modules/bascula/clipboard-copy';
 import type { BridgeRegistrar, Clipboard } from './platform/types';
 import { SIMULATED_WEIGHTS, type SimulatedPort } from './simulation-fixtures';
 
@@ -166,10 +167,8 @@ export class SimulatedScale {
     return { ok: true };
   }
 
-  async copy(input: unknown): Promise<{ ok: true }> {
-    const text = asRecord(input).text;
-    await this.options.clipboard.writeText(text === undefined || text === null ? '' : String(text));
-    return { ok: true };
+  copy(input: unknown): Promise<CopyAnswer> {
+    return copyToClipboard(this.options.clipboard, input);
   }
 
   private read(): void {

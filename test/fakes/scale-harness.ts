@@ -144,11 +144,11 @@ export interface RunCall {
 export class RecordingRunner implements CommandRunner {
   readonly calls: RunCall[] = [];
   result: CommandResult | Error = { exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false };
-  during: (() => void) | null = null;
+  during: (() => void | Promise<void>) | null = null;
 
   async run(program: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult> {
     this.calls.push({ program, args, options });
-    this.during?.();
+    await this.during?.();
     if (this.result instanceof Error) throw this.result;
     return this.result;
   }

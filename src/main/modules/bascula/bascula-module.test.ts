@@ -356,8 +356,13 @@ describe('hot key', () => {
     await h.module.whenHotkeySettled();
     await withWeight(h);
     const fedBack: boolean[] = [];
-    // The injected Enter reaches the system while the paste runs.
-    h.runner.during = () => fedBack.push(h.shortcuts.press('Enter'));
+    // The page changes the hot-key settings while the paste runs, and then
+    // the injected Enter reaches the system.
+    h.runner.during = async () => {
+      await h.module.setSettings({ hotkey: 'Enter' });
+      await h.module.whenHotkeySettled();
+      fedBack.push(h.shortcuts.press('Enter'));
+    };
     expect(h.shortcuts.press('Enter')).toBe(true);
     await vi.advanceTimersByTimeAsync(25);
     await h.module.whenHotkeySettled();
@@ -427,6 +432,12 @@ describe('page operations', () => {
     expect(await registrar.call(SCALE_CHANNELS.copy, { text: '2.5' })).toEqual({ ok: true });
     expect(await registrar.call(SCALE_CHANNELS.copy, {})).toEqual({ ok: true });
     expect(h.clipboard.written).toEqual(['2.5', '']);
+    h.clipboard.works = false;
+    expect(await registrar.call(SCALE_CHANNELS.copy, { text: '3' })).toEqual({
+      ok: false,
+      error: 'No se pudo escribir en el portapapeles.',
+    });
+    h.clipboard.works = true;
     expect(await registrar.call(SCALE_CHANNELS.probe, { path: '  /dev/ttyS1 ', baudRate: 2400 })).toEqual({
       success: true,
       path: '/dev/ttyS1',

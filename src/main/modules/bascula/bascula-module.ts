@@ -15,10 +15,10 @@ import type {
 import type { SimulatedScaleOptions } from '../../simulation-hardware';
 import { logger as defaultLogger, type Logger } from '../../utils/logger';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
+import { type CopyAnswer, copyToClipboard } from './clipboard-copy';
 import { PASTE_PROGRAM, pasteArguments, pastePressesHotkey } from './paste-keystrokes';
 import {
   ACK_WAIT_MS,
-  copyTextOf,
   DATA_WAIT_MS,
   DEFAULT_BAUD_RATE,
   type HotkeyStatus,
@@ -170,6 +170,8 @@ export class BasculaModule {
   /** Registrations run one after the other; each press is checked against the one it came from. */
   private hotkeyChain: Promise<void> = Promise.resolve();
   private hotkeyGeneration = 0;
+  /** The hot key is held back while a paste that presses it is being typed. */
+  private heldForPaste = false;
 
   constructor(options: BasculaModuleOptions) {
     this.settings = options.settings;
@@ -262,10 +264,8 @@ export class BasculaModule {
     return { ok: true };
   }
 
-  /** Writes the text to the clipboard; a refusal is answered, not hidden behind `ok`. */
-  async copy(request: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
-    if (await this.clipboard.writeText(copyTextOf(request))) return { ok: true };
-    return { ok: false, error: TEXTS.clipboardWriteFailed };
+  copy(request: unknown): Promise<CopyAnswer> {
+    return copyToClipboard(this.clipboard, request);
   }
 
   async setSettings(request: unknown): Promise<{ ok: true }> {
@@ -568,7 +568,7 @@ export class BasculaModule {
 
   private async registerNow(): Promise<void> {
     this.releaseHotkeys();
-    if (!this.hotkeyOn || this.hotkey === '') return;
+    if (this.heldForPaste || !this.hotkeyOn || this.hotkey === '') return;
     const generation = this.hotkeyGeneration;
     const key = this.hotkey;
     try {
@@ -619,10 +619,15 @@ export class BasculaModule {
     // been typed: otherwise the paste would trigger it again, over and over,
     // and the focused window would never get that key.
     const releaseForPaste = pastePressesHotkey(this.hotkey, withEnter);
-    if (releaseForPaste) this.releaseHotkeys();
+    if (releaseForPaste) {
+      this.heldForPaste = true;
+      this.releaseHotkeys();
+    }
     this.timers.setTimeout(() => {
       void this.simulatePaste(withEnter).finally(() => {
-        if (releaseForPaste) void this.registerGlobalHotkey();
+        if (!releaseForPaste) return;
+        this.heldForPaste = false;
+        void this.registerGlobalHotkey();
       });
     }, PASTE_DELAY_MS);
   }
