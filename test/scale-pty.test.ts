@@ -1,6 +1,6 @@
 // The scale module over a real serial line: serialport on one end of a socat
 // pty pair, a fake ZFOC scale on the other.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -140,5 +140,32 @@ describe.skipIf(!available)('scale over a pty pair', () => {
     expect(logger.messages('warn')).toContain('Puerto cerrado inesperadamente.');
     expect(logger.messages('info')).toContain(`Intentando autoreconectar al puerto ${pair.devicePath}...`);
     expect(window.of(SCALE_EVENTS.closed).length).toBe(1);
+  });
+
+  it('takes a path that now leads to another device as a lost port, though the port said nothing', async () => {
+    const other = await startPtyPair(mkdtempSync(join(folder, 'other-')));
+    try {
+      const path = join(folder, 'port');
+      symlinkSync(pair.devicePath, path);
+      await module.open({ path, baudRate: '9600' });
+      // The first device stays alive and silent: no close, no error reaches the module.
+      const swap = join(folder, 'swap');
+      symlinkSync(other.devicePath, swap);
+      renameSync(swap, path);
+      await until(() => window.of(SCALE_EVENTS.closed).length === 1);
+      expect(logger.messages('warn')).toEqual([
+        'Puerto desconectado físicamente.',
+        'Puerto cerrado inesperadamente.',
+      ]);
+      const scale = await FakeZfocScale.open(other.farPath);
+      scales.push(scale);
+      await until(() => module.isPortOpen);
+      await scale.write(scale.frame('4.200kg'));
+      await until(() => values().length === 1);
+      expect(values()).toEqual(['4.200 kg']);
+    } finally {
+      await module.close();
+      await other.stop();
+    }
   });
 });

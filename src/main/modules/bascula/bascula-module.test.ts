@@ -375,6 +375,20 @@ describe('hot key', () => {
     expect(h.runner.calls.length).toBe(2);
   });
 
+  it('a paste still running at quit does not register the hot key again', async () => {
+    const h = harness();
+    await h.module.setSettings({ hotkey: 'Enter' });
+    await h.module.whenHotkeySettled();
+    await withWeight(h);
+    h.runner.during = () => h.module.unregisterAllHotkeys();
+    h.shortcuts.press('Enter');
+    await vi.advanceTimersByTimeAsync(25);
+    await h.module.whenHotkeySettled();
+    expect(h.runner.calls.length).toBe(1);
+    expect(h.shortcuts.registered.size).toBe(0);
+    expect(h.shortcuts.history.filter((entry) => entry.startsWith('register'))).toEqual(['register Enter']);
+  });
+
   it('does not paste, nor claim a copy, when the clipboard refuses the weight', async () => {
     const h = harness();
     await h.module.setSettings({});

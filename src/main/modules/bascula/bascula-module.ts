@@ -172,6 +172,8 @@ export class BasculaModule {
   private hotkeyGeneration = 0;
   /** The hot key is held back while a paste that presses it is being typed. */
   private heldForPaste = false;
+  /** Which hold a paste may end; the release at quit ends every hold. */
+  private pasteHold = 0;
 
   constructor(options: BasculaModuleOptions) {
     this.settings = options.settings;
@@ -587,7 +589,10 @@ export class BasculaModule {
     this.shortcuts.unregisterAll();
   }
 
+  /** At quit: a paste still being typed must not register the hot key again afterwards. */
   unregisterAllHotkeys(): void {
+    this.pasteHold += 1;
+    this.heldForPaste = false;
     this.releaseHotkeys();
   }
 
@@ -619,13 +624,14 @@ export class BasculaModule {
     // been typed: otherwise the paste would trigger it again, over and over,
     // and the focused window would never get that key.
     const releaseForPaste = pastePressesHotkey(this.hotkey, withEnter);
+    const hold = releaseForPaste ? ++this.pasteHold : null;
     if (releaseForPaste) {
       this.heldForPaste = true;
       this.releaseHotkeys();
     }
     this.timers.setTimeout(() => {
       void this.simulatePaste(withEnter).finally(() => {
-        if (!releaseForPaste) return;
+        if (hold === null || hold !== this.pasteHold) return;
         this.heldForPaste = false;
         void this.registerGlobalHotkey();
       });
