@@ -1,0 +1,260 @@
+// The main window and the tray as the shell creates them: the window's page
+// failures become diagnostic reports, web links go to the system browser,
+// closing the window leaves the program running in the tray, and both take
+// the brand's name.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { hasDisplay } from '../platform/browser-flags';
+import { BROWSER_SETTING, browserMissingMessage, locateBrowser } from '../platform/browser-locator';
+import { PlaywrightMainWindow } from '../platform/main-window';
+import { TrayModel } from '../platform/tray';
+import type { BridgeSender, Notifier, PageFailure, Shell } from '../platform/types';
+import type { DiagnosticReport } from '../runtime-diagnostics';
+import type { Logger } from '../utils/logger';
+import { CLOSE_BALLOON_TEXT, TRAY_QUIT_LABEL, trayShowLabel, trayTooltip, windowTitle } from './app-identity';
+
+const CONTEXT = 'Main';
+const NO_DISPLAY_WARNING = 'No hay pantalla en este equipo: la ventana no se puede mostrar';
+/** A window that the user closes sooner than this after it opened is not opened again at once. */
+const REOPEN_GUARD_MS = 5_000;
+
+export function pageFailureReport(failure: PageFailure): DiagnosticReport | null {
+  const base = { stage: 'renderer', component: 'renderer' } as const;
+  switch (failure.kind) {
+    case 'crashed':
+      return {
+        ...base,
+        code: 'RENDERER_CRASHED',
+        detail: failure.outOfMemory ? 'RENDERER_OOM' : 'RENDERER_PROCESS_GONE',
+        error: { name: 'Error', message: 'El proceso de la página terminó' },
+      };
+    case 'unresponsive':
+      return {
+        ...base,
+        code: 'RENDERER_UNRESPONSIVE',
+        detail: 'UNKNOWN',
+        error: { name: 'Error', message: 'La página dejó de responder' },
+      };
+    case 'load-failed':
+      return {
+        ...base,
+        code: 'RUNTIME_ERROR',
+        detail: 'UNKNOWN',
+        error: { name: 'Error', message: `No se pudo cargar la página: ${failure.errorText}` },
+      };
+    default:
+      return null;
+  }
+}
+
+export function appIconPath(appRoot: string, platform: NodeJS.Platform): string {
+  const png = join(appRoot, 'assets', 'icon.png');
+  if (platform !== 'win32') return png;
+  const ico = join(appRoot, 'assets', 'icon.ico');
+  return existsSync(ico) ? ico : png;
+}
+
+export interface ShellTrayOptions {
+  iconPath: string;
+  notifier: Notifier;
+  logger: Logger;
+  showWindow: () => void;
+  quit: () => void;
+}
+
+/** The tray's menu and tooltip for a display name. */
+export function updateTrayIdentity(
+  tray: TrayModel | null,
+  name: string,
+  actions: Pick<ShellTrayOptions, 'showWindow' | 'quit'>,
+) {
+  if (!tray || tray.isDestroyed()) return;
+  tray.setContextMenu([
+    { type: 'normal', label: trayShowLabel(name), click: actions.showWindow },
+    { type: 'separator' },
+    { type: 'normal', label: TRAY_QUIT_LABEL, click: actions.quit },
+  ]);
+  tray.setToolTip(trayTooltip(name));
+}
+
+export function createShellTray(options: ShellTrayOptions, name: string): TrayModel {
+  if (!existsSync(options.iconPath)) {
+    options.logger.warn(CONTEXT, `No se cargó icono del tray: no existe ${options.iconPath}`);
+  }
+  const tray = new TrayModel({
+    iconPath: existsSync(options.iconPath) ? options.iconPath : '',
+    notifier: options.notifier,
+  });
+  updateTrayIdentity(tray, name, options);
+  tray.onDoubleClick(options.showWindow);
+  return tray;
+}
+
+export interface ShellWindowOptions {
+  appRoot: string;
+  userData: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  settings: { get(key: string): unknown };
+  logger: Logger;
+  shell: Shell;
+  report: (report: DiagnosticReport) => void;
+  dispatch: (sender: BridgeSender, message: unknown) => Promise<unknown>;
+  displayName: () => string;
+  tray: () => TrayModel | null;
+  isQuitting: () => boolean;
+  isDevelopment: boolean;
+  /** The window, each time one is created or gone. */
+  onWindowChanged: (window: PlaywrightMainWindow | null) => void;
+  now?: () => number;
+  runningAsRoot?: boolean;
+  hangCheckIntervalMs?: number;
+  hangTimeoutMs?: number;
+}
+
+export function pageUrl(appRoot: string): string {
+  return pathToFileURL(join(appRoot, 'dist', 'renderer', 'index.html')).href;
+}
+
+export class ShellWindow {
+  private readonly options: ShellWindowOptions;
+  private readonly now: () => number;
+  private window: PlaywrightMainWindow | null = null;
+  private balloonShown = false;
+  private browserMissingLogged = false;
+  private openedAt = 0;
+
+  constructor(options: ShellWindowOptions) {
+    this.options = options;
+    this.now = options.now ?? Date.now;
+  }
+
+  get current(): PlaywrightMainWindow | null {
+    return this.window;
+  }
+
+  get pageUrl(): string {
+    return pageUrl(this.options.appRoot);
+  }
+
+  /** Starts the window; nothing (and one logged error) when no browser can be found or started. */
+  async create(startHidden: boolean): Promise<PlaywrightMainWindow | null> {
+    const { options } = this;
+    const configured = options.settings.get(BROWSER_SETTING);
+    const executablePath = locateBrowser({
+      platform: options.platform,
+      env: options.env,
+      home: options.home,
+      configured,
+    });
+    if (!executablePath) {
+      if (!this.browserMissingLogged)
+        options.logger.error(CONTEXT, browserMissingMessage(options.platform, configured));
+      this.browserMissingLogged = true;
+      return null;
+    }
+    const window: PlaywrightMainWindow = new PlaywrightMainWindow({
+      executablePath,
+      pageUrl: this.pageUrl,
+      profileDir: join(options.userData, 'browser-profile'),
+      headless: !hasDisplay(options.platform, options.env),
+      startHidden,
+      isDevelopment: options.isDevelopment,
+      openDevTools: options.isDevelopment,
+      runningAsRoot:
+        options.runningAsRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0),
+      title: windowTitle(options.displayName()),
+      dispatch: options.dispatch,
+      onPageFailure: (failure) => {
+        const report = pageFailureReport(failure);
+        if (report) options.report(report);
+      },
+      onExternalLink: (url) => {
+        options.shell.openExternal(url).catch((error: unknown) => {
+          options.logger.warn(
+            CONTEXT,
+            `No se pudo abrir el enlace en el navegador del sistema: ${String(error)}`,
+          );
+        });
+      },
+      onZoomFailed: (error) => {
+        options.logger.warn(
+          CONTEXT,
+          `No se pudo aplicar zoom estándar: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      },
+      onClosed: (byUser) => this.closed(window, byUser),
+      ...(options.hangCheckIntervalMs ? { hangCheckIntervalMs: options.hangCheckIntervalMs } : {}),
+      ...(options.hangTimeoutMs ? { hangTimeoutMs: options.hangTimeoutMs } : {}),
+    });
+    this.window = window;
+    this.openedAt = this.now();
+    options.onWindowChanged(window);
+    try {
+      await window.open();
+    } catch (error) {
+      options.logger.error(CONTEXT, `No se pudo abrir la ventana con ${executablePath}`, error);
+      if (this.window === window) this.forget();
+      return null;
+    }
+    return window;
+  }
+
+  /** Restores, shows and focuses the window when there is one. */
+  async show(): Promise<void> {
+    const window = this.window;
+    // A window that the user closed comes back on the next show.
+    if (!window || window.isDestroyed()) {
+      await this.create(false);
+      return;
+    }
+    if (!(await window.show())) this.options.logger.warn(CONTEXT, NO_DISPLAY_WARNING);
+  }
+
+  async hide(): Promise<void> {
+    await this.window?.hide();
+  }
+
+  setTitle(name: string): void {
+    const window = this.window;
+    if (window && !window.isDestroyed()) window.setTitle(windowTitle(name));
+  }
+
+  /** Closes the window for good (at quit). */
+  async close(): Promise<void> {
+    const window = this.window;
+    this.forget();
+    await window?.close();
+  }
+
+  private forget(): void {
+    this.window = null;
+    this.options.onWindowChanged(null);
+  }
+
+  private closed(window: PlaywrightMainWindow, byUser: boolean): void {
+    if (this.window !== window) return;
+    this.forget();
+    if (!byUser || this.options.isQuitting()) return;
+    // The user closed the browser window: the program stays in the tray, and
+    // the window comes back hidden so that a later show finds the page.
+    this.showCloseBalloon();
+    if (this.now() - this.openedAt < REOPEN_GUARD_MS) {
+      this.options.logger.warn(
+        CONTEXT,
+        'La ventana se cerró nada más abrirse; no se vuelve a abrir hasta el próximo aviso',
+      );
+      return;
+    }
+    void this.create(true);
+  }
+
+  private showCloseBalloon(): void {
+    const tray = this.options.tray();
+    if (!tray || this.balloonShown) return;
+    this.balloonShown = true;
+    tray.displayBalloon({ title: this.options.displayName(), content: CLOSE_BALLOON_TEXT });
+  }
+}

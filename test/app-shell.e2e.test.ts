@@ -1,0 +1,80 @@
+// The program as a shop runs it: the built back end as a real process, with
+// a headless page (no display), its own user-data folder, and a second launch.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, ensureBuilt, logText, startApp, waitFor } from './support/app-process';
+import { chromiumAvailable } from './support/browser';
+
+const available = chromiumAvailable();
+
+describe.skipIf(!available)('the program as a process', () => {
+  let configHome: string;
+  let userData: string;
+  let first: AppProcess;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    configHome = mkdtempSync(join(tmpdir(), 'app-shell-'));
+    userData = join(configHome, 'quenlo-sync');
+    env = {
+      ...process.env,
+      XDG_CONFIG_HOME: configHome,
+      NODE_ENV: 'development',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    };
+    first = startApp(['--dev=true'], env);
+    await waitFor(
+      () => logText(userData).includes('Primera petición de la página recibida'),
+      30_000,
+      'la página',
+    );
+  });
+
+  afterAll(async () => {
+    if (first && first.child.exitCode === null) {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+    rmSync(configHome, { recursive: true, force: true });
+  });
+
+  it('starts, loads the page and keeps one instance: a second launch exits 0 and hands over its command line', async () => {
+    expect(logText(userData)).toContain('[INFO] [Main] Aplicación iniciada');
+
+    const hidden = startApp(['--hidden'], env);
+    expect(await hidden.exited).toBe(0);
+    const second = startApp([], env);
+    expect(await second.exited).toBe(0);
+    await waitFor(
+      () => logText(userData).includes('la ventana no se puede mostrar'),
+      10_000,
+      'que la primera instancia intente mostrar su ventana',
+    );
+    const log = logText(userData);
+    expect(log.match(/\[WARN\] \[Main\] Ya hay una instancia ejecutándose\. Saliendo\.\.\./g)).toHaveLength(
+      2,
+    );
+    // Only the launch without --hidden asked the running window to show.
+    expect(log.match(/la ventana no se puede mostrar/g)).toHaveLength(1);
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it('quits in order on a termination signal and frees the lock for the next start', async () => {
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(logText(userData)).toContain('[INFO] [Main] Cerrando aplicación RaruviZuda');
+
+    const next = startApp(['--hidden'], env);
+    await waitFor(
+      () => logText(userData).split('Aplicación iniciada').length === 3,
+      30_000,
+      'el segundo arranque',
+    );
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
+  });
+});

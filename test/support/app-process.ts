@@ -1,0 +1,53 @@
+// The built program as a real process, with its own user-data folder.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const ROOT = join(__dirname, '..', '..');
+export const MAIN_SCRIPT = join(ROOT, 'dist', 'main', 'main.js');
+
+/** Builds the program once when the tests run without a build. */
+export function ensureBuilt(): void {
+  if (existsSync(MAIN_SCRIPT) && existsSync(join(ROOT, 'dist', 'renderer', 'main.js'))) return;
+  const result = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('No se pudo compilar el programa para la prueba');
+}
+
+export interface AppProcess {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  output: () => string;
+}
+
+export function startApp(args: string[], env: NodeJS.ProcessEnv): AppProcess {
+  const child = spawn(process.execPath, [MAIN_SCRIPT, ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+export function logText(userData: string): string {
+  const file = join(userData, 'logs', 'raruvizuda.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+export async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Tiempo agotado esperando: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
