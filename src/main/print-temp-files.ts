@@ -20,11 +20,14 @@ export async function writePrintFile(
   extension: string,
   content: Buffer | string,
   options: PrintFileOptions = {},
+  /** A part of the name after the time (a label's id), already safe for a file name. */
+  tag = '',
 ): Promise<string> {
   const folder = options.tempDir ?? os.tmpdir();
   const stamp = (options.now ?? Date.now)();
+  const base = tag ? `${kind}_${stamp}_${tag}` : `${kind}_${stamp}`;
   for (let suffix = 0; ; suffix += 1) {
-    const name = `${kind}_${stamp}${suffix === 0 ? '' : `_${suffix}`}.${extension}`;
+    const name = `${base}${suffix === 0 ? '' : `_${suffix}`}.${extension}`;
     const file = path.join(folder, name);
     if (inUse.has(file)) continue;
     inUse.add(file);

@@ -1,0 +1,97 @@
+// What the assigned-resource runtime schedules and answers: the module names
+// in their fixed order, the schedule's constants, the poll intervals read from
+// the settings, and the records of a poll and of the runtime's status. Pure:
+// no input or output.
+
+export const RUNTIME_MODULES = ['tickets', 'labels', 'cashbox'] as const;
+
+export type RuntimeModuleName = (typeof RUNTIME_MODULES)[number];
+
+export const TICK_MS = 1_000;
+export const LEAST_INTERVAL_MS = 1_000;
+export const DEFAULT_INTERVALS_MS: Readonly<Record<RuntimeModuleName, number>> = {
+  tickets: 4_000,
+  labels: 4_000,
+  cashbox: 2_000,
+};
+export const BOOTSTRAP_INTERVAL_MS = 10_000;
+export const LEAST_BOOTSTRAP_INTERVAL_MS = 5_000;
+export const BOOTSTRAP_WINDOW_MS = 3_600_000;
+export const FAILURE_LOG_REPEAT_MS = 60_000;
+
+/** The settings that hold each module's interval, in seconds. */
+export const INTERVAL_SETTINGS: Readonly<Record<RuntimeModuleName, string>> = {
+  tickets: 'thermalPollInterval',
+  labels: 'labelPollInterval',
+  cashbox: 'cashboxPollInterval',
+};
+
+export const RUNTIME_TEXTS = {
+  bootstrapFailed: 'No se pudo actualizar la configuracion remota.',
+  moduleFailed: (name: RuntimeModuleName) => `No se pudo procesar ${name}.`,
+} as const;
+
+export type RuntimeIntervals = Record<RuntimeModuleName, number>;
+
+/** What one module's poll answers. */
+export interface ModulePollResult {
+  success: boolean;
+  /** Jobs printed in this poll (receipts, labels). */
+  printed?: number;
+  /** Jobs found, printed or not (receipts, labels). */
+  total?: number;
+  /** Assigned resources served (receipts, labels). */
+  resources?: number;
+  /** With `success` false: the failure's message. */
+  error?: string;
+}
+
+export interface RuntimeModuleStatus {
+  resources: number;
+  operational: boolean;
+  lastAttemptAt: string;
+  lastSuccessAt: string;
+  error: string;
+}
+
+export interface RuntimeStatus {
+  webSocketConnected: boolean;
+  fallbackPolling: boolean;
+  modules: Record<RuntimeModuleName, RuntimeModuleStatus>;
+}
+
+export type CycleAnswer =
+  | { success: true; authorized: false }
+  | { success: true; authorized: true; results: (ModulePollResult | null)[] };
+
+export function isRuntimeModuleName(value: unknown): value is RuntimeModuleName {
+  return typeof value === 'string' && (RUNTIME_MODULES as readonly string[]).includes(value);
+}
+
+/**
+ * One interval from its setting in seconds: fractions count; absent, zero or
+ * not a number gives the default; anything under one second gives one second.
+ */
+export function intervalFromSetting(value: unknown, defaultMs: number): number {
+  const seconds =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : 0;
+  if (!Number.isFinite(seconds) || seconds === 0) return defaultMs;
+  return Math.max(LEAST_INTERVAL_MS, seconds * 1000);
+}
+
+export function runtimeIntervalsFromSettings(settings: { get(key: string): unknown }): RuntimeIntervals {
+  const intervals = { ...DEFAULT_INTERVALS_MS };
+  for (const name of RUNTIME_MODULES) {
+    intervals[name] = intervalFromSetting(settings.get(INTERVAL_SETTINGS[name]), DEFAULT_INTERVALS_MS[name]);
+  }
+  return intervals;
+}
+
+/** The modules a realtime print message wakes: by its type, else its action. */
+export function modulesForPrintMessage(message: { type?: unknown; action?: unknown }): RuntimeModuleName[] {
+  const pick = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '');
+  const kind = (pick(message.type) || pick(message.action)).toLowerCase();
+  if (kind.includes('label') || kind.includes('etiqueta')) return ['labels'];
+  if (kind.includes('ticket')) return ['tickets'];
+  return ['tickets', 'labels'];
+}
