@@ -158,7 +158,12 @@ describe('label module', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const { module, calls } = makeModule({ lpr: async () => (await held, {}) });
+    const { module, calls } = makeModule({
+      lpr: async () => {
+        await held;
+        return {};
+      },
+    });
     module.setIntegrationProvider(() => [plan('p1'), plan('p2', 'Otra')]);
 
     const first = module.pollAssignedResources();
@@ -264,13 +269,17 @@ describe('label module', () => {
     it.each([
       [
         [{ Name: 'Caja' }, { name: 'Almacén' }],
-        async () => 1,
+        async (): Promise<unknown> => 1,
         'La impresora "Zebra" no existe en el sistema. Disponibles: Caja, Almacén',
       ],
-      [[{ other: 1 }], async () => 1, 'La impresora "Zebra" no existe en el sistema. Disponibles: (ninguna)'],
+      [
+        [{ other: 1 }],
+        async (): Promise<unknown> => 1,
+        'La impresora "Zebra" no existe en el sistema. Disponibles: (ninguna)',
+      ],
       [
         [{ name: 'Zebra' }],
-        () => Promise.reject('  atasco  '),
+        (): Promise<unknown> => Promise.reject('  atasco  '),
         'Error enviando al spooler de "Zebra": atasco',
       ],
     ])('fails with the library (%#)', async (printers, print, message) => {
@@ -300,7 +309,10 @@ describe('label module', () => {
     const simulation = {
       isSimulationEnabled: () => true,
       isSimulationPrinter: (name: string) => name.trim() === 'SIM Zebra',
-      recordSimulationPrintJob: (job: unknown) => (recorded.push(job), { id: 'SIM-1' }),
+      recordSimulationPrintJob: (job: unknown) => {
+        recorded.push(job);
+        return { id: 'SIM-1' };
+      },
       getSimulationPrinters: () => [],
       getSimulationPrintJobs: () => [],
     };
