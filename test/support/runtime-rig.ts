@@ -1,0 +1,127 @@
+// The assigned-resource runtime wired as the shell wires it, against the fake
+// tenant service (integrations, receipt jobs, label queue) and the fake
+// realtime relay: a receipt printer "Caja" and a label printer "Zebra"
+// assigned here, the receipt and label modules printing through the runner
+// given, and the realtime channel's print and status messages fed to the
+// runtime.
+import type { IntegrationManager } from '../../src/main/integrations';
+import { EtiquetasModule } from '../../src/main/modules/etiquetas/etiquetas-module';
+import { TicketsModule } from '../../src/main/modules/tickets/tickets-module';
+import { WebSocketModule } from '../../src/main/modules/websocket/websocket-module';
+import type { CommandRunner } from '../../src/main/platform/types';
+import {
+  AssignedResourceRuntime,
+  type AssignedResourceRuntimeOptions,
+  modulesForPrintMessage,
+  type RuntimeIntervals,
+} from '../../src/main/resource-runtime';
+import type { Logger } from '../../src/main/utils/logger';
+import { FakeRealtimeRelay } from '../fakes/realtime-relay';
+import { installJobRoutes, type JobRoutesState } from '../fakes/tenant-service-jobs';
+import { installLabelRoutes, type LabelRoutesState } from '../fakes/tenant-service-labels';
+import { type Harness, startHarness } from '../integrations/support';
+
+export const RECEIPT_PRINTER = 'Caja';
+export const LABEL_PRINTER = 'Zebra';
+/** The service's label printer id: the assigned label resource. */
+export const LABEL_PRINTER_ID = 'etiq-1';
+
+const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
+
+export interface RuntimeRigOptions {
+  runner: CommandRunner;
+  intervals?: Partial<RuntimeIntervals>;
+  now?: () => number;
+  timers?: AssignedResourceRuntimeOptions['timers'];
+  logger?: Logger;
+}
+
+export interface RuntimeRig {
+  harness: Harness;
+  manager: IntegrationManager;
+  jobs: JobRoutesState;
+  labelQueue: LabelRoutesState;
+  tickets: TicketsModule;
+  labels: EtiquetasModule;
+  runtime: AssignedResourceRuntime;
+  channel: WebSocketModule;
+  relay: FakeRealtimeRelay;
+  close(): Promise<void>;
+}
+
+export async function startRuntimeRig(options: RuntimeRigOptions): Promise<RuntimeRig> {
+  const logger = options.logger ?? silent;
+  const harness = await startHarness();
+  const jobs = installJobRoutes(harness.service);
+  const labelQueue = installLabelRoutes(harness.service);
+  const manager = harness.make({
+    listPrinters: () => [{ name: RECEIPT_PRINTER }, { name: LABEL_PRINTER }],
+  });
+  await manager.refresh();
+  for (const [integrationId, resourceId, name] of [
+    ['tickets', 'caja-1', RECEIPT_PRINTER],
+    ['labels', LABEL_PRINTER_ID, LABEL_PRINTER],
+  ] as const) {
+    const answer = await manager.runAction('assign', {
+      integrationId,
+      resourceId,
+      localTarget: { name, kind: 'system_printer' },
+    });
+    if (!answer.success) throw new Error(`No se pudo asignar ${resourceId}: ${JSON.stringify(answer)}`);
+  }
+
+  const tickets = new TicketsModule(null, {
+    logger,
+    printer: { platform: 'linux', runner: options.runner },
+    ackRetryDelayMs: 10,
+  });
+  tickets.setIntegrationProvider(() => manager.executionPlans('tickets'));
+  const labels = new EtiquetasModule(null, { logger, platform: 'linux', runner: options.runner });
+  labels.setIntegrationProvider(() => manager.executionPlans('labels'));
+
+  const runtime = new AssignedResourceRuntime({
+    integrationManager: manager,
+    oauthManager: harness.oauth,
+    configManager: harness.settings,
+    ticketsModule: tickets,
+    labelsModule: labels,
+    logger,
+    ...(options.intervals ? { intervals: options.intervals } : {}),
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+
+  const relay = await FakeRealtimeRelay.start();
+  const channel = new WebSocketModule(null, {
+    logger,
+    settings: { get: (key) => (key === 'wsBaseUrl' ? relay.url : undefined), saveSync: () => true },
+  });
+  channel.setIdentityProvider(() => ({
+    serviceUrl: harness.service.origin,
+    deviceId: harness.oauth.deviceId,
+  }));
+  channel.setRuntimeHandlers({
+    onPrint: (message: Record<string, unknown>) => runtime.trigger(modulesForPrintMessage(message)),
+    onCashbox: () => runtime.trigger('cashbox'),
+    onStatus: (status: { connected: boolean }) => runtime.setWebSocketConnected(status.connected),
+  });
+
+  return {
+    harness,
+    manager,
+    jobs,
+    labelQueue,
+    tickets,
+    labels,
+    runtime,
+    channel,
+    relay,
+    async close() {
+      channel.setRuntimeHandlers({});
+      channel.disconnect();
+      await runtime.stop();
+      await relay.stop();
+      await harness.close();
+    },
+  };
+}
