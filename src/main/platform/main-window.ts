@@ -49,6 +49,8 @@ export interface PlaywrightMainWindowOptions {
   hangCheckIntervalMs?: number;
   hangTimeoutMs?: number;
   launch?: LaunchPersistentContext;
+  /** The browser's environment (its display, for one). */
+  env?: NodeJS.ProcessEnv;
 }
 
 function documentAddress(url: string): string {
@@ -93,6 +95,7 @@ export class PlaywrightMainWindow implements MainWindow {
     const context = await launch(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
+      ...(options.env ? { env: options.env } : {}),
       viewport: null,
       chromiumSandbox: !options.runningAsRoot,
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],

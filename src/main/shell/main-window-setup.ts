@@ -157,6 +157,7 @@ export class ShellWindow {
     }
     const window: PlaywrightMainWindow = new PlaywrightMainWindow({
       executablePath,
+      env: options.env,
       pageUrl: this.pageUrl,
       profileDir: join(options.userData, 'browser-profile'),
       headless: !hasDisplay(options.platform, options.env),
