@@ -19,13 +19,6 @@ export const LEAST_BOOTSTRAP_INTERVAL_MS = 5_000;
 export const BOOTSTRAP_WINDOW_MS = 3_600_000;
 export const FAILURE_LOG_REPEAT_MS = 60_000;
 
-/** The settings that hold each module's interval, in seconds. */
-export const INTERVAL_SETTINGS: Readonly<Record<RuntimeModuleName, string>> = {
-  tickets: 'thermalPollInterval',
-  labels: 'labelPollInterval',
-  cashbox: 'cashboxPollInterval',
-};
-
 export const RUNTIME_TEXTS = {
   bootstrapFailed: 'No se pudo actualizar la configuracion remota.',
   moduleFailed: (name: RuntimeModuleName) => `No se pudo procesar ${name}.`,
@@ -66,25 +59,6 @@ export type CycleAnswer =
 
 export function isRuntimeModuleName(value: unknown): value is RuntimeModuleName {
   return typeof value === 'string' && (RUNTIME_MODULES as readonly string[]).includes(value);
-}
-
-/**
- * One interval from its setting in seconds: fractions count; absent, zero or
- * not a number gives the default; anything under one second gives one second.
- */
-export function intervalFromSetting(value: unknown, defaultMs: number): number {
-  const seconds =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : 0;
-  if (!Number.isFinite(seconds) || seconds === 0) return defaultMs;
-  return Math.max(LEAST_INTERVAL_MS, seconds * 1000);
-}
-
-export function runtimeIntervalsFromSettings(settings: { get(key: string): unknown }): RuntimeIntervals {
-  const intervals = { ...DEFAULT_INTERVALS_MS };
-  for (const name of RUNTIME_MODULES) {
-    intervals[name] = intervalFromSetting(settings.get(INTERVAL_SETTINGS[name]), DEFAULT_INTERVALS_MS[name]);
-  }
-  return intervals;
 }
 
 /** The modules a realtime print message wakes: by its type, else its action. */

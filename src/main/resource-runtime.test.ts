@@ -3,10 +3,8 @@ import { ManualTimers } from '../../test/support/manual-timers';
 import {
   AssignedResourceRuntime,
   type AssignedResourceRuntimeOptions,
-  intervalFromSetting,
   type ModulePollResult,
   modulesForPrintMessage,
-  runtimeIntervalsFromSettings,
 } from './resource-runtime';
 import type { Logger } from './utils/logger';
 
@@ -110,29 +108,7 @@ function harness(options: Partial<AssignedResourceRuntimeOptions> = {}, settings
   };
 }
 
-describe('poll intervals and print messages', () => {
-  it.each([
-    [undefined, 4_000],
-    [0, 4_000],
-    ['abc', 4_000],
-    ['', 4_000],
-    [-3, 1_000],
-    [0.5, 1_000],
-    [2.5, 2_500],
-    ['10', 10_000],
-  ])('a setting of %j gives %i ms', (value, ms) => {
-    expect(intervalFromSetting(value, 4_000)).toBe(ms);
-  });
-
-  it('reads the three settings with their own defaults', () => {
-    const values: Record<string, unknown> = { thermalPollInterval: 'x', labelPollInterval: 6 };
-    expect(runtimeIntervalsFromSettings({ get: (key) => values[key] })).toEqual({
-      tickets: 4_000,
-      labels: 6_000,
-      cashbox: 2_000,
-    });
-  });
-
+describe('print messages', () => {
   it.each([
     [{ type: 'Label_Print' }, ['labels']],
     [{ type: 'ticket_label' }, ['labels']],

@@ -1,0 +1,128 @@
+// From a realtime print message at the relay to the label's last byte at the
+// printer: the relay wakes the runtime, the label module fetches the queue,
+// prints through `lpr -o raw` into a private CUPS daemon and marks the label.
+// Beside it, in the same run, the same job found by the runtime's fallback
+// polling at the shortest interval (1 s), timed from the job's appearance.
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { LEAST_INTERVAL_MS } from '../src/main/resource-runtime';
+import { testCommandRunner } from '../test/support/command-runner';
+import { cupsAvailable, PrivateCups, RawPrinterListener } from '../test/support/cups';
+import { until } from '../test/support/manual-timers';
+import {
+  LABEL_PRINTER,
+  LABEL_PRINTER_ID,
+  type RuntimeRig,
+  startRuntimeRig,
+} from '../test/support/runtime-rig';
+
+const WAKE_ROUNDS = Number(process.env.WAKE_BENCH_ROUNDS ?? 40);
+const POLL_ROUNDS = Number(process.env.WAKE_BENCH_POLL_ROUNDS ?? 20);
+
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? Number.NaN;
+}
+
+const round3 = (value: number) => Math.round(value * 1000) / 1000;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function summary(path: string, samples: number[], extra: Record<string, unknown> = {}) {
+  return {
+    bench: 'wake-to-paper',
+    path,
+    rounds: samples.length,
+    p50_ms: round3(percentile(samples, 0.5)),
+    p99_ms: round3(percentile(samples, 0.99)),
+    mean_ms: round3(samples.reduce((sum, value) => sum + value, 0) / samples.length),
+    ...extra,
+  };
+}
+
+describe.skipIf(!cupsAvailable())('wake to paper', () => {
+  let cups: PrivateCups;
+  let listener: RawPrinterListener;
+  let rig: RuntimeRig;
+
+  beforeAll(async () => {
+    cups = await PrivateCups.start();
+    listener = await RawPrinterListener.start();
+    await cups.addRawQueue(LABEL_PRINTER, listener.port);
+    rig = await startRuntimeRig({
+      runner: testCommandRunner(cups.env),
+      intervals: { tickets: LEAST_INTERVAL_MS, labels: LEAST_INTERVAL_MS, cashbox: LEAST_INTERVAL_MS },
+    });
+    // Past the first hour of the link: no bootstrap refresh stands before the polls.
+    Object.assign(rig.harness.settings.values, {
+      bootstrapAutoRefreshService: rig.harness.service.origin,
+      bootstrapAutoRefreshStartedAt: Date.now() - 2 * 3_600_000,
+    });
+  });
+  afterAll(async () => {
+    await rig?.close();
+    await listener?.stop();
+    await cups?.stop();
+  });
+
+  it('realtime print message against fallback polling at 1 s', async () => {
+    let next = 1;
+    const addLabel = () => {
+      const id = String(next++);
+      rig.labelQueue.addLabel({
+        id,
+        idprinter: LABEL_PRINTER_ID,
+        body: `^XA^PW600^LL320^FO45,40^A0N,42,42^FDEtiqueta ${id}^FS^FO45,105^BCN,80,Y,N,N^FD${id.padStart(12, '0')}^FS^XZ`,
+        title: `Etiqueta ${id}`,
+      });
+    };
+
+    rig.runtime.start();
+    const relayed = rig.relay.nextConnection();
+    rig.channel.connect();
+    await relayed;
+    await until(() => rig.runtime.status().webSocketConnected, 'the channel up', 10_000);
+    await until(() => rig.runtime.isSafeForUpdate(), 'the runtime idle', 10_000);
+
+    // A few rounds first so that lpr, CUPS and the sockets are warm.
+    const wake: number[] = [];
+    for (let round = -3; round < WAKE_ROUNDS; round += 1) {
+      const count = listener.jobs.length + 1;
+      addLabel();
+      const sent = performance.now();
+      rig.relay.sendPrint('print_label');
+      await listener.waitForJobs(count, 30_000);
+      if (round >= 0) wake.push(performance.now() - sent);
+      await until(() => rig.runtime.isSafeForUpdate(), 'the runtime idle', 10_000);
+      await pause(20 + Math.random() * 80);
+    }
+
+    rig.channel.disconnect();
+    await until(() => !rig.runtime.status().webSocketConnected, 'the channel down', 10_000);
+    await until(() => rig.runtime.isSafeForUpdate(), 'the runtime idle', 10_000);
+
+    const polled: number[] = [];
+    for (let round = 0; round < POLL_ROUNDS; round += 1) {
+      // A random phase against the tick, as a job arrives whenever the service has it.
+      await pause(Math.random() * LEAST_INTERVAL_MS);
+      const count = listener.jobs.length + 1;
+      const appeared = performance.now();
+      addLabel();
+      await listener.waitForJobs(count, 30_000);
+      polled.push(performance.now() - appeared);
+    }
+
+    const marked = rig.labelQueue.marks.length;
+    const wakeLine = summary('realtime-wake', wake, { marked });
+    const pollLine = summary('fallback-poll', polled, { interval_ms: LEAST_INTERVAL_MS });
+    console.log(JSON.stringify(wakeLine));
+    console.log(JSON.stringify(pollLine));
+    console.log(
+      JSON.stringify({
+        bench: 'wake-to-paper',
+        ratio: 'fallback-poll / realtime-wake',
+        p50: round3(pollLine.p50_ms / wakeLine.p50_ms),
+        p99: round3(pollLine.p99_ms / wakeLine.p99_ms),
+      }),
+    );
+  });
+});
