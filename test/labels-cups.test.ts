@@ -256,6 +256,14 @@ describe('local label server refusals', () => {
     expect(printed).toEqual([]);
   });
 
+  it('refuses an oversized body sent in chunks without a declared length', async () => {
+    await start();
+    const answer = await post('y'.repeat(10_000), { 'Transfer-Encoding': 'chunked' });
+    expect(answer.status).toBe(413);
+    expect(answer.headers.connection).toBe('close');
+    expect(printed).toEqual([]);
+  });
+
   it('answers 404 elsewhere, 500 with the failure when the print fails, and listens on the loopback address only', async () => {
     await start({ runner: scriptedRunner(() => ({ exitCode: 1, stderr: 'impresora detenida' })) });
     expect((await sendRequest(port, { method: 'DELETE', path: '/print' })).status).toBe(404);
