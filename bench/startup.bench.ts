@@ -1,0 +1,137 @@
+// Start-up of the program as a shop runs it (headless page, own user-data
+// folder): time from process start to "Aplicación iniciada" and to the page's
+// first bridge request, then the resident memory of the back end and of its
+// browser after one idle minute. Baselines from the same run: a bare Node
+// process start and a bare headless Chromium launch to a blank page. Prints
+// JSON lines only.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { it } from 'vitest';
+import { ensureBuilt, logText, startApp, waitFor } from '../test/support/app-process';
+import { CHROMIUM_PATH, runningAsRoot } from '../test/support/browser';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const round1 = (value: number): number => Math.round(value * 10) / 10;
+
+function residentKiB(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Every process below `root`, read from /proc. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift() ?? -1) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+it('start-up to the first page request, and idle memory', async () => {
+  ensureBuilt();
+
+  const nodeStarts: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    spawnSync(process.execPath, ['-e', '']);
+    nodeStarts.push(performance.now() - started);
+  }
+  const browserLaunches: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, chromiumSandbox: !runningAsRoot });
+    const page = await browser.newPage();
+    await page.goto('about:blank');
+    browserLaunches.push(performance.now() - started);
+    await browser.close();
+  }
+
+  const toStarted: number[] = [];
+  const toFirstRequest: number[] = [];
+  let memory: Record<string, number> = {};
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const configHome = mkdtempSync(join(tmpdir(), 'startup-bench-'));
+    const userData = join(configHome, 'quenlo-sync');
+    const env = {
+      ...process.env,
+      XDG_CONFIG_HOME: configHome,
+      NODE_ENV: 'development',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    };
+    const started = performance.now();
+    const app = startApp([], env);
+    let startedAt = 0;
+    await waitFor(
+      () => {
+        const log = logText(userData);
+        if (!startedAt && log.includes('Aplicación iniciada')) startedAt = performance.now();
+        return log.includes('Primera petición de la página recibida');
+      },
+      60_000,
+      'la primera petición de la página',
+    );
+    toFirstRequest.push(performance.now() - started);
+    toStarted.push(startedAt - started);
+    if (round === ROUNDS - 1) {
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      const pid = app.child.pid ?? 0;
+      const browserKiB = descendants(pid).reduce((sum, child) => sum + residentKiB(child), 0);
+      memory = {
+        backend_rss_mib: round1(residentKiB(pid) / 1024),
+        browser_rss_mib: round1(browserKiB / 1024),
+      };
+    }
+    app.child.kill('SIGTERM');
+    await app.exited;
+    rmSync(configHome, { recursive: true, force: true });
+  }
+
+  console.log(
+    JSON.stringify({
+      bench: 'startup',
+      rounds: ROUNDS,
+      to_started_ms_p50: round1(median(toStarted)),
+      to_first_bridge_request_ms_p50: round1(median(toFirstRequest)),
+      bare_node_start_ms_p50: round1(median(nodeStarts)),
+      bare_browser_launch_ms_p50: round1(median(browserLaunches)),
+    }),
+  );
+  console.log(
+    JSON.stringify({
+      bench: 'startup',
+      ratio_started_to_bare_node: round1(median(toStarted) / median(nodeStarts)),
+      ratio_first_request_to_bare_browser: round1(median(toFirstRequest) / median(browserLaunches)),
+    }),
+  );
+  console.log(JSON.stringify({ bench: 'startup', idle_ms: IDLE_MS, ...memory }));
+});
