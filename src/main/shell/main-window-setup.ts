@@ -249,7 +249,11 @@ export class ShellWindow {
       );
       return;
     }
-    void this.create(true);
+    // The old browser must have let go of the profile before a new one takes it.
+    void window
+      .close()
+      .catch(() => {})
+      .then(() => this.create(true));
   }
 
   private showCloseBalloon(): void {
