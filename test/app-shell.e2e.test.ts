@@ -1,6 +1,6 @@
 // The program as a shop runs it: the built back end as a real process, with
 // a headless page (no display), its own user-data folder, and a second launch.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,5 +76,38 @@ describe.skipIf(!available)('the program as a process', () => {
     );
     next.child.kill('SIGTERM');
     expect(await next.exited).toBe(0);
+  });
+});
+
+describe.skipIf(!available)('the program without a browser', () => {
+  it('keeps running and logs once how to install a browser or name one', async () => {
+    const configHome = mkdtempSync(join(tmpdir(), 'app-shell-nobrowser-'));
+    const userData = join(configHome, 'quenlo-sync');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(
+      join(userData, 'settings.json'),
+      JSON.stringify({ browserExecutablePath: '/no/existe/chrome' }),
+    );
+    const env = { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const app = startApp([], env);
+    try {
+      await waitFor(
+        () => logText(userData).includes('No se puede mostrar la ventana'),
+        30_000,
+        'el error del navegador',
+      );
+      // A second launch asks for the window again: still one error, and the program still runs.
+      const second = startApp([], env);
+      expect(await second.exited).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(app.child.exitCode).toBeNull();
+      const log = logText(userData);
+      expect(log.match(/No se puede mostrar la ventana/g)).toHaveLength(1);
+      expect(log).toContain('/no/existe/chrome');
+    } finally {
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      rmSync(configHome, { recursive: true, force: true });
+    }
   });
 });

@@ -172,8 +172,19 @@ async function main(): Promise<void> {
 
   registerStatusOperations(registrar, { report: reportRuntimeError });
 
+  // The modules' stop steps, in the order of quitting: telemetry, scale, cash,
+  // realtime channel, local bridge, runtime, updater. Each module adds its own
+  // where it is built; a failing step is logged and quitting goes on.
+  const quitSteps: { what: string; run: () => unknown }[] = [];
   host.onWillQuit(async () => {
     await shellWindow?.close();
+    for (const step of quitSteps) {
+      try {
+        await step.run();
+      } catch (error) {
+        logger.warn(CONTEXT, `${step.what}${messageOf(error)}`);
+      }
+    }
     logger.info(CONTEXT, CLOSING_MESSAGE);
     await logger.flush();
   });

@@ -3,13 +3,21 @@
 export interface BrowserFlagInput {
   /** The address that the app-mode window opens with. */
   appUrl: string;
+  /** Tells the page's process whether this is a development run. */
+  isDevelopment: boolean;
   runningAsRoot: boolean;
   openDevTools: boolean;
 }
 
-export function browserFlags({ appUrl, runningAsRoot, openDevTools }: BrowserFlagInput): string[] {
+export function browserFlags({
+  appUrl,
+  isDevelopment,
+  runningAsRoot,
+  openDevTools,
+}: BrowserFlagInput): string[] {
   const flags = [
     `--app=${appUrl}`,
+    `--quenlo-development=${isDevelopment}`,
     '--window-size=1400,1000',
     // Without these the browser slows a minimised page's timers to once a
     // minute, and the page's polling loops would stall.

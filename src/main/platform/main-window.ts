@@ -102,6 +102,7 @@ export class PlaywrightMainWindow implements MainWindow {
       args: browserFlags({
         // The window opens blank: the bridge must be in place before the page's first script runs.
         appUrl: BLANK_APP_URL,
+        isDevelopment: options.isDevelopment,
         runningAsRoot: options.runningAsRoot,
         openDevTools: options.openDevTools && !options.headless,
       }),

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { browserFlags, hasDisplay } from './browser-flags';
+import { browserMissingMessage, locateBrowser, usualBrowserPaths } from './browser-locator';
+
+const lookup = (overrides: Partial<Parameters<typeof locateBrowser>[0]>) =>
+  locateBrowser({
+    platform: 'linux',
+    env: {},
+    home: '/home/ana',
+    isExecutable: () => false,
+    findOnPath: () => null,
+    ...overrides,
+  });
+
+describe('locateBrowser', () => {
+  it('takes the browser named by the setting, and only that one', () => {
+    expect(
+      lookup({ configured: ' /opt/edge/msedge ', isExecutable: (path) => path === '/opt/edge/msedge' }),
+    ).toBe('/opt/edge/msedge');
+    expect(lookup({ configured: '/no/existe', findOnPath: () => '/usr/bin/chromium' })).toBeNull();
+  });
+
+  it('prefers one on PATH, then the usual install places', () => {
+    expect(
+      lookup({ findOnPath: (name) => (name === 'google-chrome' ? '/usr/local/bin/google-chrome' : null) }),
+    ).toBe('/usr/local/bin/google-chrome');
+    expect(lookup({ isExecutable: (path) => path === '/opt/google/chrome/chrome' })).toBe(
+      '/opt/google/chrome/chrome',
+    );
+    expect(lookup({})).toBeNull();
+  });
+
+  it('knows where Windows installs Chrome and Edge', () => {
+    expect(usualBrowserPaths('win32', { ProgramFiles: 'C:\\Program Files' }, 'C:\\Users\\ana')).toContain(
+      'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+    );
+  });
+
+  it('says how to install a browser or name one', () => {
+    expect(browserMissingMessage('linux', undefined)).toContain('sudo apt-get install chromium');
+    expect(browserMissingMessage('linux', undefined)).toContain('browserExecutablePath');
+    expect(browserMissingMessage('win32', '  C:\\chrome.exe ')).toContain('(C:\\chrome.exe) no existe');
+  });
+});
+
+describe('browser flags', () => {
+  it('keeps the sandbox unless running as root, and never throttles a hidden page', () => {
+    const flags = browserFlags({
+      appUrl: 'data:,',
+      isDevelopment: false,
+      runningAsRoot: false,
+      openDevTools: false,
+    });
+    expect(flags).not.toContain('--no-sandbox');
+    expect(flags).toEqual(
+      expect.arrayContaining([
+        '--quenlo-development=false',
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-sync',
+      ]),
+    );
+    expect(
+      browserFlags({ appUrl: 'data:,', isDevelopment: true, runningAsRoot: true, openDevTools: true }),
+    ).toEqual(
+      expect.arrayContaining(['--no-sandbox', '--quenlo-development=true', '--auto-open-devtools-for-tabs']),
+    );
+  });
+
+  it.each([
+    ['linux', {}, false],
+    ['linux', { DISPLAY: ':3' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['win32', {}, true],
+  ] as const)('%s with %j has a display: %s', (platform, env, expected) => {
+    expect(hasDisplay(platform, env)).toBe(expected);
+  });
+});
