@@ -8,7 +8,6 @@ import * as vm from 'node:vm';
 import { configManager } from '../shared/config';
 import { AutoStartManager } from './auto-start';
 import { LegacyCredentialMigrator } from './legacy-credential-migrator';
-import { EtiquetasModule } from './modules/etiquetas/etiquetas-module';
 import { NodeAppHost } from './platform/app-host';
 import { SystemClipboard } from './platform/clipboard';
 import { NodeCommandRunner } from './platform/command-runner';
@@ -133,25 +132,6 @@ async function main(): Promise<void> {
   const shell = new SystemShell();
   notificationService.setNotifier(notifier);
 
-  let shellPageUrl = '';
-  const labels = new EtiquetasModule(null, {
-    settings,
-    notices: notificationService,
-    runner: commands,
-    simulation,
-    reportRuntimeError: (report) =>
-      reportRuntimeError({
-        ...report,
-        error: report.error instanceof Error ? report.error : new Error(String(report.error)),
-      }),
-    // A page loaded from the program's files has an opaque origin ("null"),
-    // which any sandboxed page shares; only a real origin of the page counts.
-    pageOrigins: () => {
-      const origin = shellPageUrl ? new URL(shellPageUrl).origin : 'null';
-      return origin === 'null' ? [] : [origin];
-    },
-  });
-
   const autoStart = new AutoStartManager({
     commands,
     userDataPath: host.paths.userData,
@@ -228,11 +208,9 @@ async function main(): Promise<void> {
     isDevelopment,
     onWindowChanged: (current) => {
       window = current;
-      labels.setMainWindow(current);
     },
   });
   registrar.setPageUrl(shellWindow.pageUrl);
-  shellPageUrl = shellWindow.pageUrl;
   // The window starts loading now; every operation is registered before the first wait.
   const windowReady = shellWindow.create(startsHidden(host.argv));
 
@@ -261,7 +239,6 @@ async function main(): Promise<void> {
       onSettingsChanged: () => {},
     }),
   );
-  registerSafely('etiquetas', () => labels.registerIpcHandlers(registrar));
 
   await windowReady;
   try {
