@@ -104,7 +104,14 @@ async function main(): Promise<void> {
     if (argv.includes('--hidden')) return;
     void shellWindow?.show();
   });
-  if (!(await host.requestSingleInstanceLock())) {
+  let lockTaken = true;
+  try {
+    lockTaken = await host.requestSingleInstanceLock();
+  } catch (error) {
+    // Without a lock the devices are still better served than by no program at all.
+    logger.error(CONTEXT, 'No se pudo comprobar si ya hay otra instancia; se sigue sin bloqueo', error);
+  }
+  if (!lockTaken) {
     logger.warn(CONTEXT, SECOND_INSTANCE_MESSAGE);
     await logger.flush();
     host.exit(0);

@@ -121,7 +121,12 @@ export class NodeAppHost implements AppHost {
       userName = process.env.USERNAME ?? process.env.USER ?? '';
     }
     this.lock = new InstanceLock({
-      socketPath: instanceSocketPath(this.paths.userData, this.platform, userName),
+      socketPath: instanceSocketPath(
+        this.paths.userData,
+        this.platform,
+        userName,
+        process.env.XDG_RUNTIME_DIR?.startsWith('/') ? process.env.XDG_RUNTIME_DIR : tmpdir(),
+      ),
       platform: this.platform,
       onSecondLaunch: (launch) => this.events.emit('second-instance', launch),
     });

@@ -25,3 +25,12 @@ describe('instanceSocketPath', () => {
     );
   });
 });
+
+describe('instanceSocketPath of a deep folder', () => {
+  it('moves the socket of a folder too deep for a socket address to the runtime folder', () => {
+    const deep = `/home/ana/${'carpeta/'.repeat(12)}quenlo-sync`;
+    const path = instanceSocketPath(deep, 'linux', 'ana', '/run/user/1000');
+    expect(path).toMatch(/^\/run\/user\/1000\/quenlo-sync-[0-9a-f]{24}\.sock$/);
+    expect(instanceSocketPath(`${deep}2`, 'linux', 'ana', '/run/user/1000')).not.toBe(path);
+  });
+});

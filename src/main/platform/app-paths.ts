@@ -1,5 +1,6 @@
 // Where the program keeps its per-user files on each operating system. Pure:
 // the caller hands in the platform, environment and home folder.
+import { createHash } from 'node:crypto';
 import { join, win32 } from 'node:path';
 
 export const USER_DATA_FOLDER = 'quenlo-sync';
@@ -23,12 +24,27 @@ export function userDataPath({ platform, env, home }: UserDataInput): string {
   return join(base, USER_DATA_FOLDER);
 }
 
-/** The local socket (a named pipe on Windows) that holds the single-instance lock. */
-export function instanceSocketPath(userData: string, platform: NodeJS.Platform, userName: string): string {
+/** Socket paths longer than this do not fit the system's socket address. */
+const SOCKET_PATH_LIMIT = 100;
+
+/**
+ * The local socket (a named pipe on Windows) that holds the single-instance
+ * lock. A user-data folder too deep for a socket address gets a socket named
+ * after it in the runtime folder instead.
+ */
+export function instanceSocketPath(
+  userData: string,
+  platform: NodeJS.Platform,
+  userName: string,
+  runtimeDir = '/tmp',
+): string {
   if (platform === 'win32') {
     // Pipe names live in one machine-wide namespace: the user name keeps users apart.
     const safeUser = userName.replace(/[^A-Za-z0-9_.-]/g, '_') || 'user';
     return `\\\\.\\pipe\\${USER_DATA_FOLDER}-${safeUser}-instance`;
   }
-  return join(userData, 'instance.sock');
+  const inFolder = join(userData, 'instance.sock');
+  if (Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT) return inFolder;
+  const digest = createHash('sha256').update(userData).digest('hex').slice(0, 24);
+  return join(runtimeDir, `${USER_DATA_FOLDER}-${digest}.sock`);
 }

@@ -1,0 +1,76 @@
+// The real page's error reporter, end to end: errors of the page reach the
+// back end one way and become renderer diagnostics.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlaywrightMainWindow } from '../src/main/platform/main-window';
+import { PageBridgeRegistrar } from '../src/main/preload/bridge-registrar';
+import type { DiagnosticReport } from '../src/main/runtime-diagnostics';
+import { pageUrl } from '../src/main/shell/main-window-setup';
+import { registerAppOperations, registerStatusOperations } from '../src/main/shell/shell-operations';
+import { ensureBuilt, ROOT, waitFor } from './support/app-process';
+import { CHROMIUM_PATH, chromiumAvailable, runningAsRoot } from './support/browser';
+
+const available = chromiumAvailable();
+
+describe.skipIf(!available)('the page error reporter', () => {
+  let dir: string;
+  let window: PlaywrightMainWindow;
+  const reports: DiagnosticReport[] = [];
+
+  beforeAll(async () => {
+    ensureBuilt();
+    dir = mkdtempSync(join(tmpdir(), 'page-errors-'));
+    const url = pageUrl(ROOT);
+    const registrar = new PageBridgeRegistrar({ pageUrl: url });
+    registerAppOperations(registrar, { version: () => '1.0.0', name: () => 'raruviZuda', quit: () => {} });
+    registerStatusOperations(registrar, { report: (report) => reports.push(report) });
+    window = new PlaywrightMainWindow({
+      executablePath: CHROMIUM_PATH,
+      pageUrl: url,
+      profileDir: join(dir, 'profile'),
+      headless: true,
+      startHidden: false,
+      isDevelopment: false,
+      openDevTools: false,
+      runningAsRoot,
+      title: 'raruviZuda - Herramienta de sincronización',
+      dispatch: (sender, message) => registrar.dispatch(sender, message),
+    });
+    await window.open();
+    await window.page!.waitForFunction(
+      () => document.getElementById('app-status')?.textContent === 'En marcha',
+    );
+  });
+
+  afterAll(async () => {
+    await window?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reports uncaught errors, rejections and console errors as renderer runtime errors', async () => {
+    await window.page!.evaluate(() => {
+      console.error('texto suelto', new RangeError('fuera de rango'));
+      setTimeout(() => {
+        throw new TypeError('indefinido');
+      });
+      void Promise.reject({ name: 'EvalError', message: 'rechazo' });
+    });
+    await waitFor(() => reports.length >= 3, 10_000, 'tres informes de la página');
+    expect(reports.map((report) => [report.stage, report.code, report.component])).toEqual([
+      ['renderer', 'RUNTIME_ERROR', 'renderer'],
+      ['renderer', 'RUNTIME_ERROR', 'renderer'],
+      ['renderer', 'RUNTIME_ERROR', 'renderer'],
+    ]);
+    const errors = reports.map((report) => report.error as { name: string; message: string });
+    expect(errors.map((error) => [error.name, error.message]).sort()).toEqual(
+      [
+        ['Error', 'rechazo'],
+        ['RangeError', 'fuera de rango'],
+        ['TypeError', 'indefinido'],
+      ].sort(),
+    );
+    expect(await window.page!.title()).toBe('raruviZuda - Herramienta de sincronización');
+  });
+});
