@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlaywrightMainWindow } from '../src/main/platform/main-window';
 import type { TrayModel } from '../src/main/platform/tray';
@@ -42,6 +43,22 @@ async function windowState(window: PlaywrightMainWindow): Promise<string> {
   const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
   await cdp.detach();
   return bounds.windowState ?? '';
+}
+
+/** A window that has just been mapped may not have painted its first frame yet. */
+async function screenshot(page: Page, path: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      await page.screenshot({ path });
+      return;
+    } catch (error) {
+      if (attempt >= 10) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
 }
 
 async function documentState(window: PlaywrightMainWindow) {
@@ -139,7 +156,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
       });
       expect(await windowState(window!)).toBe('normal');
       expect(await page.textContent('#app-name')).toBe('Panadería Sol Sync');
-      await page.screenshot({ path: join(artifacts, 'main-window-shown.png') });
+      await screenshot(page, join(artifacts, 'main-window-shown.png'));
       expect(statSync(join(artifacts, 'main-window-shown.png')).size).toBeGreaterThan(1000);
 
       await windows.hide();
