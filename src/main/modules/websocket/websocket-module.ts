@@ -20,18 +20,18 @@ export const HANDSHAKE_TIMEOUT_MS = 20_000;
 
 /** Page-bridge channels served by the channel, and the page events it sends. */
 export const WS_CHANNELS = {
-  connect: 'ws:connect',
-  disconnect: 'ws:disconnect',
-  getStatus: 'ws:get-status',
+  connect: 'wsAPI.connect',
+  disconnect: 'wsAPI.disconnect',
+  getStatus: 'wsAPI.getStatus',
 } as const;
 
 export const WS_EVENTS = {
-  status: 'ws:status',
-  error: 'ws:error',
-  fallbackStart: 'ws:fallback-start',
-  fallbackStop: 'ws:fallback-stop',
-  triggerPoll: 'ws:trigger-poll',
-  triggerCashbox: 'ws:trigger-cashbox',
+  status: 'wsAPI.onStatus',
+  error: 'wsAPI.onError',
+  fallbackStart: 'wsAPI.onFallbackStart',
+  fallbackStop: 'wsAPI.onFallbackStop',
+  triggerPoll: 'wsAPI.onTriggerPoll',
+  triggerCashbox: 'wsAPI.onTriggerCashbox',
 } as const;
 
 export const TEXTS = {
