@@ -23,18 +23,24 @@ import { DEFAULT_APP_NAME, resolveNativeApplicationName } from './shell/app-iden
 import { appIconPath, createShellTray, ShellWindow, updateTrayIdentity } from './shell/main-window-setup';
 import { isDevelopmentRun, startsHidden } from './shell/run-mode';
 import {
+  createShellModules,
+  registerDeviceOperations,
+  registerLinkOperations,
+  setModulesWindow,
+  startShellModules,
+  stopShellModules,
+} from './shell/shell-modules';
+import {
   registerAppOperations,
   registerNoticeOperations,
   registerStatusOperations,
 } from './shell/shell-operations';
 import { registerSimulationBridge } from './simulation-bridge';
-import { registerSimulatedScaleIpc } from './simulation-hardware';
 import { SimulationMode } from './simulation-mode';
 import { registerStartAtLoginBridge } from './start-at-login-bridge';
 import { CrashHandler } from './utils/crash-handler';
 import { logger } from './utils/logger';
 import { notificationService } from './utils/notification-service';
-import { sendRendererEvent } from './utils/send-renderer-event';
 
 const CONTEXT = 'Main';
 const MEMORY_COLLECTION_MS = 30 * 60 * 1000;
@@ -157,13 +163,33 @@ async function main(): Promise<void> {
     migrator.persistRuntimeSecrets();
   };
 
-  registerStatusOperations(registrar, { report: reportRuntimeError });
+  const modules = createShellModules({
+    userData: host.paths.userData,
+    settings,
+    safeStorage,
+    shell,
+    clipboard,
+    commands,
+    registrar,
+    simulation,
+    logger,
+    applyApplicationName: applyNativeApplicationName,
+    mainWindow: () => window,
+    focusWindow: () =>
+      window ? { isDestroyed: () => window?.isDestroyed() ?? true, show: trayActions.showWindow } : null,
+  });
+
+  registerStatusOperations(registrar, {
+    runtimeStatus: () => modules.runtime.status(),
+    report: reportRuntimeError,
+  });
 
   // The modules' stop steps, in the order of quitting: telemetry, scale, cash,
   // realtime channel, local bridge, runtime, updater. Each module adds its own
   // where it is built; a failing step is logged and quitting goes on.
   const quitSteps: { what: string; run: () => unknown }[] = [];
   host.onWillQuit(async () => {
+    await stopShellModules(modules, logger);
     await shellWindow?.close();
     for (const step of quitSteps) {
       try {
@@ -215,6 +241,7 @@ async function main(): Promise<void> {
     isDevelopment,
     onWindowChanged: (current) => {
       window = current;
+      setModulesWindow(modules, current);
     },
   });
   registrar.setPageUrl(shellWindow.pageUrl);
@@ -234,19 +261,11 @@ async function main(): Promise<void> {
   registerSafely('ajustes', () => settings.registerIpcHandlers(registrar));
   registerSafely('simulación', () => registerSimulationBridge(registrar, { simulation, settings }));
   registerSafely('migración de credenciales', () => migrator.registerIpcHandlers(registrar));
+  registerLinkOperations(modules, registerSafely);
   registerSafely('avisos', () => registerNoticeOperations(registrar, settings));
-  registerSafely('báscula simulada', () =>
-    registerSimulatedScaleIpc(simulation, {
-      registrar,
-      settings,
-      clipboard,
-      send: (event, payload) => sendRendererEvent(window, event, payload),
-      onWeight: () => {},
-      onConnectionChange: () => {},
-      onSettingsChanged: () => {},
-    }),
-  );
+  registerDeviceOperations(modules, registrar, registerSafely);
 
+  await startShellModules(modules, settings, logger);
   await windowReady;
   try {
     await autoStart.ensureAutoStartAfterInstallOrUpdate();

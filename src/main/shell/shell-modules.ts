@@ -1,0 +1,280 @@
+// The back-end modules as the shell builds them: each once, in a fixed order,
+// before the window exists; then wired to each other through setters and
+// hooks, their page operations registered in the shell's order, started once
+// the platform is ready and stopped in order at quit.
+import { join } from 'node:path';
+import type { ConfigManager } from '../../shared/config';
+import { IntegrationManager } from '../integrations';
+import { BasculaModule } from '../modules/bascula';
+import { BrandingModule } from '../modules/branding';
+import { CashboxModule } from '../modules/cashbox/cashbox-module';
+import { EtiquetasModule } from '../modules/etiquetas/etiquetas-module';
+import { TicketsModule } from '../modules/tickets/tickets-module';
+import { WebSocketModule } from '../modules/websocket/websocket-module';
+import { createModuleAuthorizationRecovery, OAuthManager } from '../oauth';
+import type { FocusableWindow } from '../oauth/oauth-manager';
+import type {
+  BridgeRegistrar,
+  Clipboard,
+  CommandRunner,
+  RendererEventTarget,
+  SafeStorage,
+  Shell,
+} from '../platform/types';
+import { AssignedResourceRuntime } from '../resource-runtime';
+import { reportRuntimeError } from '../runtime-diagnostics';
+import { registerSimulatedScaleIpc } from '../simulation-hardware';
+import type { SimulationMode } from '../simulation-mode';
+import { listInstalledPrinters } from '../system-printers';
+import type { Logger } from '../utils/logger';
+import { notificationService } from '../utils/notification-service';
+import { sendRendererEvent } from '../utils/send-renderer-event';
+import {
+  createAuthorizationRequiredHandler,
+  createBearerHeaderProvider,
+  createCashboxTest,
+  createCredentialsClearedHandler,
+  createPlanProvider,
+  createRealtimeHandlers,
+  createSnapshotHandler,
+  realtimeIdentityOf,
+  serviceOriginOf,
+} from './module-handlers';
+import { runtimeIntervals } from './run-mode';
+
+const CONTEXT = 'Main';
+export const LOCAL_BRIDGE_DATABASE = 'local-bridge.sqlite';
+export const LOCAL_BRIDGE_KEY = 'local-bridge.key';
+
+export const SHELL_MODULE_TEXTS = {
+  bridgeStartFailed: 'No se pudo iniciar el puente local: ',
+  realtimeCloseFailed: 'No se pudo cerrar WebSocket al salir: ',
+  bridgeCloseFailed: 'No se pudo cerrar el puente local al salir: ',
+  runtimeCloseFailed: 'No se pudo cerrar el consumidor de recursos: ',
+} as const;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface ShellModulesOptions {
+  userData: string;
+  settings: ConfigManager;
+  safeStorage: SafeStorage;
+  shell: Shell;
+  clipboard: Clipboard;
+  commands: CommandRunner;
+  registrar: BridgeRegistrar;
+  simulation: SimulationMode;
+  logger: Logger;
+  /** The application-name step: the brand names the application, its window and its tray. */
+  applyApplicationName: (branding: unknown) => unknown;
+  /** The current main window, or nothing: the page's events go there. */
+  mainWindow: () => RendererEventTarget | null;
+  /** The window a sign-in brings to the front. */
+  focusWindow: () => FocusableWindow | null;
+  now?: () => number;
+  /** 8089 in the product; tests take a free port. */
+  bridgePort?: number;
+}
+
+export interface ShellModules {
+  scale: BasculaModule;
+  labels: EtiquetasModule;
+  cash: CashboxModule;
+  realtime: WebSocketModule;
+  receipts: TicketsModule;
+  branding: BrandingModule;
+  oauth: OAuthManager;
+  integrations: IntegrationManager;
+  runtime: AssignedResourceRuntime;
+}
+
+/** Builds every module once, in the shell's order, without a window. */
+export function buildShellModules(options: ShellModulesOptions): ShellModules {
+  const { settings, logger, simulation, commands } = options;
+  const scale = new BasculaModule({
+    settings,
+    logger,
+    clipboard: options.clipboard,
+    runner: commands,
+    registerSimulatedScale: (scaleOptions) => registerSimulatedScaleIpc(simulation, scaleOptions),
+  });
+  const labels = new EtiquetasModule(null, {
+    logger,
+    settings,
+    notices: notificationService,
+    reportRuntimeError: (report) =>
+      reportRuntimeError({ ...report, error: report.error instanceof Error ? report.error : undefined }),
+    runner: commands,
+    simulation,
+  });
+  const cash = new CashboxModule(null, { settings, logger, simulation, dataFolder: options.userData });
+  const realtime = new WebSocketModule(null, { settings, logger, registrar: options.registrar });
+  const receipts = new TicketsModule(null, {
+    logger,
+    settings,
+    printer: { runner: commands, simulation },
+    dbPath: join(options.userData, LOCAL_BRIDGE_DATABASE),
+    keyPath: join(options.userData, LOCAL_BRIDGE_KEY),
+    safeStorage: options.safeStorage,
+    getRemoteConnected: () => realtime.isConnected,
+    ...(options.bridgePort !== undefined ? { bridgePort: options.bridgePort } : {}),
+  });
+  const branding = new BrandingModule({
+    configManager: settings,
+    onBrandingChanged: (record) => options.applyApplicationName(record),
+    getSimulationOrigin: () => simulation.getSimulationOrigin(),
+    logger,
+  });
+  const oauth = new OAuthManager({
+    app: { paths: { userData: options.userData } },
+    safeStorage: options.safeStorage,
+    shell: options.shell,
+    bridge: options.registrar,
+    configManager: settings,
+    logger,
+    getMainWindow: options.focusWindow,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const integrations = new IntegrationManager({
+    userDataPath: options.userData,
+    safeStorage: options.safeStorage,
+    ipc: options.registrar,
+    oauthManager: oauth,
+    configManager: settings,
+    logger,
+  });
+  // Read once: a change of the intervals takes effect at the next start.
+  const runtime = new AssignedResourceRuntime({
+    integrationManager: integrations,
+    oauthManager: oauth,
+    configManager: settings,
+    ticketsModule: receipts,
+    labelsModule: labels,
+    cashboxModule: cash,
+    logger,
+    intervals: runtimeIntervals((key) => settings.get(key as never)),
+  });
+  return { scale, labels, cash, realtime, receipts, branding, oauth, integrations, runtime };
+}
+
+/** Ties the modules to each other through their setters and hooks. */
+export function wireShellModules(modules: ShellModules, options: ShellModulesOptions): void {
+  const { labels, cash, realtime, receipts, oauth, integrations, runtime } = modules;
+  const { simulation, logger } = options;
+  const signalPage = (event: string) => sendRendererEvent(options.mainWindow(), event);
+
+  integrations.setRuntimeAdapters({
+    listPrinters: () => listInstalledPrinters({ simulation, runner: options.commands, logger }),
+    testCashbox: createCashboxTest(cash, simulation),
+  });
+  receipts.setIntegrationProvider(createPlanProvider(integrations, simulation, 'tickets'));
+  receipts.setLocalResourceResolver((route: Parameters<IntegrationManager['resolveLocalResourceRoute']>[0]) =>
+    integrations.resolveLocalResourceRoute(route),
+  );
+  labels.setIntegrationProvider(createPlanProvider(integrations, simulation, 'labels'));
+  cash.setIntegrationProvider(createPlanProvider(integrations, simulation, 'cashbox'));
+
+  const requireAuthorization = createAuthorizationRequiredHandler({
+    session: oauth,
+    realtime,
+    settings: options.settings,
+    signalPage,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  integrations.onAuthorizationRequired = requireAuthorization;
+  const recovery = createModuleAuthorizationRecovery(oauth, requireAuthorization);
+  for (const module of [receipts, labels, cash]) module.setAuthFailureHandler(recovery);
+
+  const headers = createBearerHeaderProvider(oauth, requireAuthorization);
+  for (const module of [receipts, labels, cash]) module.setAuthHeadersProvider(headers);
+  receipts.setServiceOriginProvider(serviceOriginOf(oauth));
+
+  realtime.setIdentityProvider(realtimeIdentityOf(oauth));
+  realtime.setRuntimeHandlers(createRealtimeHandlers(runtime));
+  integrations.onSnapshotChanged = createSnapshotHandler({ runtime, realtime, signalPage, logger });
+  oauth.onCredentialsCleared = createCredentialsClearedHandler(integrations, realtime);
+}
+
+/** Builds and wires the modules: the first phase's part of them. */
+export function createShellModules(options: ShellModulesOptions): ShellModules {
+  const modules = buildShellModules(options);
+  wireShellModules(modules, options);
+  return modules;
+}
+
+/** Every module that sends events to the page gets the window (or loses it). */
+export function setModulesWindow(modules: ShellModules, window: RendererEventTarget | null): void {
+  for (const module of [modules.scale, modules.receipts, modules.labels, modules.cash, modules.realtime]) {
+    module.setMainWindow(window);
+  }
+}
+
+/** Registers one group of operations; a group whose channels drifted from the table is logged, not fatal. */
+export type RegisterGuard = (what: string, register: () => void) => void;
+
+/** The OAuth session manager's and the integration manager's operations. */
+export function registerLinkOperations(modules: ShellModules, guard: RegisterGuard): void {
+  guard('la sesión OAuth', () => modules.oauth.registerIpcHandlers());
+  guard('las integraciones', () => modules.integrations.registerIpcHandlers());
+}
+
+/** The device modules' operations, then the realtime channel's and the brand's. */
+export function registerDeviceOperations(
+  modules: ShellModules,
+  registrar: BridgeRegistrar,
+  guard: RegisterGuard,
+): void {
+  guard('la báscula', () => modules.scale.registerIpcHandlers(registrar));
+  guard('los tickets', () => modules.receipts.registerIpcHandlers(registrar));
+  guard('las etiquetas', () => modules.labels.registerIpcHandlers(registrar));
+  guard('el efectivo', () => modules.cash.registerIpcHandlers(registrar));
+  guard('el canal en tiempo real', () => modules.realtime.registerIpcHandlers(registrar));
+  guard('la marca', () => modules.branding.registerIpcHandlers(registrar));
+}
+
+export interface SettingsRecord {
+  get(key: 'oauthAuthenticated'): unknown;
+  getAll(): unknown;
+}
+
+/** The second phase's module starts: the local bridge (waited for), the runtime, the realtime channel when linked. */
+export async function startShellModules(
+  modules: ShellModules,
+  settings: SettingsRecord,
+  logger: Logger,
+): Promise<void> {
+  try {
+    await modules.receipts.startTicketServer(settings.getAll());
+  } catch (error) {
+    logger.error(CONTEXT, `${SHELL_MODULE_TEXTS.bridgeStartFailed}${messageOf(error)}`);
+  }
+  modules.runtime.start();
+  if (settings.get('oauthAuthenticated') === true) modules.realtime.connect();
+}
+
+/**
+ * The quit steps of the modules, in order. The local bridge and the runtime
+ * are only asked to stop: the process ends without waiting for them.
+ */
+export async function stopShellModules(modules: ShellModules, logger: Logger): Promise<void> {
+  modules.scale.unregisterAllHotkeys();
+  const portClosed = modules.scale.closePortIfOpen();
+  modules.cash.stopSync();
+  try {
+    modules.realtime.disconnect();
+  } catch (error) {
+    logger.warn(CONTEXT, `${SHELL_MODULE_TEXTS.realtimeCloseFailed}${messageOf(error)}`);
+  }
+  const warnOnFailure = (text: string, stop: () => Promise<unknown>) => {
+    try {
+      stop().catch((error: unknown) => logger.warn(CONTEXT, `${text}${messageOf(error)}`));
+    } catch (error) {
+      logger.warn(CONTEXT, `${text}${messageOf(error)}`);
+    }
+  };
+  warnOnFailure(SHELL_MODULE_TEXTS.bridgeCloseFailed, () => modules.receipts.stopTicketServer());
+  warnOnFailure(SHELL_MODULE_TEXTS.runtimeCloseFailed, () => modules.runtime.stop());
+  await portClosed;
+}
