@@ -1,0 +1,274 @@
+import { describe, expect, it } from 'vitest';
+import type { Logger } from '../utils/logger';
+import {
+  AUTHORIZATION_REQUIRED_EVENT,
+  createAuthorizationRequiredHandler,
+  createBearerHeaderProvider,
+  createCashboxTest,
+  createCredentialsClearedHandler,
+  createPlanProvider,
+  createRealtimeHandlers,
+  createSnapshotHandler,
+  INTEGRATIONS_UPDATED_EVENT,
+  realtimeIdentityOf,
+  SIMULATED_CASH_OFF_ERROR,
+  type SimulationSwitches,
+  serviceOriginOf,
+} from './module-handlers';
+
+const coded = (code: string) => Object.assign(new Error(code), { code });
+
+function recordingLogger(lines: string[]): Logger {
+  const add = (level: string) => (context: string, message: string) => {
+    lines.push(`${level} [${context}] ${message}`);
+  };
+  return { info: add('INFO'), warn: add('WARN'), error: add('ERROR'), debug: add('DEBUG') } as Logger;
+}
+
+function simulation(enabled: boolean, off: string[] = []): SimulationSwitches {
+  return {
+    isSimulationEnabled: () => enabled,
+    isSimulationHardwareEnabled: (name) => !off.includes(name),
+  };
+}
+
+describe('authorization-required handler', () => {
+  function rig() {
+    const calls: string[] = [];
+    let time = 1_000_000;
+    const handler = createAuthorizationRequiredHandler({
+      session: { invalidateAuthorization: (reason) => calls.push(`invalidate:${reason}`) },
+      realtime: { disconnect: () => calls.push('disconnect') },
+      settings: { saveSync: (partial) => calls.push(`save:${JSON.stringify(partial)}`) },
+      signalPage: (event) => calls.push(`page:${event}`),
+      now: () => time,
+    });
+    return {
+      calls,
+      handler,
+      at: (ms: number) => {
+        time = 1_000_000 + ms;
+      },
+    };
+  }
+
+  it('drops the session, closes the channel and marks the link off every time, but tells the page at most once every 5 s', () => {
+    const { calls, handler, at } = rig();
+    const pageSignals = () => calls.filter((call) => call.startsWith('page:'));
+    const everyCall = [
+      'invalidate:AUTH_REQUIRED',
+      'disconnect',
+      'save:{"oauthAuthenticated":false,"connectionReady":false,"onboardingCompleted":false}',
+    ];
+
+    handler();
+    expect(calls).toEqual([...everyCall, `page:${AUTHORIZATION_REQUIRED_EVENT}`]);
+    at(3_000);
+    handler();
+    expect(calls.slice(4)).toEqual(everyCall);
+    expect(pageSignals()).toHaveLength(1);
+    at(4_999);
+    handler();
+    expect(pageSignals()).toHaveLength(1);
+    at(6_000);
+    handler();
+    expect(pageSignals()).toHaveLength(2);
+    expect(calls.filter((call) => call === 'disconnect')).toHaveLength(4);
+  });
+
+  it('names the page event of the operation table', () => {
+    expect(AUTHORIZATION_REQUIRED_EVENT).toBe('oauthAPI.onAuthorizationRequired');
+    expect(INTEGRATIONS_UPDATED_EVENT).toBe('integrationsAPI.onUpdated');
+  });
+});
+
+describe('bearer-header provider', () => {
+  it.each<[string, Error | null, boolean]>([
+    ['headers come back unchanged', null, false],
+    ['a missing session announces the loss', coded('AUTH_REQUIRED'), true],
+    ['a refused bearer announces the loss', coded('BEARER_UNAUTHORIZED'), true],
+    ['another origin only fails', coded('UNTRUSTED_SERVICE_ORIGIN'), false],
+    ['an uncoded failure only fails', new Error('red caída'), false],
+  ])('%s', async (_name, failure, announces) => {
+    let announced = 0;
+    const asked: string[] = [];
+    const provider = createBearerHeaderProvider(
+      {
+        getAuthorizationHeadersAsync: async (url) => {
+          asked.push(url);
+          if (failure) throw failure;
+          return { Authorization: 'Bearer tok' };
+        },
+      },
+      () => {
+        announced += 1;
+      },
+    );
+    const answer = provider('https://shop.example.test');
+    if (failure) await expect(answer).rejects.toBe(failure);
+    else await expect(answer).resolves.toEqual({ Authorization: 'Bearer tok' });
+    expect(asked).toEqual(['https://shop.example.test']);
+    expect(announced).toBe(announces ? 1 : 0);
+  });
+});
+
+describe('session providers', () => {
+  const linked = {
+    getAuthorizedRecord: () => ({ serviceUrl: 'https://shop.example.test' }),
+    getDeviceId: () => 'a1b2',
+  };
+  const unlinked = {
+    getAuthorizedRecord: (): { serviceUrl: string } => {
+      throw coded('AUTH_REQUIRED');
+    },
+    getDeviceId: () => 'a1b2',
+  };
+
+  it('gives the service origin of the stored session, or empty text when it cannot be read', () => {
+    expect(serviceOriginOf(linked)()).toBe('https://shop.example.test');
+    expect(serviceOriginOf(unlinked)()).toBe('');
+  });
+
+  it('gives the realtime identity while linked and fails otherwise', () => {
+    expect(realtimeIdentityOf(linked)()).toEqual({
+      serviceUrl: 'https://shop.example.test',
+      deviceId: 'a1b2',
+    });
+    expect(() => realtimeIdentityOf(unlinked)()).toThrow('AUTH_REQUIRED');
+  });
+});
+
+describe('realtime handlers', () => {
+  function rig() {
+    const triggers: unknown[] = [];
+    const flags: unknown[] = [];
+    const handlers = createRealtimeHandlers({
+      trigger: async (names) => {
+        triggers.push(names);
+        return 'done';
+      },
+      setWebSocketConnected: async (flag) => {
+        flags.push(flag);
+        return 'switched';
+      },
+    });
+    return { triggers, flags, handlers };
+  }
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['Label_Print', { type: 'Label_Print' }, ['labels']],
+    ['ticket_label', { type: 'ticket_label' }, ['labels']],
+    ['etiqueta', { type: 'nueva_etiqueta' }, ['labels']],
+    ['print', { type: 'print' }, ['tickets', 'labels']],
+    ['no type, action ticket', { action: 'ticket' }, ['tickets']],
+    ['type before action', { type: 'ticket', action: 'label' }, ['tickets']],
+    ['empty type falls to the action', { type: '', action: 'LABEL' }, ['labels']],
+    ['nothing', {}, ['tickets', 'labels']],
+  ])('a print message of %s triggers %j', async (_name, message, modules) => {
+    const { triggers, handlers } = rig();
+    await expect(handlers.onPrint(message)).resolves.toBe('done');
+    expect(triggers).toEqual([modules]);
+  });
+
+  it('a cash message triggers cash; a status change hands the connected flag to the runtime', async () => {
+    const { triggers, flags, handlers } = rig();
+    await handlers.onCashbox();
+    await expect(handlers.onStatus({ connected: true })).resolves.toBe('switched');
+    await handlers.onStatus({ connected: false });
+    expect(triggers).toEqual([['cashbox']]);
+    expect(flags).toEqual([true, false]);
+  });
+});
+
+describe('snapshot handler', () => {
+  function rig(socket: unknown, snapshotChanged: () => Promise<unknown> = async () => undefined) {
+    const calls: string[] = [];
+    const lines: string[] = [];
+    const handler = createSnapshotHandler({
+      runtime: {
+        snapshotChanged: () => {
+          calls.push('runtime');
+          return snapshotChanged();
+        },
+      },
+      realtime: { ws: socket, connect: () => calls.push('connect') },
+      signalPage: (event) => calls.push(`page:${event}`),
+      logger: recordingLogger(lines),
+    });
+    return { calls, lines, handler };
+  }
+
+  it('tells the runtime, connects a channel that has no socket and tells the page', () => {
+    const { calls, handler } = rig(null);
+    handler({});
+    expect(calls).toEqual(['runtime', 'connect', `page:${INTEGRATIONS_UPDATED_EVENT}`]);
+  });
+
+  it('leaves a channel with a socket alone', () => {
+    const { calls, handler } = rig({});
+    handler({});
+    expect(calls).toEqual(['runtime', `page:${INTEGRATIONS_UPDATED_EVENT}`]);
+  });
+
+  it('does not wait for the runtime, and logs its failure', async () => {
+    const { calls, lines, handler } = rig(null, () => Promise.reject(new Error('ciclo roto')));
+    handler({});
+    expect(calls).toHaveLength(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual(['WARN [Main] No se pudo avisar del cambio de integraciones: ciclo roto']);
+  });
+});
+
+describe('credentials-cleared handler', () => {
+  it('clears the integration state, then closes the realtime channel', () => {
+    const calls: string[] = [];
+    createCredentialsClearedHandler(
+      { clearLocalState: () => calls.push('clear') },
+      { disconnect: () => calls.push('disconnect') },
+    )();
+    expect(calls).toEqual(['clear', 'disconnect']);
+  });
+});
+
+describe('plan providers', () => {
+  const integrations = { executionPlans: (name: string) => [`${name}-plan`] };
+
+  it.each<[string, SimulationSwitches, Record<string, string[]>]>([
+    ['simulation off', simulation(false, ['printers', 'cashbox']), {}],
+    ['all simulated hardware on', simulation(true), {}],
+    ['simulated printers off', simulation(true, ['printers']), { tickets: [], labels: [] }],
+    ['simulated cash machine off', simulation(true, ['cashbox']), { cashbox: [] }],
+    ['simulated scale off', simulation(true, ['scale']), {}],
+  ])('%s', (_name, switches, empty) => {
+    for (const name of ['tickets', 'labels', 'cashbox'] as const) {
+      expect(createPlanProvider(integrations, switches, name)()).toEqual(empty[name] ?? [`${name}-plan`]);
+    }
+  });
+});
+
+describe('cash machine test adapter', () => {
+  it.each<[string, SimulationSwitches, boolean]>([
+    ['simulation off', simulation(false, ['cashbox']), true],
+    ['simulated cash machine on', simulation(true), true],
+    ['simulated cash machine off', simulation(true, ['cashbox']), false],
+  ])('%s', async (_name, switches, reachesMachine) => {
+    const given: unknown[] = [];
+    const test = createCashboxTest(
+      {
+        testHardwareConfiguration: async (configuration: unknown) => {
+          given.push(configuration);
+          return { success: true as const };
+        },
+      },
+      switches,
+    );
+    const answer = await test({ address: '10.0.0.5' });
+    if (reachesMachine) {
+      expect(answer).toEqual({ success: true });
+      expect(given).toEqual([{ address: '10.0.0.5' }]);
+    } else {
+      expect(answer).toEqual({ success: false, error: SIMULATED_CASH_OFF_ERROR });
+      expect(given).toEqual([]);
+    }
+  });
+});
