@@ -1,0 +1,263 @@
+// The shell's modules as the program builds them: real modules in a
+// temporary user-data folder, the real page-bridge registrar with the
+// operation table, the local bridge on a free port and a fake relay.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../src/main/preload/bridge-contract';
+import { PageBridgeRegistrar } from '../src/main/preload/bridge-registrar';
+import { AUTHORIZATION_REQUIRED_EVENT, INTEGRATIONS_UPDATED_EVENT } from '../src/main/shell/module-handlers';
+import {
+  createShellModules,
+  registerDeviceOperations,
+  registerLinkOperations,
+  type ShellModules,
+  startShellModules,
+  stopShellModules,
+} from '../src/main/shell/shell-modules';
+import { SimulationMode } from '../src/main/simulation-mode';
+import type { Logger } from '../src/main/utils/logger';
+import { ConfigManager } from '../src/shared/config';
+import { AesSafeStorage } from './fakes/aes-safe-storage';
+import { FakeBrandBackend } from './fakes/brand-backend';
+import { FakeRealtimeRelay } from './fakes/realtime-relay';
+import { waitFor } from './support/app-process';
+import { sendRequest } from './support/http-request';
+
+/** Channels the shell serves itself, and those of telemetry and the updater, which this build has not. */
+const NOT_FROM_MODULES = [
+  /^appInfoAPI\./,
+  /^printerAPI\.(quit|getSystemInfo|checkLPR|enableLPR|checkAutoStart|setAutoStart)$/,
+  /^configAPI\./,
+  /^simulationAPI\./,
+  /^legacyMigrationAPI\./,
+  /^notificationsAPI\./,
+  /^runtimeAPI\./,
+  /^diagnosticsAPI\./,
+  /^updateAPI\./,
+];
+
+interface Rig {
+  folder: string;
+  settings: ConfigManager;
+  registrar: PageBridgeRegistrar;
+  modules: ShellModules;
+  lines: string[];
+  events: { event: string; payload: unknown }[];
+  names: unknown[];
+  guardFailures: string[];
+}
+
+const rigs: Rig[] = [];
+const servers: Server[] = [];
+let relay: FakeRealtimeRelay | null = null;
+
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) {
+    await stopShellModules(rig.modules, recordingLogger([]));
+    await rig.modules.receipts.stopTicketServer();
+    await rig.modules.runtime.stop();
+    rmSync(rig.folder, { recursive: true, force: true });
+  }
+  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+  await relay?.stop();
+  relay = null;
+});
+
+function recordingLogger(lines: string[]): Logger {
+  const add = (level: string) => (context: string, message: string) => {
+    lines.push(`${level} [${context}] ${message}`);
+  };
+  return { info: add('INFO'), warn: add('WARN'), error: add('ERROR'), debug: add('DEBUG') } as Logger;
+}
+
+function build(
+  options: { simulated?: boolean; bridgePort?: number; settings?: Record<string, unknown> } = {},
+): Rig {
+  const folder = mkdtempSync(join(tmpdir(), 'shell-modules-'));
+  const settings = new ConfigManager({ directory: folder });
+  settings.saveSync(options.settings ?? {});
+  const lines: string[] = [];
+  const logger = recordingLogger(lines);
+  const events: Rig['events'] = [];
+  const names: unknown[] = [];
+  const registrar = new PageBridgeRegistrar();
+  const simulation = new SimulationMode({
+    env: options.simulated ? { NODE_ENV: 'development', RARUVIZUDA_SIMULATION: '1' } : {},
+    argv: ['--quenlo-simulation=true'],
+    executablePath: process.execPath,
+    logger,
+  });
+  const window = {
+    isDestroyed: () => false,
+    send: (event: string, payload?: unknown) => events.push({ event, payload }),
+  };
+  const modules = createShellModules({
+    userData: folder,
+    settings,
+    safeStorage: new AesSafeStorage(),
+    shell: { openExternal: async () => {} },
+    clipboard: { writeText: async () => true },
+    commands: {
+      run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: 'no disponible', timedOut: false }),
+    },
+    registrar,
+    simulation,
+    logger,
+    applyApplicationName: (branding) => names.push(branding),
+    mainWindow: () => window,
+    focusWindow: () => null,
+    bridgePort: options.bridgePort ?? 0,
+  });
+  const guardFailures: string[] = [];
+  const guard = (what: string, register: () => void) => {
+    try {
+      register();
+    } catch (error) {
+      guardFailures.push(`${what}: ${(error as Error).message}`);
+    }
+  };
+  registerLinkOperations(modules, guard);
+  registerDeviceOperations(modules, registrar, guard);
+  const rig = { folder, settings, registrar, modules, lines, events, names, guardFailures };
+  rigs.push(rig);
+  return rig;
+}
+
+function occupiedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    servers.push(server);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
+}
+
+describe('the modules on the page bridge', () => {
+  it.each([
+    ['real hardware', false],
+    ['simulated hardware', true],
+  ])(
+    'with %s every module registers under the operation table and together they serve all of it but the shell’s own',
+    (_name, simulated) => {
+      const { registrar, guardFailures } = build({ simulated });
+      expect(guardFailures).toEqual([]);
+      const expected = BRIDGE_OPERATIONS.filter(
+        (operation) =>
+          operation.kind !== 'subscription' &&
+          !NOT_FROM_MODULES.some((pattern) => pattern.test(operation.channel)),
+      ).map((operation) => operation.channel);
+      const missing = expected.filter((channel) => !registrar.isRegistered(channel));
+      expect(missing).toEqual([]);
+    },
+  );
+});
+
+describe('start-up and quit of the modules', () => {
+  it('starts the local bridge with the settings record and the runtime, and leaves the realtime channel down when not linked', async () => {
+    const { modules, settings, lines } = build({
+      settings: { oauthAuthenticated: 'true', apiUrl: 'https://shop.example.test' },
+    });
+    await startShellModules(modules, settings, recordingLogger(lines));
+
+    const status = modules.receipts.getTicketServerStatus();
+    expect(status.running).toBe(true);
+    const health = await sendRequest(status.port ?? 0, {
+      path: '/v1/health',
+      headers: { Origin: 'https://shop.example.test' },
+    });
+    expect(health.status).toBe(200);
+    const foreign = await sendRequest(status.port ?? 0, {
+      path: '/v1/health',
+      headers: { Origin: 'https://other.example.test' },
+    });
+    expect(foreign.status).toBe(403);
+    expect(modules.runtime.status().modules.tickets).toBeDefined();
+    expect(modules.realtime.ws).toBeNull();
+
+    await stopShellModules(modules, recordingLogger(lines));
+    await waitFor(
+      () => !modules.receipts.getTicketServerStatus().running,
+      5_000,
+      'el cierre del puente local',
+    );
+    await expect(sendRequest(status.port ?? 0, { path: '/v1/health' })).rejects.toThrow();
+    expect(lines.filter((line) => line.startsWith('WARN') || line.startsWith('ERROR'))).toEqual([]);
+  });
+
+  it('logs a local bridge that cannot listen and goes on with the runtime', async () => {
+    const port = await occupiedPort();
+    const { modules, settings, lines } = build({ bridgePort: port });
+    await startShellModules(modules, settings, recordingLogger(lines));
+    expect(lines.filter((line) => line.startsWith('ERROR [Main]'))).toEqual([
+      expect.stringMatching(/^ERROR \[Main\] No se pudo iniciar el puente local: .*EADDRINUSE/),
+    ]);
+    expect(modules.receipts.getTicketServerStatus()).toMatchObject({
+      running: false,
+      lastError: { stage: 'bridge-listen', detail: 'EADDRINUSE' },
+    });
+    // The runtime runs all the same: stopping it settles its first cycle.
+    await expect(modules.runtime.stop()).resolves.toBeUndefined();
+  });
+
+  it('connects the realtime channel at start only when the link setting is exactly true', async () => {
+    relay = await FakeRealtimeRelay.start();
+    const { modules, settings, lines } = build({
+      settings: { oauthAuthenticated: true, apiUrl: 'https://shop.example.test', wsBaseUrl: relay.url },
+    });
+    const connection = relay.nextConnection();
+    await startShellModules(modules, settings, recordingLogger(lines));
+    expect(modules.realtime.ws).not.toBeNull();
+    await connection;
+    await waitFor(() => modules.realtime.isConnected, 5_000, 'el canal en tiempo real');
+
+    await stopShellModules(modules, recordingLogger(lines));
+    expect(modules.realtime.ws).toBeNull();
+    await waitFor(() => relay?.open.length === 0, 5_000, 'el cierre del canal');
+  });
+});
+
+describe('the wiring between modules', () => {
+  it('hands a lost session to the authorization-required handler: link marked off, the page told once in 5 s', () => {
+    const { modules, settings, events } = build({
+      settings: { oauthAuthenticated: true, connectionReady: true, onboardingCompleted: true },
+    });
+    modules.integrations.onAuthorizationRequired?.();
+    modules.integrations.onAuthorizationRequired?.();
+    expect(settings.get('oauthAuthenticated')).toBe(false);
+    expect(settings.get('connectionReady')).toBe(false);
+    expect(settings.get('onboardingCompleted')).toBe(false);
+    expect(events.filter((entry) => entry.event === AUTHORIZATION_REQUIRED_EVENT)).toEqual([
+      { event: AUTHORIZATION_REQUIRED_EVENT, payload: undefined },
+    ]);
+  });
+
+  it('passes a new snapshot on to the page and brings the realtime channel up', async () => {
+    relay = await FakeRealtimeRelay.start();
+    const { modules, events } = build({
+      settings: { apiUrl: 'https://shop.example.test', wsBaseUrl: relay.url },
+    });
+    const connection = relay.nextConnection();
+    modules.integrations.onSnapshotChanged?.(modules.integrations.snapshot);
+    expect(events.map((entry) => entry.event)).toContain(INTEGRATIONS_UPDATED_EVENT);
+    await connection;
+    expect(modules.realtime.ws).not.toBeNull();
+  });
+
+  it('renames the application after a brand change of the branding module', async () => {
+    const backend = await FakeBrandBackend.start();
+    try {
+      backend.brands.set('panaderia.example.com', { app_name: '  Panadería Sol  ' });
+      const { modules, names } = build({ settings: { brandingBackendBase: backend.origin } });
+      const answer = await modules.branding.fetchBranding('https://panaderia.example.com');
+      expect(answer.success).toBe(true);
+      expect(names).toEqual([expect.objectContaining({ app_name: 'Panadería Sol' })]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
