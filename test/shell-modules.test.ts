@@ -11,11 +11,12 @@ import { PageBridgeRegistrar } from '../src/main/preload/bridge-registrar';
 import { AUTHORIZATION_REQUIRED_EVENT, INTEGRATIONS_UPDATED_EVENT } from '../src/main/shell/module-handlers';
 import {
   createShellModules,
+  moduleQuitSteps,
   registerDeviceOperations,
   registerLinkOperations,
+  runQuitSteps,
   type ShellModules,
   startShellModules,
-  stopShellModules,
 } from '../src/main/shell/shell-modules';
 import { SimulationMode } from '../src/main/simulation-mode';
 import type { Logger } from '../src/main/utils/logger';
@@ -66,6 +67,10 @@ afterEach(async () => {
   relay = null;
 });
 
+function stopShellModules(modules: ShellModules, logger: Logger): Promise<void> {
+  return runQuitSteps(moduleQuitSteps(modules, logger), logger);
+}
+
 function recordingLogger(lines: string[]): Logger {
   const add = (level: string) => (context: string, message: string) => {
     lines.push(`${level} [${context}] ${message}`);
@@ -108,6 +113,7 @@ function build(
     logger,
     applyApplicationName: (branding) => names.push(branding),
     mainWindow: () => window,
+    pageUrl: () => 'file:///programa/index.html',
     focusWindow: () => null,
     bridgePort: options.bridgePort ?? 0,
   });
@@ -218,6 +224,50 @@ describe('start-up and quit of the modules', () => {
     await stopShellModules(modules, recordingLogger(lines));
     expect(modules.realtime.ws).toBeNull();
     await waitFor(() => relay?.open.length === 0, 5_000, 'el cierre del canal');
+  });
+});
+
+describe('quitting', () => {
+  it('runs every step in order even when one fails, and does not wait for the bridge and the runtime', async () => {
+    const { modules, settings, lines } = build({ settings: { apiUrl: 'https://shop.example.test' } });
+    const logger = recordingLogger(lines);
+    await startShellModules(modules, settings, logger);
+    const order: string[] = [];
+    const { disconnect, stop } = { disconnect: modules.realtime.disconnect, stop: modules.runtime.stop };
+    modules.cash.stopSync = () => {
+      order.push('cash');
+    };
+    modules.realtime.disconnect = () => {
+      order.push('realtime');
+      throw new Error('socket roto');
+    };
+    let releaseRuntime: (error: Error) => void = () => {};
+    modules.runtime.stop = () => {
+      order.push('runtime');
+      return new Promise((_resolve, reject) => {
+        releaseRuntime = reject;
+      });
+    };
+    const steps = moduleQuitSteps(modules, logger);
+    await runQuitSteps(steps, logger);
+    expect(order).toEqual(['cash', 'realtime', 'runtime']);
+    expect(lines.filter((line) => line.startsWith('WARN'))).toEqual([
+      'WARN [Main] No se pudo cerrar WebSocket al salir: socket roto',
+    ]);
+
+    releaseRuntime(new Error('ciclo colgado'));
+    await waitFor(
+      () => lines.includes('WARN [Main] No se pudo cerrar el consumidor de recursos: ciclo colgado'),
+      5_000,
+      'el aviso del consumidor',
+    );
+    modules.realtime.disconnect = disconnect;
+    modules.runtime.stop = stop;
+    await waitFor(
+      () => !modules.receipts.getTicketServerStatus().running,
+      5_000,
+      'el cierre del puente local',
+    );
   });
 });
 

@@ -24,11 +24,13 @@ import { appIconPath, createShellTray, ShellWindow, updateTrayIdentity } from '.
 import { isDevelopmentRun, startsHidden } from './shell/run-mode';
 import {
   createShellModules,
+  moduleQuitSteps,
+  type QuitStep,
   registerDeviceOperations,
   registerLinkOperations,
+  runQuitSteps,
   setModulesWindow,
   startShellModules,
-  stopShellModules,
 } from './shell/shell-modules';
 import {
   registerAppOperations,
@@ -175,6 +177,7 @@ async function main(): Promise<void> {
     logger,
     applyApplicationName: applyNativeApplicationName,
     mainWindow: () => window,
+    pageUrl: () => shellWindow?.pageUrl ?? '',
     focusWindow: () =>
       window ? { isDestroyed: () => window?.isDestroyed() ?? true, show: trayActions.showWindow } : null,
   });
@@ -187,17 +190,10 @@ async function main(): Promise<void> {
   // The modules' stop steps, in the order of quitting: telemetry, scale, cash,
   // realtime channel, local bridge, runtime, updater. Each module adds its own
   // where it is built; a failing step is logged and quitting goes on.
-  const quitSteps: { what: string; run: () => unknown }[] = [];
+  const quitSteps: QuitStep[] = moduleQuitSteps(modules, logger);
   host.onWillQuit(async () => {
-    await stopShellModules(modules, logger);
     await shellWindow?.close();
-    for (const step of quitSteps) {
-      try {
-        await step.run();
-      } catch (error) {
-        logger.warn(CONTEXT, `${step.what}${messageOf(error)}`);
-      }
-    }
+    await runQuitSteps(quitSteps, logger);
     logger.info(CONTEXT, CLOSING_MESSAGE);
     await logger.flush();
   });

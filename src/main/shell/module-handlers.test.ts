@@ -10,6 +10,7 @@ import {
   createRealtimeHandlers,
   createSnapshotHandler,
   INTEGRATIONS_UPDATED_EVENT,
+  realPageOrigins,
   realtimeIdentityOf,
   SIMULATED_CASH_OFF_ERROR,
   type SimulationSwitches,
@@ -270,5 +271,15 @@ describe('cash machine test adapter', () => {
       expect(answer).toEqual({ success: false, error: SIMULATED_CASH_OFF_ERROR });
       expect(given).toEqual([]);
     }
+  });
+});
+
+describe('page origins for the label server', () => {
+  it.each<[string, string[]]>([
+    ['file:///opt/raruvizuda/dist/renderer/index.html', []],
+    ['', []],
+    ['http://127.0.0.1:5173/index.html', ['http://127.0.0.1:5173']],
+  ])('%j gives %j', (url, origins) => {
+    expect(realPageOrigins(url)).toEqual(origins);
   });
 });

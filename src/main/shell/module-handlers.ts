@@ -180,3 +180,18 @@ export function createCashboxTest<Configuration, Answer>(
     return cash.testHardwareConfiguration(configuration);
   };
 }
+
+/**
+ * The origins of the program's own page that may call the local label server.
+ * A page loaded from the program's files has the opaque origin "null", which
+ * every sandboxed page shares, so it names none.
+ */
+export function realPageOrigins(pageUrl: string): string[] {
+  let origin = 'null';
+  try {
+    origin = new URL(pageUrl).origin;
+  } catch {
+    // No page address yet.
+  }
+  return origin === 'null' ? [] : [origin];
+}

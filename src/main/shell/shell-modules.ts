@@ -37,6 +37,7 @@ import {
   createPlanProvider,
   createRealtimeHandlers,
   createSnapshotHandler,
+  realPageOrigins,
   realtimeIdentityOf,
   serviceOriginOf,
 } from './module-handlers';
@@ -48,6 +49,8 @@ export const LOCAL_BRIDGE_KEY = 'local-bridge.key';
 
 export const SHELL_MODULE_TEXTS = {
   bridgeStartFailed: 'No se pudo iniciar el puente local: ',
+  scaleReleaseFailed: 'No se pudo soltar la báscula al salir: ',
+  cashStopFailed: 'No se pudo detener el efectivo al salir: ',
   realtimeCloseFailed: 'No se pudo cerrar WebSocket al salir: ',
   bridgeCloseFailed: 'No se pudo cerrar el puente local al salir: ',
   runtimeCloseFailed: 'No se pudo cerrar el consumidor de recursos: ',
@@ -69,6 +72,8 @@ export interface ShellModulesOptions {
   logger: Logger;
   /** The application-name step: the brand names the application, its window and its tray. */
   applyApplicationName: (branding: unknown) => unknown;
+  /** The address of the program's own page, once the window is set up. */
+  pageUrl: () => string;
   /** The current main window, or nothing: the page's events go there. */
   mainWindow: () => RendererEventTarget | null;
   /** The window a sign-in brings to the front. */
@@ -108,6 +113,7 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
       reportRuntimeError({ ...report, error: report.error instanceof Error ? report.error : undefined }),
     runner: commands,
     simulation,
+    pageOrigins: () => realPageOrigins(options.pageUrl()),
   });
   const cash = new CashboxModule(null, { settings, logger, simulation, dataFolder: options.userData });
   const realtime = new WebSocketModule(null, { settings, logger, registrar: options.registrar });
@@ -254,27 +260,48 @@ export async function startShellModules(
   if (settings.get('oauthAuthenticated') === true) modules.realtime.connect();
 }
 
+export interface QuitStep {
+  /** The start of the warning that a failure of the step logs. */
+  what: string;
+  run: () => unknown;
+}
+
 /**
  * The quit steps of the modules, in order. The local bridge and the runtime
  * are only asked to stop: the process ends without waiting for them.
  */
-export async function stopShellModules(modules: ShellModules, logger: Logger): Promise<void> {
-  modules.scale.unregisterAllHotkeys();
-  const portClosed = modules.scale.closePortIfOpen();
-  modules.cash.stopSync();
-  try {
-    modules.realtime.disconnect();
-  } catch (error) {
-    logger.warn(CONTEXT, `${SHELL_MODULE_TEXTS.realtimeCloseFailed}${messageOf(error)}`);
-  }
-  const warnOnFailure = (text: string, stop: () => Promise<unknown>) => {
-    try {
-      stop().catch((error: unknown) => logger.warn(CONTEXT, `${text}${messageOf(error)}`));
-    } catch (error) {
-      logger.warn(CONTEXT, `${text}${messageOf(error)}`);
-    }
+export function moduleQuitSteps(modules: ShellModules, logger: Logger): QuitStep[] {
+  const startStopping = (what: string, stop: () => Promise<unknown>) => () => {
+    stop().catch((error: unknown) => logger.warn(CONTEXT, `${what}${messageOf(error)}`));
   };
-  warnOnFailure(SHELL_MODULE_TEXTS.bridgeCloseFailed, () => modules.receipts.stopTicketServer());
-  warnOnFailure(SHELL_MODULE_TEXTS.runtimeCloseFailed, () => modules.runtime.stop());
-  await portClosed;
+  return [
+    {
+      what: SHELL_MODULE_TEXTS.scaleReleaseFailed,
+      run: () => {
+        modules.scale.unregisterAllHotkeys();
+        return modules.scale.closePortIfOpen();
+      },
+    },
+    { what: SHELL_MODULE_TEXTS.cashStopFailed, run: () => modules.cash.stopSync() },
+    { what: SHELL_MODULE_TEXTS.realtimeCloseFailed, run: () => modules.realtime.disconnect() },
+    {
+      what: SHELL_MODULE_TEXTS.bridgeCloseFailed,
+      run: startStopping(SHELL_MODULE_TEXTS.bridgeCloseFailed, () => modules.receipts.stopTicketServer()),
+    },
+    {
+      what: SHELL_MODULE_TEXTS.runtimeCloseFailed,
+      run: startStopping(SHELL_MODULE_TEXTS.runtimeCloseFailed, () => modules.runtime.stop()),
+    },
+  ];
+}
+
+/** Runs quit steps in order; a failing step is logged and the rest still run. */
+export async function runQuitSteps(steps: readonly QuitStep[], logger: Logger): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      logger.warn(CONTEXT, `${step.what}${messageOf(error)}`);
+    }
+  }
 }
