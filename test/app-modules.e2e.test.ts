@@ -2,17 +2,23 @@
 // linked to the fake tenant service's address, it connects the realtime
 // channel to the fake relay at start, goes on when the local bridge cannot
 // start, and closes the channel when it quits on a termination signal.
-// The local bridge listens on the product's fixed port, so here its key path
-// is taken by a folder: the bridge fails before it listens and no test binds
-// that port.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The local bridge is kept off (it listens on the product's fixed port), so
+// its failed start is what the log shows.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWsConnection } from '../src/main/modules/websocket/ws-connection';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
 import { FakeTenantService } from './fakes/tenant-service';
-import { type AppProcess, ensureBuilt, logText, startApp, waitFor } from './support/app-process';
+import {
+  type AppProcess,
+  ensureBuilt,
+  keepLocalBridgeOff,
+  logText,
+  startApp,
+  waitFor,
+} from './support/app-process';
 
 describe('the program with its modules, in simulation', () => {
   let configHome: string;
@@ -27,7 +33,7 @@ describe('the program with its modules, in simulation', () => {
     relay = await FakeRealtimeRelay.start();
     configHome = mkdtempSync(join(tmpdir(), 'app-modules-'));
     userData = join(configHome, 'quenlo-sync');
-    mkdirSync(join(userData, 'local-bridge.key'), { recursive: true });
+    keepLocalBridgeOff(userData);
     writeFileSync(
       join(userData, 'settings.json'),
       JSON.stringify({

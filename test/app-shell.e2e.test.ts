@@ -1,10 +1,17 @@
 // The program as a shop runs it: the built back end as a real process, with
 // a headless page (no display), its own user-data folder, and a second launch.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, ensureBuilt, logText, startApp, waitFor } from './support/app-process';
+import {
+  type AppProcess,
+  ensureBuilt,
+  keepLocalBridgeOff,
+  logText,
+  startApp,
+  waitFor,
+} from './support/app-process';
 import { chromiumAvailable } from './support/browser';
 
 const available = chromiumAvailable();
@@ -19,6 +26,7 @@ describe.skipIf(!available)('the program as a process', () => {
     ensureBuilt();
     configHome = mkdtempSync(join(tmpdir(), 'app-shell-'));
     userData = join(configHome, 'quenlo-sync');
+    keepLocalBridgeOff(userData);
     env = {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
@@ -83,7 +91,7 @@ describe.skipIf(!available)('the program without a browser', () => {
   it('keeps running and logs once how to install a browser or name one', async () => {
     const configHome = mkdtempSync(join(tmpdir(), 'app-shell-nobrowser-'));
     const userData = join(configHome, 'quenlo-sync');
-    mkdirSync(userData, { recursive: true });
+    keepLocalBridgeOff(userData);
     writeFileSync(
       join(userData, 'settings.json'),
       JSON.stringify({ browserExecutablePath: '/no/existe/chrome' }),

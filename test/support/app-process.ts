@@ -1,6 +1,6 @@
 // The built program as a real process, with its own user-data folder.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ROOT = join(__dirname, '..', '..');
@@ -14,6 +14,15 @@ export function ensureBuilt(): void {
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('No se pudo compilar el programa para la prueba');
+}
+
+/**
+ * The local bridge listens on the product's fixed port, which tests never
+ * bind: a folder at the bridge's key path makes its start fail before it
+ * listens, and the program goes on without it.
+ */
+export function keepLocalBridgeOff(userData: string): void {
+  mkdirSync(join(userData, 'local-bridge.key'), { recursive: true });
 }
 
 export interface AppProcess {
