@@ -1,5 +1,5 @@
 // Start-up of the program as a shop runs it (headless page, own user-data
-// folder): time from process start to "Aplicación iniciada" and to the page's
+// folder, the local bridge kept off its fixed port): time from process start to "Aplicación iniciada" and to the page's
 // first bridge request, then the resident memory of the back end and of its
 // browser after one idle minute. Baselines from the same run: a bare Node
 // process start and a bare headless Chromium launch to a blank page. Prints
@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { it } from 'vitest';
-import { ensureBuilt, logText, startApp, waitFor } from '../test/support/app-process';
+import { ensureBuilt, keepLocalBridgeOff, logText, startApp, waitFor } from '../test/support/app-process';
 import { CHROMIUM_PATH, runningAsRoot } from '../test/support/browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -81,6 +81,8 @@ it('start-up to the first page request, and idle memory', async () => {
   for (let round = 0; round < ROUNDS; round += 1) {
     const configHome = mkdtempSync(join(tmpdir(), 'startup-bench-'));
     const userData = join(configHome, 'quenlo-sync');
+    // The product's fixed port stays free for whatever else runs on this machine.
+    keepLocalBridgeOff(userData);
     const env = {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
