@@ -177,15 +177,13 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
     main.window.send('wsAPI.onFallbackStart', { ignored: true });
     await main.page.evaluate(() => (globalThis as unknown as { stopSecond: () => void }).stopSecond());
     main.window.send('serialAPI.onData', { weight: 2 });
-    await until(() => false, 0).catch(() => {});
-    const seen = await main.page.waitForFunction(
+    await main.page.waitForFunction(
       () => (globalThis as unknown as { seen: unknown[] }).seen.length >= 6,
       undefined,
       {
         timeout: 5_000,
       },
     );
-    expect(await seen.jsonValue()).toBe(true);
     expect(await main.page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen)).toEqual([
       ['a', { weight: 1.25, unit: 'kg' }],
       ['a', { weight: 1.25, unit: 'kg' }],
