@@ -1,9 +1,9 @@
 // One JSON record per file, sealed by the operating system's encryption of
 // small secrets. Nothing is cached: every read goes to disk.
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { writeFileAtomicSync } from '../../shared/atomic-write';
 import type { SafeStorage } from '../platform/types';
 import { CodedError } from './coded-error';
-import { writeFileDurably } from './durable-write';
 
 export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = 'El almacenamiento seguro del sistema no está disponible.';
 export const SECURE_STORAGE_CORRUPT_MESSAGE =
@@ -64,7 +64,7 @@ export class CredentialStore {
     this.assertAvailable();
     const text = JSON.stringify({ version: 1, ...record });
     const sealed = this.facility().encryptString(text);
-    writeFileDurably(this.filePath, sealed);
+    writeFileAtomicSync(this.filePath, sealed);
   }
 
   hasCredentials(): boolean {

@@ -2,8 +2,8 @@
 // own owner-only file, which from then on governs over the settings.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../../shared/atomic-write';
 import { CodedError } from './coded-error';
-import { writeFileDurably } from './durable-write';
 
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -31,7 +31,7 @@ export class InstallationIdStore {
       throw new CodedError('INSTALLATION_ID_CORRUPT', CONFIGURED_CORRUPT_MESSAGE);
     }
     const id = adopted || this.createId().toLowerCase();
-    writeFileDurably(this.filePath, `${id}\n`);
+    writeFileAtomicSync(this.filePath, `${id}\n`);
     return id;
   }
 }
