@@ -1,8 +1,8 @@
 // The integration manager's two JSON files in the user-data folder: the cached
 // snapshot and the resource bindings. Reads check the shape at the border;
 // writes replace the whole file through a temporary one.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../../shared/atomic-write';
 import {
   type BindingsRecord,
   type CompatibilityInventory,
@@ -50,10 +50,7 @@ function readJsonObject(path: string): Raw | null {
 }
 
 export function writeJsonFile(path: string, value: unknown): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp`;
-  writeFileSync(temporary, JSON.stringify(value, null, 2), 'utf8');
-  renameSync(temporary, path);
+  writeFileAtomicSync(path, JSON.stringify(value, null, 2));
 }
 
 function readResource(raw: unknown): ResourceRecord | null {

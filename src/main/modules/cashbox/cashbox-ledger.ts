@@ -5,8 +5,8 @@
 // - reports of ended sales that the service has not accepted yet;
 // - finished operations the machine has not accepted as imported yet.
 // It holds no password: the machine's credentials come from the pass's plan.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, renameSync } from 'node:fs';
+import { writeFileAtomicSync } from '../../../shared/atomic-write';
 import type { JobSource, ReportBody } from './cashbox-contract';
 
 export const LEDGER_FILE_NAME = 'cashbox-ledger.json';
@@ -181,16 +181,7 @@ export class CashboxLedger {
   }
 
   private write(next: LedgerRecord): void {
-    mkdirSync(dirname(this.filePath), { recursive: true, mode: 0o700 });
-    const temporary = `${this.filePath}.${process.pid}.tmp`;
-    const descriptor = openSync(temporary, 'w', 0o600);
-    try {
-      writeSync(descriptor, `${JSON.stringify(next, null, 2)}\n`);
-      fsyncSync(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
-    renameSync(temporary, this.filePath);
+    writeFileAtomicSync(this.filePath, `${JSON.stringify(next, null, 2)}\n`, { folderMode: 0o700 });
     this.record = next;
   }
 }

@@ -3,8 +3,8 @@
 // checked against an issuer; pinning it on first use means a different
 // machine (or someone in between) answering at that address later is refused
 // until staff test the connection again from device setup.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../../../../shared/atomic-write';
 
 export interface CertificatePinStore {
   get(endpoint: string): string | undefined;
@@ -35,10 +35,9 @@ export class FileCertificatePinStore implements CertificatePinStore {
 
   set(endpoint: string, fingerprint: string): void {
     const pins = { ...this.load(), [endpoint]: fingerprint };
-    mkdirSync(dirname(this.filePath), { recursive: true, mode: 0o700 });
-    const temporary = `${this.filePath}.${process.pid}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify({ version: 1, pins }, null, 2)}\n`, { mode: 0o600 });
-    renameSync(temporary, this.filePath);
+    writeFileAtomicSync(this.filePath, `${JSON.stringify({ version: 1, pins }, null, 2)}\n`, {
+      folderMode: 0o700,
+    });
     this.pins = pins;
   }
 
