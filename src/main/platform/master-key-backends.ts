@@ -3,8 +3,9 @@
 // answers, a per-user key file. Each backend reads and writes synchronously,
 // because the encryption calls of the modules are synchronous.
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createFileAtomicSync } from '../../shared/atomic-write';
 
 export const MASTER_KEY_BYTES = 32;
 const SECRET_LABEL = 'quenlo-sync';
@@ -134,19 +135,9 @@ export function dpapiBackend(userData: string, run: SyncCommand = runSync): Mast
       return decodeKey(powershell('unprotect', readFileSync(file, 'utf8')));
     },
     write(key) {
-      writeNewFile(file, powershell('protect', key.toString('base64')));
+      createFileAtomicSync(file, powershell('protect', key.toString('base64')));
     },
   };
-}
-
-/** Writes a file that must not exist yet, readable by its owner only. */
-export function writeNewFile(file: string, content: string | Buffer): void {
-  const fd = openSync(file, 'wx', 0o600);
-  try {
-    writeSync(fd, typeof content === 'string' ? Buffer.from(content) : content);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export function keyFileBackend(userData: string): MasterKeyBackend {
@@ -162,7 +153,7 @@ export function keyFileBackend(userData: string): MasterKeyBackend {
       return key;
     },
     write(key) {
-      writeNewFile(file, key);
+      createFileAtomicSync(file, key);
     },
   };
 }

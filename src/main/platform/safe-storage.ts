@@ -6,13 +6,13 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createFileAtomicSync } from '../../shared/atomic-write';
 import { logger as defaultLogger, type Logger } from '../utils/logger';
 import {
   keyFileBackend,
   MASTER_KEY_BYTES,
   type MasterKeyBackend,
   systemBackends,
-  writeNewFile,
 } from './master-key-backends';
 import type { SafeStorage } from './types';
 
@@ -153,7 +153,7 @@ export class AesSafeStorage implements SafeStorage {
 
   private selected(backend: MasterKeyBackend, key: Buffer): Buffer {
     this.backendName = backend.name;
-    if (!existsSync(this.markerFile)) writeNewFile(this.markerFile, `${backend.name}\n`);
+    if (!existsSync(this.markerFile)) createFileAtomicSync(this.markerFile, `${backend.name}\n`);
     return key;
   }
 }

@@ -2,18 +2,8 @@
 // operating system's encryption of small secrets. An existing key file is
 // never rewritten: replacing it would make every stored payload unreadable.
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { createFileAtomicSync } from '../../../shared/atomic-write';
 import type { SafeStorage } from '../../platform/types';
 
 export const SAFE_STORAGE_MISSING = 'El almacenamiento seguro del sistema no esta disponible';
@@ -37,31 +27,6 @@ function readKey(keyPath: string, safeStorage: SafeStorage): Buffer {
   return key;
 }
 
-/**
- * Writes the sealed key to a temporary file, flushes it and links it into
- * place: the link fails when the key file appeared meanwhile, and a crash can
- * never leave a truncated key file behind.
- */
-function createKeyFile(keyPath: string, sealed: Buffer): void {
-  mkdirSync(dirname(keyPath), { recursive: true });
-  const temporary = join(
-    dirname(keyPath),
-    `.local-bridge-key-${process.pid}-${randomBytes(6).toString('hex')}`,
-  );
-  const fd = openSync(temporary, 'wx', 0o600);
-  try {
-    writeSync(fd, sealed);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(temporary, keyPath);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-}
-
 export function loadOrCreateBridgeKey(options: BridgeKeyOptions): Buffer {
   const { keyPath, safeStorage } = options;
   if (!safeStorage || typeof safeStorage.isEncryptionAvailable !== 'function') {
@@ -71,6 +36,6 @@ export function loadOrCreateBridgeKey(options: BridgeKeyOptions): Buffer {
     throw codedError(SAFE_STORAGE_NOT_READY, 'SAFE_STORAGE_NOT_READY');
   if (existsSync(keyPath)) return readKey(keyPath, safeStorage);
   const key = (options.randomBytes ?? randomBytes)(32);
-  createKeyFile(keyPath, safeStorage.encryptString(key.toString('base64')));
+  createFileAtomicSync(keyPath, safeStorage.encryptString(key.toString('base64')));
   return key;
 }
