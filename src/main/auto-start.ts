@@ -1,10 +1,10 @@
 // Start at login: the Windows Run value (through reg), the Linux autostart
 // desktop entry and the macOS launch agent, the user's switch, and the
 // provisioning that switches it on again after an install or an update.
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../shared/atomic-write';
 import {
   type AutoStartMarker,
   DESKTOP_ENTRY_FILE_NAME,
@@ -70,19 +70,6 @@ function errorMessage(error: unknown): string {
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
-/** Writes a whole file or nothing: a crash mid-write never leaves a half entry behind. */
-async function writeFileAtomic(file: string, text: string, mode: number): Promise<void> {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
-  try {
-    await fs.writeFile(temporary, text, { encoding: 'utf8', mode });
-    await fs.chmod(temporary, mode);
-    await fs.rename(temporary, file);
-  } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
 }
 
 export class AutoStartManager {
@@ -279,8 +266,7 @@ export class AutoStartManager {
   }
 
   private async writeMarker(marker: AutoStartMarker): Promise<void> {
-    await fs.mkdir(this.userDataPath, { recursive: true });
-    await writeFileAtomic(this.markerPath, markerText(marker), 0o644);
+    writeFileAtomicSync(this.markerPath, markerText(marker), { mode: 0o644 });
   }
 
   // ---- Windows registry ----
@@ -375,8 +361,7 @@ export class AutoStartManager {
         await fs.rm(file, { force: true });
         return false;
       }
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await writeFileAtomic(file, desktopEntryText(this.command), 0o644);
+      writeFileAtomicSync(file, desktopEntryText(this.command), { mode: 0o644 });
       return true;
     } catch (error) {
       this.logger.error(CONTEXT, `Error configurando auto-start Linux: ${errorMessage(error)}`);
@@ -405,8 +390,7 @@ export class AutoStartManager {
         await fs.rm(file, { force: true });
         return;
       }
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await writeFileAtomic(file, launchAgentText(this.command), 0o644);
+      writeFileAtomicSync(file, launchAgentText(this.command), { mode: 0o644 });
     } catch (error) {
       this.logger.error(CONTEXT, `Error configurando el inicio automático en macOS: ${errorMessage(error)}`);
     }
