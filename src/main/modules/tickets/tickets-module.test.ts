@@ -340,6 +340,28 @@ describe('TicketsModule with the tenant service', () => {
       expect(module.getHistory()[0]).toMatchObject({ id: '31', description: 'Mesa 4' });
     });
 
+    it('prints a row once when poll triggers overlap, and serves a row that came during the running poll', async () => {
+      jobs.olderTickets.set('31', { idticket: '31', idprinter: '2', body: 'uno', printed: 0 });
+      const { module, printed } = makeModule({
+        settings: { thermalApiUrl: service.origin, thermalPrinterId: '2', thermalSelectedPrinter: 'Barra' },
+        answer: () => {
+          // A sale rings up while the first row prints; its trigger arrives now.
+          if (!jobs.olderTickets.has('33')) {
+            jobs.olderTickets.set('33', { idticket: '33', idprinter: '2', body: 'tres', printed: 0 });
+          }
+          return {};
+        },
+      });
+      await Promise.all([
+        module.pollConfiguredPrinter(),
+        module.pollConfiguredPrinter(),
+        module.pollConfiguredPrinter(),
+      ]);
+      expect(printed.map((job) => job.bytes.toString())).toEqual(['uno', 'tres']);
+      await module.pollConfiguredPrinter();
+      expect(printed).toHaveLength(2);
+    });
+
     it('reports a failed row with the error state only, never as printed', async () => {
       jobs.olderTickets.set('40', { idticket: '40', idprinter: '2', body: 'x', printed: 0 });
       const { module } = makeModule({

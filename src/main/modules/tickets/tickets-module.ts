@@ -172,6 +172,8 @@ export class TicketsModule {
   private lastActivityStamp = 0;
   private lastAuthNotice: number | null = null;
   private runningPoll: Promise<ModulePollResult> | null = null;
+  private olderPoll: Promise<void> | null = null;
+  private olderFollowUp: Promise<void> | null = null;
   private readonly local: LocalOrders;
 
   constructor(window: RendererEventTarget | null = null, options: TicketsModuleOptions = {}) {
@@ -619,7 +621,35 @@ export class TicketsModule {
     }
   }
 
-  async pollConfiguredPrinter(): Promise<void> {
+  /**
+   * The local bridge's older poll trigger. Two overlapping passes would both
+   * fetch the same pending rows and print them twice, so a trigger that finds
+   * a pass running waits for one more pass right after it (shared by every
+   * trigger that arrives meanwhile), which also sees rows added in between.
+   */
+  pollConfiguredPrinter(): Promise<void> {
+    if (!this.olderPoll) return this.startOlderPoll();
+    if (!this.olderFollowUp) {
+      const followUp = this.olderPoll
+        .catch(() => {})
+        .then(() => {
+          this.olderFollowUp = null;
+          return this.startOlderPoll();
+        });
+      this.olderFollowUp = followUp;
+    }
+    return this.olderFollowUp;
+  }
+
+  private startOlderPoll(): Promise<void> {
+    const poll = this.runOlderPoll().finally(() => {
+      if (this.olderPoll === poll) this.olderPoll = null;
+    });
+    this.olderPoll = poll;
+    return poll;
+  }
+
+  private async runOlderPoll(): Promise<void> {
     if (this.assignedPlans().length > 0) {
       await this.pollAssignedResources();
       return;
