@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTenantService } from '../../../../test/fakes/tenant-service';
 import { installLabelRoutes, type LabelRoutesState } from '../../../../test/fakes/tenant-service-labels';
+import { sendRequest } from '../../../../test/support/http-request';
+import { until } from '../../../../test/support/manual-timers';
 import type { ExecutionPlan } from '../../integrations/contract';
 import type { CommandResult } from '../../platform/types';
 import type { Logger } from '../../utils/logger';
@@ -184,6 +186,34 @@ describe('label module', () => {
     const next = module.pollAssignedResources();
     expect(next).not.toBe(first);
     await next;
+  });
+
+  it('prints each queued label once when requests to the label server overlap, and serves a label that came meanwhile', async () => {
+    queue.addLabel({ id: '21', idprinter: 'p1', body: '^XA^FDuno^XZ' });
+    const { module, calls, notices } = makeModule({
+      lpr: () => {
+        if (!queue.labels.some((label) => label.id === '22'))
+          queue.addLabel({ id: '22', idprinter: 'p1', body: '^XA^FDdos^XZ' });
+        return {};
+      },
+      extra: {
+        settings: {
+          get: (key) =>
+            ({ labelApiUrl: service.origin, labelPrinterId: 'p1', labelSelectedPrinter: 'Zebra' })[key],
+        },
+        labelServerPort: 0,
+      },
+    });
+    const started = await module.startLabelServer({});
+    const port = (started as { port: number }).port;
+    try {
+      // A browser asks for the page and its icon at once: each GET asks for the queue.
+      await Promise.all(['/', '/favicon.ico', '/imprimir'].map((path) => sendRequest(port, { path })));
+      await until(() => queue.pending('p1').length === 0 && notices.length === 2, 'cola impresa');
+      expect(calls.map((call) => call.zpl)).toEqual(['^XA^FDuno^XZ', '^XA^FDdos^XZ']);
+    } finally {
+      await module.stopLabelServer();
+    }
   });
 
   it('ends a poll at a failed fetch and shows the authorization notice at most once a minute', async () => {

@@ -186,6 +186,8 @@ export class EtiquetasModule {
   private readonly platform: NodeJS.Platform;
   private planProvider: PlanProvider | null = null;
   private lastAuthNotice: number | null = null;
+  private serverQueuePass: Promise<void> | null = null;
+  private serverQueueFollowUp: Promise<void> | null = null;
 
   constructor(mainWindow: RendererEventTarget | null = null, options: EtiquetasModuleOptions = {}) {
     this.mainWindow = mainWindow;
@@ -542,14 +544,40 @@ export class EtiquetasModule {
     }
   }
 
+  /**
+   * Every GET of the label server asks for the configured printer's queue. Two
+   * overlapping passes would fetch the same pending labels and print them
+   * twice, so a request that finds a pass running gets one more pass right
+   * after it (shared by every request that arrives meanwhile).
+   */
   private printQueueFromServer(): void {
+    if (!this.serverQueuePass) {
+      this.startServerQueuePass();
+      return;
+    }
+    if (this.serverQueueFollowUp) return;
+    this.serverQueueFollowUp = this.serverQueuePass.then(() => {
+      this.serverQueueFollowUp = null;
+      return this.startServerQueuePass();
+    });
+  }
+
+  private startServerQueuePass(): Promise<void> {
+    const pass = this.runServerQueuePass()
+      .catch((error) => this.logger.warn(LOG_CONTEXT, `GET servidor local: ${messageOf(error)}`))
+      .finally(() => {
+        if (this.serverQueuePass === pass) this.serverQueuePass = null;
+      });
+    this.serverQueuePass = pass;
+    return pass;
+  }
+
+  private async runServerQueuePass(): Promise<void> {
     const url = this.settingText('labelApiUrl') || this.settingText('apiUrl');
     const printerId = this.settingText('labelPrinterId');
     if (!url || !printerId) return;
-    void (async () => {
-      const entries = await this.getLabels(url, printerId);
-      await this.processLabelsGroup(entries, this.serverPrinterName(), url);
-    })().catch((error) => this.logger.warn(LOG_CONTEXT, `GET servidor local: ${messageOf(error)}`));
+    const entries = await this.getLabels(url, printerId);
+    await this.processLabelsGroup(entries, this.serverPrinterName(), url);
   }
 
   async startLabelServer(
