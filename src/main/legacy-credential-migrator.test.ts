@@ -20,6 +20,9 @@ describe('LegacyCredentialMigrator', () => {
   const onDisk = () => JSON.parse(readFileSync(settingsPath(), 'utf8'));
   const sealed = () => readSealed(legacyPath(), safeStorage);
 
+  // While set, reading the sealed file fails as a busy system fails it (not as a damaged file).
+  let readFailure: Error | null = null;
+
   function start(): { settings: ConfigManager; migrator: LegacyCredentialMigrator } {
     const settings = new ConfigManager({ directory: dir, console: quietConsole });
     const migrator = new LegacyCredentialMigrator({
@@ -27,6 +30,15 @@ describe('LegacyCredentialMigrator', () => {
       safeStorage,
       configManager: settings,
       now: () => 1_700_000_000_000,
+      createCredentialStore: (path, storage) => {
+        const store = new CredentialStore(path, storage);
+        const load = store.load.bind(store);
+        store.load = () => {
+          if (readFailure) throw readFailure;
+          return load();
+        };
+        return store;
+      },
     });
     settings.onSecretsChanged = () => {
       migrator.persistRuntimeSecrets();
@@ -51,6 +63,7 @@ describe('LegacyCredentialMigrator', () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'raruvizuda-legacy-'));
     safeStorage = new FakeSafeStorage();
+    readFailure = null;
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -115,6 +128,30 @@ describe('LegacyCredentialMigrator', () => {
     });
     expect(onDisk()).not.toHaveProperty('thermalApiToken');
     expect(restarted.settings.get('cashboxPassword')).toBe('cash-pass');
+  });
+
+  it('never writes over the sealed file when reading it fails for a reason other than damage', () => {
+    const earlier = { cashboxPassword: 'only-here', labelApiToken: 'old-label' };
+    writeOlderSettings();
+    sealedFile(legacyPath(), safeStorage).save({ credentials: earlier, migratedAt: 1 });
+    const { settings, migrator } = start();
+    readFailure = Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+
+    expect(migrator.migrate()).toEqual({ success: false, code: 'LEGACY_MIGRATION_FAILED' });
+    expect(onDisk()).toMatchObject({ thermalApiToken: 'thermal-tok' });
+    expect(settings.saveSync({ cashboxIp: '10.0.0.51' })).toBe(false);
+    expect(migrator.importRendererCredentials({ apiToken: 'page-tok' })).toEqual({
+      success: false,
+      code: 'LEGACY_MIGRATION_FAILED',
+    });
+    expect(sealed()?.credentials).toEqual(earlier);
+
+    readFailure = null;
+    expect(migrator.migrate()).toEqual({ success: true, migrated: true });
+    expect(sealed()?.credentials).toMatchObject({
+      cashboxPassword: 'only-here',
+      thermalApiToken: 'thermal-tok',
+    });
   });
 
   it('leaves the tokens in settings.json while encryption is unavailable', () => {

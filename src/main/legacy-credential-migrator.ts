@@ -59,6 +59,10 @@ export function sameSecrets(expected: unknown, actual: unknown): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
 function failed(code: string): MigrationAnswer {
   return { success: false, code };
 }
@@ -89,7 +93,12 @@ export class LegacyCredentialMigrator {
     if (Object.keys(legacy).length === 0) {
       this.settings.markLegacyMigrationVerified();
       if (this.store.isAvailable()) {
-        const stored = this.readStoredCredentials();
+        let stored: Credentials | null = null;
+        try {
+          stored = this.readStoredCredentials();
+        } catch {
+          // Nothing is written here: a file that cannot be read now is read again at the next save.
+        }
         if (stored) this.settings.setRuntimeSecrets(stored);
       }
       return { success: true, migrated: false };
@@ -148,13 +157,19 @@ export class LegacyCredentialMigrator {
     }
   }
 
-  /** The file's credentials, or null when there are none or the file cannot be read. */
+  /**
+   * The file's credentials, or null when there are none or the file cannot be decrypted. A read
+   * that fails for another reason (permission, I/O, too many open files) raises: the file may
+   * hold the only copy of a credential, so it must not be written over as if it were empty.
+   */
   private readStoredCredentials(): Credentials | null {
+    let record: Record<string, unknown> | null;
     try {
-      const record = this.store.load();
-      return record && isRecord(record.credentials) ? textEntries(record.credentials) : null;
-    } catch {
-      return null;
+      record = this.store.load();
+    } catch (error) {
+      if (errorCode(error) === 'SECURE_STORAGE_CORRUPT') return null;
+      throw error;
     }
+    return record && isRecord(record.credentials) ? textEntries(record.credentials) : null;
   }
 }
