@@ -71,19 +71,21 @@ describe.skipIf(!available)('the program as a process', () => {
     expect(first.child.exitCode).toBeNull();
   });
 
-  it('quits in order on a termination signal and frees the lock for the next start', async () => {
+  it('quits in order on a termination signal or Ctrl+C and frees the lock for the next start', async () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(logText(userData)).toContain('[INFO] [Main] Cerrando aplicación RaruviZuda');
 
     const next = startApp(['--hidden'], env);
     await waitFor(
-      () => logText(userData).split('Aplicación iniciada').length === 3,
+      () => logText(userData).split('Primera petición de la página recibida').length === 3,
       30_000,
-      'el segundo arranque',
+      'la página del segundo arranque',
     );
-    next.child.kill('SIGTERM');
+    // Ctrl+C in the terminal: the same quit, not the browser driver's own exit.
+    next.child.kill('SIGINT');
     expect(await next.exited).toBe(0);
+    expect(logText(userData).match(/\[INFO\] \[Main\] Cerrando aplicación RaruviZuda/g)).toHaveLength(2);
   });
 });
 

@@ -97,6 +97,8 @@ export class PlaywrightMainWindow implements MainWindow {
       headless: options.headless,
       ...(options.env ? { env: options.env } : {}),
       viewport: null,
+      // Ctrl+C is the shell's own quit: the driver's handler would end the process without the quit steps.
+      handleSIGINT: false,
       chromiumSandbox: !options.runningAsRoot,
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       args: browserFlags({
