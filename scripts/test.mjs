@@ -37,12 +37,18 @@ if (existsSync(report)) {
   passed += summary.numPassedTests;
   failed += summary.numFailedTests;
   skipped += summary.numPendingTests + (summary.numTodoTests ?? 0);
-  // A suite that fails to load has no tests to count; it still is a failure.
-  if (!testsOk && summary.numFailedTests === 0) failed += Math.max(1, summary.numFailedTestSuites ?? 0);
+  // A suite that fails to load (or in a hook) has no failed test to count; it still is a failure.
+  const failedFiles = (summary.testResults ?? []).filter(
+    (file) =>
+      file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
+  failed += failedFiles;
+  // An error outside every test fails the run without failing a test.
+  if (!testsOk && summary.numFailedTests === 0 && failedFiles === 0) failed++;
 } else {
   failed++;
 }
 
-const skippedText = skipped > 0 ? `, ${skipped} skipped` : '';
-console.log(`\n${passed} passed, ${failed} failed${skippedText}`);
+if (skipped > 0) console.log(`\n${skipped} skipped`);
+console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,136 @@
+// The one test command itself, run as a real process on a copy of the
+// project's script whose tools (`npx`, the build, the package check) are
+// stand-ins that answer as told: its last line and its exit code.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const SCRIPT = join(__dirname, '..', 'scripts', 'test.mjs');
+
+interface FileResult {
+  status: 'passed' | 'failed';
+  tests: Array<'passed' | 'failed' | 'pending'>;
+}
+
+interface Case {
+  lint?: number;
+  vitestExit: number;
+  files: FileResult[] | null;
+}
+
+function report(files: FileResult[]): string {
+  const all = files.flatMap((file) => file.tests);
+  return JSON.stringify({
+    numPassedTests: all.filter((status) => status === 'passed').length,
+    numFailedTests: all.filter((status) => status === 'failed').length,
+    numPendingTests: all.filter((status) => status === 'pending').length,
+    numTodoTests: 0,
+    numFailedTestSuites: files.filter((file) => file.status === 'failed').length,
+    testResults: files.map((file, index) => ({
+      name: `/suite-${index}.test.ts`,
+      status: file.status,
+      assertionResults: file.tests.map((status, at) => ({ title: `t${at}`, status })),
+    })),
+  });
+}
+
+let root: string;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'test-command-'));
+  mkdirSync(join(root, 'scripts'));
+  mkdirSync(join(root, 'bin'));
+  copyFileSync(SCRIPT, join(root, 'scripts', 'test.mjs'));
+  writeFileSync(join(root, 'scripts', 'system-deps.mjs'), '');
+  writeFileSync(join(root, 'scripts', 'build.mjs'), '');
+  const npx = join(root, 'bin', 'npx');
+  writeFileSync(
+    npx,
+    `#!/bin/sh
+case "$1" in
+  biome) exit "\${FAKE_LINT_EXIT:-0}" ;;
+  vitest)
+    if [ -n "$FAKE_REPORT" ]; then cat "$FAKE_REPORT" > "$VITEST_JSON_OUTPUT"; fi
+    exit "$FAKE_VITEST_EXIT" ;;
+esac
+exit 0
+`,
+  );
+  chmodSync(npx, 0o755);
+});
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function runCommand({ lint, vitestExit, files }: Case): { lastLine: string; status: number | null } {
+  const reportFile = join(root, 'report.json');
+  rmSync(reportFile, { force: true });
+  if (files) writeFileSync(reportFile, report(files));
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'test.mjs')], {
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      PATH: `${join(root, 'bin')}:${process.env.PATH ?? ''}`,
+      FAKE_LINT_EXIT: String(lint ?? 0),
+      FAKE_VITEST_EXIT: String(vitestExit),
+      FAKE_REPORT: files ? reportFile : '',
+    },
+  });
+  const lines = result.stdout.trimEnd().split('\n');
+  return { lastLine: lines[lines.length - 1] ?? '', status: result.status };
+}
+
+describe('the test command', () => {
+  it.each<[string, Case, string, number]>([
+    [
+      'every test passing, one skipped',
+      { vitestExit: 0, files: [{ status: 'passed', tests: ['passed', 'passed', 'pending'] }] },
+      '2 passed, 0 failed',
+      0,
+    ],
+    [
+      'a failing test',
+      {
+        vitestExit: 1,
+        files: [
+          { status: 'passed', tests: ['passed'] },
+          { status: 'failed', tests: ['passed', 'failed'] },
+        ],
+      },
+      '2 passed, 1 failed',
+      1,
+    ],
+    [
+      'a suite that fails to load beside a failing test',
+      {
+        vitestExit: 1,
+        files: [
+          { status: 'failed', tests: [] },
+          { status: 'failed', tests: ['passed', 'failed'] },
+        ],
+      },
+      '1 passed, 2 failed',
+      1,
+    ],
+    [
+      'an error outside every test',
+      { vitestExit: 1, files: [{ status: 'passed', tests: ['passed'] }] },
+      '1 passed, 1 failed',
+      1,
+    ],
+    ['no report at all', { vitestExit: 1, files: null }, '0 passed, 1 failed', 1],
+    [
+      'a lint failure',
+      { lint: 1, vitestExit: 0, files: [{ status: 'passed', tests: ['passed'] }] },
+      '1 passed, 1 failed',
+      1,
+    ],
+  ])('%s', (_label, given, lastLine, status) => {
+    const outcome = runCommand(given);
+    expect(outcome.lastLine).toBe(lastLine);
+    expect(outcome.status).toBe(status);
+  });
+});
