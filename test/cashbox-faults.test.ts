@@ -156,6 +156,21 @@ const rows: FaultRow[] = [
     imported: true,
     final: { estado: 'Finalizado', total_introducido: '8.50', total_devuelto: '0.00' },
   },
+  {
+    step: 'mid-sale: the program stops while the change is counted, and the machine gives it all back',
+    plan: { queuedSteps: 0, insert: [1000], changeSteps: FOREVER },
+    inject: () => {},
+    stopsMidSale: true,
+    during: 'Procesando',
+    kept: 0,
+    imported: true,
+    final: {
+      estado: 'Error',
+      observaciones: expect.stringMatching(/^Operación CashDro \d+ interrumpida$/),
+      total_introducido: '10.00',
+      total_devuelto: '10.00',
+    },
+  },
 ];
 
 function frozenClock(): VirtualClock {

@@ -30,6 +30,8 @@ export type MachineFault =
   | { kind: 'dropAfter' }
   /** Holds the request without an answer until the machine stops. */
   | { kind: 'stall' }
+  /** Holds the request until `releaseHeld`, then does what was asked and answers. */
+  | { kind: 'hold' }
   /** Answers an HTML error page that echoes the request address. */
   | { kind: 'malformed' }
   /** Answers this code (and message) without doing anything, with this HTTP status. */
@@ -45,6 +47,8 @@ export interface SalePlan {
   changeNotAvailable?: number;
   /** Cents that a cancellation cannot give back and that the machine keeps. */
   keepOnCancel?: number;
+  /** Questions answered while the change is counted, once the whole amount is in (default 0). */
+  changeSteps?: number;
   /** When the inserts run out short of the amount, the customer cancels at the machine. */
   cancelAtMachine?: boolean;
   messages?: string[];
@@ -66,6 +70,7 @@ export interface FakeOperation {
   payOut: '0' | '1';
   steps: number;
   inserted: number;
+  changeWaited: number;
   finishedBy?: 'sale' | 'cancel' | 'machine';
   plan: SalePlan;
 }
@@ -120,6 +125,7 @@ export class FakeCashdro {
   private readonly faults: ScriptedFault[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly stalled = new Set<ServerResponse>();
+  private readonly held: (() => void)[] = [];
   private server: Server | null = null;
   private port = 0;
   private readonly certificates: { key: Buffer; cert: Buffer }[];
@@ -162,6 +168,17 @@ export class FakeCashdro {
     this.foreignExecuting = null;
     for (const response of this.stalled) response.destroy();
     this.stalled.clear();
+    this.held.length = 0;
+  }
+
+  /** Requests held by a `hold` fault and not yet released. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Lets every held request through: the machine does what it asks now and answers. */
+  releaseHeld(): void {
+    for (const release of this.held.splice(0)) release();
   }
 
   questionsOf(operation: MachineOperation): MachineQuestion[] {
@@ -235,6 +252,10 @@ export class FakeCashdro {
       return void this.reply(response, fault.status ?? 200, body);
     }
 
+    if (fault?.kind === 'hold') {
+      this.held.push(() => this.reply(response, 200, this.perform(operation, query)));
+      return;
+    }
     const answer = this.perform(operation, query);
     if (fault?.kind === 'dropAfter') return void request.socket.destroy();
     this.reply(response, 200, answer);
@@ -316,6 +337,7 @@ export class FakeCashdro {
       payOut: '0',
       steps: 0,
       inserted: 0,
+      changeWaited: 0,
       plan: { ...this.nextPlan },
     });
     return { code: 1, response: { operation: { operationId: id } } };
@@ -341,6 +363,10 @@ export class FakeCashdro {
     }
     if (operation.totalin < operation.amount) return;
     operation.payIn = '1';
+    if (operation.changeWaited < (plan.changeSteps ?? 0)) {
+      operation.changeWaited += 1;
+      return;
+    }
     const change = operation.totalin - operation.amount;
     const missing = Math.min(change, plan.changeNotAvailable ?? 0);
     operation.changeNotAvailable = missing;

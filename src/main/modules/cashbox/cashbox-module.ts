@@ -56,7 +56,12 @@ import {
   type HistoryStatus,
 } from './cashbox-events';
 import { CashboxLedger, LEDGER_FILE_NAME, type OpenSale, type PendingReport } from './cashbox-ledger';
-import { centsToEuroText, errorMessage, type ProgressLevel } from './providers/cashdro-contract';
+import {
+  centsToEuroText,
+  errorMessage,
+  isSaleCompleted,
+  type ProgressLevel,
+} from './providers/cashdro-contract';
 import {
   type CashdroDriverOptions,
   CashdroProvider,
@@ -682,17 +687,16 @@ export class CashboxModule {
     const { cashboxUser, cashboxPassword } = this.config;
     const imported = await provider.importOperation(sale.operationId, cashboxUser, cashboxPassword);
     const totals = outcome.totals;
-    const result: SaleResult =
-      totals.totalIn >= sale.expectedCents
-        ? { success: true, operationId: sale.operationId, ...totals, imported }
-        : {
-            success: false,
-            ...(cancelledHere ? { cancelled: true as const } : {}),
-            error: reason,
-            operationId: sale.operationId,
-            ...totals,
-            imported,
-          };
+    const result: SaleResult = isSaleCompleted(totals, sale.expectedCents)
+      ? { success: true, operationId: sale.operationId, ...totals, imported }
+      : {
+          success: false,
+          ...(cancelledHere ? { cancelled: true as const } : {}),
+          error: reason,
+          operationId: sale.operationId,
+          ...totals,
+          imported,
+        };
     this.sendLog(
       'info',
       LOG_CONTEXT,

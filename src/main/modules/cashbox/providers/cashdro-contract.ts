@@ -254,6 +254,16 @@ export function readTotals(operation: CashdroOperation): SaleTotals {
   };
 }
 
+/**
+ * Whether a finished operation completed the sale: the whole amount was paid
+ * in and the machine kept it. A sale cancelled after the whole amount was in
+ * (while the change was counted) ends with that money given back, and is no
+ * completed sale whatever was paid in.
+ */
+export function isSaleCompleted(totals: SaleTotals, expected: number): boolean {
+  return totals.totalIn >= expected && totals.totalIn - Math.abs(totals.totalOut) >= expected;
+}
+
 /** Whole cents as euros with two decimals and a point, without going through binary fractions. */
 export function centsToEuroText(amount: number): string {
   const sign = amount < 0 ? '-' : '';

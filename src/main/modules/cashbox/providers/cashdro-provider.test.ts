@@ -271,6 +271,20 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
       expect(machine.kept(result.operationId!)).toBe(0);
     });
 
+    it('reads a sale cancelled while the change was counted, all money given back, as cancelled', async () => {
+      machine.nextPlan = { insert: [1000], changeSteps: 10 };
+      let steps = 0;
+      const result = await driver().processSale(850, { isCancellationRequested: () => ++steps > 3 });
+      expect(machine.kept(result.operationId!)).toBe(0);
+      expect(result).toMatchObject({
+        success: false,
+        cancelled: true,
+        error: 'Cobro cancelado manualmente',
+        totalIn: 1000,
+        totalOut: -1000,
+      });
+    });
+
     it('reports a sale the machine had completed when the cancellation came as completed', async () => {
       machine.nextPlan = { queuedSteps: 0 };
       machine.script('askOperation', { kind: 'dropAfter' }, 1);

@@ -25,6 +25,7 @@ import {
   describeStartError,
   errorMessage,
   FINISH_TYPE_CANCEL,
+  isSaleCompleted,
   maskSecrets,
   messageEventText,
   POLL_INTERVAL_MS,
@@ -530,9 +531,10 @@ export class CashdroProvider {
   }
 
   /**
-   * A finished operation: marked imported, then answered by what was paid in.
-   * `ending` is how the sale ended on this side (a cancellation, the
-   * time-out, a lost link); it stands only when less than the amount was paid.
+   * A finished operation: marked imported, then answered by what the machine
+   * took and kept. `ending` is how the sale ended on this side (a
+   * cancellation, the time-out, a lost link); it stands only when the sale
+   * was not completed.
    */
   private async finishedSale(
     operationId: string,
@@ -547,7 +549,7 @@ export class CashdroProvider {
       `Venta finalizada. total=${totals.total}, in=${totals.totalIn}, out=${totals.totalOut}, changeKO=${totals.amountChangeNotAvailable}`,
     );
     const imported = await this.importOperation(operationId, user, password);
-    if (totals.totalIn < expected) {
+    if (!isSaleCompleted(totals, expected)) {
       const base: SaleResult = ending ?? {
         success: false,
         cancelled: true,
