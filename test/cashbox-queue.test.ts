@@ -359,6 +359,37 @@ describe.skipIf(!available)('cash payment queue', () => {
       expect(module.ledger.openSales()).toEqual([]);
     });
 
+    it('a sale that starts while the machine is asked is cancelled as the running payment and reported once', async () => {
+      queue.entries.push({ id: 8, estado: 'Pendiente', total: 5 });
+      machine.nextPlan = { insert: [200, 0] };
+      machine.script('askOperationExecuting', { kind: 'hold' }, 1);
+      const { module, window } = harness({ settings: { cashboxPaymentTimeoutSec: 300 } });
+      module.saveCredentials(machine.address, 'adm', machine.password);
+      const forced = module.forceCancelActive();
+      while (machine.heldCount === 0) await new Promise((resolve) => setImmediate(resolve));
+      const pass = module.processQueue();
+      while (machine.questionsOf('askOperation').length < 2)
+        await new Promise((resolve) => setImmediate(resolve));
+      machine.releaseHeld();
+      expect(await forced).toEqual({ success: true });
+      await pass;
+
+      const id = machine.lastOperation()!.id;
+      expect(machine.kept(id)).toBe(0);
+      expect(queue.reportsOf(8).filter((r) => r.estado !== 'Procesando')).toEqual([
+        {
+          estado: 'Error',
+          observaciones: 'Cobro cancelado manualmente',
+          operacion_id: id,
+          total_introducido: '2.00',
+          total_devuelto: '2.00',
+        },
+      ]);
+      expect(window.of(CASHBOX_EVENTS.history)).toContainEqual(
+        expect.objectContaining({ status: 'Cancelando', error: 'Cancelación forzada solicitada' }),
+      );
+    });
+
     it('answers a refused query as a failure', async () => {
       machine.script('askOperationExecuting', { kind: 'code', code: 0, errorMessage: 'no' }, 1);
       const { module } = harness({ plans: [] });

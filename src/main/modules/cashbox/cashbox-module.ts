@@ -813,11 +813,20 @@ export class CashboxModule {
   async forceCancelActive(): Promise<ResultRecord> {
     const provider = this.getProvider();
     const machine = this.config.cashboxIp.trim();
-    const active = this.activePayment;
-    const isOwn = (operationId: string) =>
-      (active?.operationId !== undefined && active.operationId === operationId) ||
-      this.ledger.findOpenSale(machine, operationId) !== undefined;
+    // The payment is read when the machine has answered, not before: a sale
+    // may have started while the machine was asked. Its flag is set before
+    // the finish goes out, so that the sale reads the end as this program's
+    // cancellation and not as one done at the machine.
+    const isOwn = (operationId: string) => {
+      const running = this.activePayment;
+      if (running?.operationId !== undefined && running.operationId === operationId) {
+        running.cancellationRequested = true;
+        return true;
+      }
+      return this.ledger.findOpenSale(machine, operationId) !== undefined;
+    };
     const cancelled = await provider.cancelExecutingOperation(isOwn);
+    const active = this.activePayment;
     if (!cancelled.success) {
       return {
         success: false,
