@@ -435,6 +435,21 @@ describe.skipIf(!available)('cash payment queue', () => {
     ]);
   });
 
+  it('keeps one loop when it is switched off and on during a pass, and none once it is off', async () => {
+    queue.entries.push({ id: 8, estado: 'Pendiente', total: 5 });
+    const { module, timers } = harness();
+    module.startSync();
+    timers.runNext();
+    while (!module.activePayment) await new Promise((resolve) => setImmediate(resolve));
+    module.stopSync();
+    module.startSync();
+    while (module.isProcessingQueue) await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(timers.delays).toEqual([2000]);
+    module.stopSync();
+    expect(timers.delays).toEqual([]);
+  });
+
   describe('page operations', () => {
     const sender: BridgeSender = { frameUrl: 'file:///index.html', isMainFrame: true };
     function registered(module: ReturnType<typeof harness>['module']) {

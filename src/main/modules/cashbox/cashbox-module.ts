@@ -730,7 +730,9 @@ export class CashboxModule {
   }
 
   private scheduleNextPoll(): void {
-    if (!this.isSyncing) return;
+    // A pending timer is the loop already: the loop switched off and on during
+    // a pass has one from `startSync`, and the pass's end must not add another.
+    if (!this.isSyncing || this.syncTimer !== null) return;
     const interval = getPollIntervalMs(this.settings.get('cashboxPollInterval'));
     this.syncTimer = this.timers.setTimeout(() => {
       this.syncTimer = null;
