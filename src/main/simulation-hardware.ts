@@ -1,29 +1,21 @@
 // The simulated scale: while simulation is on it serves the scale's seven page
 // operations with a fixture port that reads a fixed cycle of weights.
 import { type CopyAnswer, copyToClipboard } from './modules/bascula/clipboard-copy';
+import { DEFAULT_BAUD_RATE, SCALE_CHANNELS, SCALE_EVENTS } from './modules/bascula/scale-contract';
 import type { BridgeRegistrar, Clipboard } from './platform/types';
 import { SIMULATED_WEIGHTS, type SimulatedPort } from './simulation-fixtures';
 
-export const SIMULATED_SCALE_CHANNELS = {
-  listPorts: 'serialAPI.listPorts',
-  probe: 'serialAPI.probe',
-  stopProbe: 'serialAPI.stopProbe',
-  open: 'serialAPI.open',
-  close: 'serialAPI.close',
-  setSettings: 'serialAPI.setSettings',
-  /** One operation that the page reaches as `copy` of both `serialAPI` and `clipboardAPI`. */
-  copy: 'serialAPI.copy',
-} as const;
+/** The scale's own page operations, which the simulated scale serves in its place. */
+export const SIMULATED_SCALE_CHANNELS = SCALE_CHANNELS;
 
 /** Page events of the scale that the simulated scale sends. */
 export const SIMULATED_SCALE_EVENTS = {
-  data: 'serialAPI.onData',
-  closed: 'serialAPI.onClosed',
+  data: SCALE_EVENTS.data,
+  closed: SCALE_EVENTS.closed,
 } as const;
 
 export const FIRST_READING_MS = 80;
 export const READING_INTERVAL_MS = 350;
-const DEFAULT_BAUD_RATE = '9600';
 
 export const SCALE_SWITCHED_OFF_ERROR = 'La báscula simulada está desactivada en Ajustes.';
 export const PORT_NOT_FOUND_ERROR = 'El puerto simulado no existe.';
@@ -128,7 +120,9 @@ export class SimulatedScale {
     this.options.onConnectionChange(true);
     if (store) {
       const rate =
-        baudRate === undefined || baudRate === null || baudRate === '' ? DEFAULT_BAUD_RATE : String(baudRate);
+        baudRate === undefined || baudRate === null || baudRate === ''
+          ? String(DEFAULT_BAUD_RATE)
+          : String(baudRate);
       this.options.settings.saveSync({ selectedPort: wanted, baudRate: rate, scaleAutoConnectEnabled: true });
     }
     this.firstReadingTimer = this.timers.setTimeout(() => {
