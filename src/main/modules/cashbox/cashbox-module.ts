@@ -18,6 +18,7 @@ import { reportRuntimeError } from '../../runtime-diagnostics';
 import { logger as defaultLogger, type Logger } from '../../utils/logger';
 import { notificationService } from '../../utils/notification-service';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
+import { NoticeInterval } from '../notice-interval';
 import {
   type ApiRequestError,
   type ApiSuccess,
@@ -71,7 +72,6 @@ import {
 import { type CertificatePinStore, FileCertificatePinStore } from './providers/certificate-pins';
 
 const LOG_CONTEXT = 'CashBox';
-const AUTH_NOTICE_INTERVAL_MS = 60_000;
 const SIMULATION_CHAIN_DELAY_MS = 250;
 /** Questions about a sale left open by an earlier pass, in each later pass. */
 const OPEN_SALE_QUESTIONS = 3;
@@ -198,7 +198,7 @@ export class CashboxModule {
   private runtimeConfig: RuntimeConfig | null = null;
   activeResourceId = '';
   assignedResourceCount = 0;
-  private lastAuthNoticeAt: number | null = null;
+  private readonly authNotices: NoticeInterval;
   private delivery: Promise<void> | null = null;
 
   private readonly settings: CashboxSettings;
@@ -223,6 +223,7 @@ export class CashboxModule {
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     };
     this.now = options.now ?? Date.now;
+    this.authNotices = new NoticeInterval(this.now);
     this.driverOptions = options.driver ?? {};
     const report = options.reportDiagnostic ?? reportRuntimeError;
     this.client =
@@ -490,10 +491,7 @@ export class CashboxModule {
   }
 
   private noticeAuthorization(error: unknown): void {
-    if (!isAuthError(error)) return;
-    const now = this.now();
-    if (this.lastAuthNoticeAt !== null && now - this.lastAuthNoticeAt < AUTH_NOTICE_INTERVAL_MS) return;
-    this.lastAuthNoticeAt = now;
+    if (!isAuthError(error) || !this.authNotices.due()) return;
     this.notify('Acceso no autorizado', authErrorMessage('Efectivo'));
   }
 

@@ -6,7 +6,6 @@
 // runtime and the page start its polls.
 
 import { authErrorMessage, isAuthError as sharedIsAuthError } from '../../../shared/api-errors';
-import type { ExecutionPlan } from '../../integrations/contract';
 import type { BridgeRegistrar, CommandRunner, RendererEventTarget } from '../../platform/types';
 import type { PrintFileOptions } from '../../print-temp-files';
 import type { SimulationPrinting } from '../../printer';
@@ -19,6 +18,9 @@ import {
 } from '../../system-printers';
 import { logger as defaultLogger, type Logger } from '../../utils/logger';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
+import { AssignedPrinters } from '../assigned-printers';
+import { type SettingsReader, settingText } from '../module-settings';
+import { NoticeInterval } from '../notice-interval';
 import {
   type ApiRequestOptions,
   type ApiSuccess,
@@ -49,7 +51,6 @@ export type { ModulePollResult } from '../../resource-runtime-contract';
 const LOG_CONTEXT = 'Etiquetas';
 
 export const API_TIMEOUT = 10_000;
-export const AUTH_NOTICE_INTERVAL_MS = 60_000;
 
 export const LABEL_EVENTS = {
   history: 'printHistoryAPI.onHistoryUpdate',
@@ -79,10 +80,6 @@ export const LABEL_TEXTS = {
     'No hay impresoras configuradas ni etiquetas en cola; no se pudo determinar el ID de impresora.',
   serverRunning: 'El servidor ya está en ejecución',
 } as const;
-
-export interface SettingsReader {
-  get(key: string): unknown;
-}
 
 export interface LabelNotices {
   show(module: 'etiquetas', title: string, body: string): void;
@@ -119,8 +116,6 @@ export interface LabelServerStatus {
   active: boolean;
   port?: number;
 }
-
-export type PlanProvider = () => ExecutionPlan[];
 
 export interface EtiquetasModuleOptions {
   logger?: Logger;
@@ -167,8 +162,6 @@ function missingRawLibrary(): RawLabelLibrary {
 
 export class EtiquetasModule {
   mainWindow: RendererEventTarget | null;
-  /** The assigned poll under way; the update's safe state reads it. */
-  assignedPollPromise: Promise<ModulePollResult> | null = null;
   labelServer: LabelServer | null = null;
   labelServerConfig: Record<string, unknown> | null = null;
   readonly API_TIMEOUT = API_TIMEOUT;
@@ -184,8 +177,8 @@ export class EtiquetasModule {
   private readonly options: EtiquetasModuleOptions;
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
-  private planProvider: PlanProvider | null = null;
-  private lastAuthNotice: number | null = null;
+  private readonly assigned: AssignedPrinters<LabelQueueEntry>;
+  private readonly authNotices: NoticeInterval;
   private serverQueuePass: Promise<void> | null = null;
   private serverQueueFollowUp: Promise<void> | null = null;
 
@@ -197,6 +190,7 @@ export class EtiquetasModule {
     this.notices = options.notices;
     this.isAuthError = options.isAuthError ?? sharedIsAuthError;
     this.now = options.now ?? Date.now;
+    this.authNotices = new NoticeInterval(this.now);
     this.platform = options.platform ?? process.platform;
     this.LABEL_SERVER_PORT = options.labelServerPort ?? LABEL_SERVER_PORT;
     const report = options.reportRuntimeError ?? (() => {});
@@ -207,6 +201,10 @@ export class EtiquetasModule {
       ),
       logger: this.logger,
       ...(options.apiDeadlineMs ? { deadlineMs: options.apiDeadlineMs } : {}),
+    });
+    this.assigned = new AssignedPrinters({
+      fetch: (plan) => this.getLabels(plan.serviceUrl, plan.resourceId),
+      print: (entries, printerName, serviceUrl) => this.processLabelsGroup(entries, printerName, serviceUrl),
     });
     this.library = this.loadLibrary();
     this.printer = new LabelPrinter({
@@ -246,7 +244,7 @@ export class EtiquetasModule {
   }
 
   setIntegrationProvider(provider: unknown): void {
-    this.planProvider = typeof provider === 'function' ? (provider as PlanProvider) : null;
+    this.assigned.setProvider(provider);
   }
 
   sendToRenderer(event: string, payload?: unknown): void {
@@ -257,35 +255,15 @@ export class EtiquetasModule {
     return this.client.makeApiRequest(serviceUrl, path, { timeout: API_TIMEOUT, ...options });
   }
 
-  private plans(): ExecutionPlan[] {
-    if (!this.planProvider) return [];
-    const plans = this.planProvider();
-    return Array.isArray(plans) ? plans : [];
-  }
-
   // ---- the assigned poll ----------------------------------------------------
 
-  pollAssignedResources(): Promise<ModulePollResult> {
-    if (this.assignedPollPromise) return this.assignedPollPromise;
-    const poll = this.runAssignedPoll().finally(() => {
-      if (this.assignedPollPromise === poll) this.assignedPollPromise = null;
-    });
-    this.assignedPollPromise = poll;
-    return poll;
+  /** The assigned poll under way; the update's safe state reads it. */
+  get assignedPollPromise(): Promise<ModulePollResult> | null {
+    return this.assigned.running;
   }
 
-  private async runAssignedPoll(): Promise<ModulePollResult> {
-    const plans = this.plans();
-    let printed = 0;
-    let total = 0;
-    for (const plan of plans) {
-      const entries = await this.getLabels(plan.serviceUrl, plan.resourceId);
-      total += entries.length;
-      if (entries.length === 0) continue;
-      const group = await this.processLabelsGroup(entries, plan.localTarget?.name ?? '', plan.serviceUrl);
-      printed += group.printed;
-    }
-    return { success: true, printed, total, resources: plans.length };
+  pollAssignedResources(): Promise<ModulePollResult> {
+    return this.assigned.pollAll();
   }
 
   async getLabels(serviceUrl: string, printerId: unknown): Promise<LabelQueueEntry[]> {
@@ -307,10 +285,7 @@ export class EtiquetasModule {
   }
 
   private authNotice(): void {
-    const now = this.now();
-    if (this.lastAuthNotice !== null && now - this.lastAuthNotice < AUTH_NOTICE_INTERVAL_MS) return;
-    this.lastAuthNotice = now;
-    this.notify(LABEL_TEXTS.authTitle, authErrorMessage('Etiquetas'));
+    if (this.authNotices.due()) this.notify(LABEL_TEXTS.authTitle, authErrorMessage('Etiquetas'));
   }
 
   // ---- printing -------------------------------------------------------------
@@ -512,20 +487,11 @@ export class EtiquetasModule {
 
   // ---- the local label server ---------------------------------------------------------
 
-  private settingText(key: string): string {
-    const value = this.settings.get(key);
-    return typeof value === 'string'
-      ? value.trim()
-      : value === undefined || value === null
-        ? ''
-        : String(value);
-  }
-
   private serverPrinterName(): string {
     const configured = this.labelServerConfig?.printerName;
     return (
-      this.settingText('printerSelect') ||
-      this.settingText('labelSelectedPrinter') ||
+      settingText(this.settings, 'printerSelect') ||
+      settingText(this.settings, 'labelSelectedPrinter') ||
       (typeof configured === 'string' ? configured : '')
     );
   }
@@ -573,8 +539,8 @@ export class EtiquetasModule {
   }
 
   private async runServerQueuePass(): Promise<void> {
-    const url = this.settingText('labelApiUrl') || this.settingText('apiUrl');
-    const printerId = this.settingText('labelPrinterId');
+    const url = settingText(this.settings, 'labelApiUrl') || settingText(this.settings, 'apiUrl');
+    const printerId = settingText(this.settings, 'labelPrinterId');
     if (!url || !printerId) return;
     const entries = await this.getLabels(url, printerId);
     await this.processLabelsGroup(entries, this.serverPrinterName(), url);

@@ -19,10 +19,11 @@ import {
   type OfflineSyncOutcome,
   type QueuedCommand,
 } from '../local-bridge';
+import type { SettingsReader } from '../module-settings';
 import type { ApiRequestError } from '../service-client';
 import { buildEscPosTextBuffer, buildPrintPayload, TICKET_STATUS } from './api-contract';
 import { withGuard } from './print-guard';
-import type { SettingsReader, TicketsModule } from './tickets-module';
+import type { TicketsModule } from './tickets-module';
 
 export const LOCAL_BRIDGE_PORT = 8089;
 export const LOCAL_BRIDGE_HOST = '127.0.0.1';

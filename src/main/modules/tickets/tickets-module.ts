@@ -11,11 +11,15 @@ import { configManager } from '../../../shared/config';
 import type { ExecutionPlan } from '../../integrations/contract';
 import type { BridgeRegistrar, RendererEventTarget } from '../../platform/types';
 import { PrinterWrapper, type PrinterWrapperOptions } from '../../printer';
+import type { ModulePollResult } from '../../resource-runtime-contract';
 import { reportRuntimeError as reportRuntimeErrorDefault } from '../../runtime-diagnostics';
 import { logger as defaultLogger, type Logger } from '../../utils/logger';
 import { notificationService } from '../../utils/notification-service';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
 import { ApiMaintenanceDiagnostics } from '../api-maintenance-diagnostics';
+import { AssignedPrinters } from '../assigned-printers';
+import { type SettingsReader, settingText } from '../module-settings';
+import { NoticeInterval } from '../notice-interval';
 import {
   type ApiRequestError,
   type ApiRequestOptions,
@@ -53,10 +57,6 @@ export type { BridgeDiagnostic, TicketServerStatus } from './local-orders';
 export { withGuard } from './print-guard';
 export type { ResourceJobContext } from './resource-jobs';
 
-export interface SettingsReader {
-  get(key: string): unknown;
-}
-
 /** Native notices of the receipt, label and cash modules. */
 export interface ModuleNotices {
   show(module: 'tickets', title: string, body: string): void;
@@ -86,14 +86,6 @@ export interface TicketDiagnosticEvent {
   meta: Record<string, unknown> | null;
 }
 
-export interface ModulePollResult {
-  success: boolean;
-  printed?: number;
-  total?: number;
-  resources?: number;
-  error?: string;
-}
-
 export type PrinterLookupResult =
   { success: true; validPrinter: true; id: string; printer: unknown } | { success: false; error: string };
 
@@ -101,8 +93,6 @@ export type PrinterLookupResult =
 export interface LocalOrderLookup {
   getCommand(id: string): LocalOrderState | null | undefined;
 }
-
-export type PlanProvider = () => ExecutionPlan[];
 
 export interface TicketsModuleOptions extends LocalOrdersOptions {
   logger?: Logger;
@@ -131,7 +121,6 @@ export const ACK_TRIES = 3;
 export const ACK_RETRY_DELAY_MS = 250;
 export const PRINT_GUARD_MS = 5_000;
 export const HISTORY_LIMIT = 100;
-export const AUTH_NOTICE_INTERVAL_MS = 60_000;
 
 export const TICKETS_TEXT = {
   guard: 'Timeout de driver de impresión excedido (5s). Cancelando trabajo.',
@@ -167,11 +156,10 @@ export class TicketsModule {
   private readonly printerOptions: PrinterWrapperOptions;
   private readonly ackRetryDelayMs: number;
   private readonly jobContexts = new WeakMap<TicketJob, ResourceJobContext>();
-  private planProvider: PlanProvider | null = null;
+  private readonly assigned: AssignedPrinters<TicketJob>;
   private history: PrintHistoryEntry[] = [];
   private lastActivityStamp = 0;
-  private lastAuthNotice: number | null = null;
-  private runningPoll: Promise<ModulePollResult> | null = null;
+  private readonly authNotices: NoticeInterval;
   private olderPoll: Promise<void> | null = null;
   private olderFollowUp: Promise<void> | null = null;
   private readonly local: LocalOrders;
@@ -184,6 +172,7 @@ export class TicketsModule {
     this.isAuthError = options.isAuthError ?? isAuthErrorDefault;
     this.printerOptions = options.printer ?? {};
     this.now = options.now ?? Date.now;
+    this.authNotices = new NoticeInterval(this.now);
     this.printGuardMs = options.printGuardMs ?? PRINT_GUARD_MS;
     this.ackRetryDelayMs = options.ackRetryDelayMs ?? ACK_RETRY_DELAY_MS;
     const report = options.reportRuntimeError ?? reportRuntimeErrorDefault;
@@ -193,6 +182,10 @@ export class TicketsModule {
     const diagnostics: ServiceClientDiagnostics =
       options.apiDiagnostics ??
       new ApiMaintenanceDiagnostics<ApiRequestError>({ report: send, deferred: send });
+    this.assigned = new AssignedPrinters({
+      fetch: (plan) => this.fetchResourceJobs(plan),
+      print: (jobs, printerName, serviceUrl) => this.processTicketsGroup(jobs, printerName, serviceUrl),
+    });
     this.local = new LocalOrders(
       {
         module: this,
@@ -225,12 +218,12 @@ export class TicketsModule {
   }
 
   setIntegrationProvider(provider: unknown): void {
-    this.planProvider = typeof provider === 'function' ? (provider as PlanProvider) : null;
+    this.assigned.setProvider(provider);
   }
 
   /** The poll now running, if any; the self-update waits while there is one. */
   get activePoll(): Promise<ModulePollResult> | null {
-    return this.runningPoll;
+    return this.assigned.running;
   }
 
   makeApiRequest(
@@ -248,9 +241,7 @@ export class TicketsModule {
   }
 
   assignedPlans(): ExecutionPlan[] {
-    if (!this.planProvider) return [];
-    const plans = this.planProvider();
-    return Array.isArray(plans) ? plans : [];
+    return this.assigned.plans();
   }
 
   /** The local bridge's order store while it is open; the local-order half of the module supplies it. */
@@ -308,26 +299,7 @@ export class TicketsModule {
   }
 
   pollAssignedResources(): Promise<ModulePollResult> {
-    if (this.runningPoll) return this.runningPoll;
-    const poll = this.runAssignedPoll().finally(() => {
-      if (this.runningPoll === poll) this.runningPoll = null;
-    });
-    this.runningPoll = poll;
-    return poll;
-  }
-
-  private async runAssignedPoll(): Promise<ModulePollResult> {
-    const plans = this.assignedPlans();
-    let printed = 0;
-    let total = 0;
-    for (const plan of plans) {
-      const jobs = await this.fetchResourceJobs(plan);
-      total += jobs.length;
-      if (jobs.length === 0) continue;
-      const batch = await this.processTicketsGroup(jobs, plan.localTarget?.name ?? '', plan.serviceUrl);
-      printed += batch.printed;
-    }
-    return { success: true, printed, total, resources: plans.length };
+    return this.assigned.pollAll();
   }
 
   private async fetchResourceJobs(plan: ExecutionPlan): Promise<TicketJob[]> {
@@ -565,10 +537,7 @@ export class TicketsModule {
   }
 
   private authNotice(): void {
-    const now = this.now();
-    if (this.lastAuthNotice !== null && now - this.lastAuthNotice < AUTH_NOTICE_INTERVAL_MS) return;
-    this.lastAuthNotice = now;
-    this.notify(TICKETS_TEXT.authTitle, TICKETS_TEXT.authBody);
+    if (this.authNotices.due()) this.notify(TICKETS_TEXT.authTitle, TICKETS_TEXT.authBody);
   }
 
   async touchPrinterActivity(serviceUrl: string, printerId: unknown, force = false): Promise<boolean> {
@@ -654,24 +623,16 @@ export class TicketsModule {
       await this.pollAssignedResources();
       return;
     }
-    const url = this.settingText('thermalApiUrl');
-    const printerId = this.settingText('thermalPrinterId');
+    const url = settingText(this.settings, 'thermalApiUrl');
+    const printerId = settingText(this.settings, 'thermalPrinterId');
     const printerName =
-      this.settingText('thermalPrinterSelect') || this.settingText('thermalSelectedPrinter');
+      settingText(this.settings, 'thermalPrinterSelect') ||
+      settingText(this.settings, 'thermalSelectedPrinter');
     if (!url || !printerId || !printerName) return;
     const body = await this.getTickets(url, printerId);
     const listed = (body as { data?: unknown } | null)?.data;
     const rows = Array.isArray(body) ? body : Array.isArray(listed) ? listed : [];
     if (rows.length > 0) await this.processTicketsGroup(rows, printerName, url);
-  }
-
-  protected settingText(key: string): string {
-    const value = this.settings.get(key);
-    return typeof value === 'string'
-      ? value.trim()
-      : value === undefined || value === null
-        ? ''
-        : String(value);
   }
 
   async printTestTicket(
