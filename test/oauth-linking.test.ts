@@ -58,8 +58,11 @@ function rememberSecrets(service: FakeTenantService, oauth: OAuthAreaState): voi
   }
   for (const code of oauth.issuedCodes) secrets.add(code);
   for (const request of service.requestsTo('POST', OAUTH_PATHS.token)) {
-    const verifier = parseForm(request).get('code_verifier');
-    if (verifier) secrets.add(verifier);
+    const form = parseForm(request);
+    for (const field of ['code_verifier', 'device_code']) {
+      const secret = form.get(field);
+      if (secret) secrets.add(secret);
+    }
   }
   for (const request of service.requestsTo('GET', OAUTH_PATHS.authorize)) {
     const state = request.query.get('state');
@@ -524,7 +527,7 @@ describe('resuming the session through oauthAPI', () => {
 });
 
 describe('the log of every linking above', () => {
-  it('holds no token, code, verifier, state or refresh token', () => {
+  it('holds no token, code, verifier, device code, state or refresh token', () => {
     expect(secrets.size).toBeGreaterThan(10);
     const texts = [...logTexts, loggedLines.join('\n'), JSON.stringify(reports)];
     expect(logTexts.join('')).toContain('Revocación remota pendiente');
