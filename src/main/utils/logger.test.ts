@@ -121,9 +121,19 @@ describe('entries', () => {
       'CashDro',
       'GET https://10.0.0.5/Cashdro3WS/index3.php?operation=login&name=adm&password=1234',
     );
+    // Node gives a response's cookies as a list.
+    logger.info('Marca', 'Cabeceras', { 'set-cookie': ['sid=SESSION-1; Path=/; HttpOnly'] });
     await logger.flush();
     const text = current();
-    for (const secret of ['abc.def.ghi', 'AT-1', 'RT-1', 'AUTHCODE', 'VERIFIER', 'password=1234']) {
+    for (const secret of [
+      'abc.def.ghi',
+      'AT-1',
+      'RT-1',
+      'AUTHCODE',
+      'VERIFIER',
+      'password=1234',
+      'SESSION-1',
+    ]) {
       expect(text).not.toContain(secret);
     }
     expect(text).toContain('"expires_in":3600');

@@ -36,6 +36,8 @@ function isQuerySecret(name: string): boolean {
 export function secretReplacer(key: string, value: unknown): unknown {
   if (key === '' || !isSecretKey(key)) return value;
   if ((typeof value === 'string' && value !== '') || typeof value === 'number') return MASK;
+  // Cookies and repeated headers come as lists of values.
+  if (Array.isArray(value) && value.length > 0) return MASK;
   return value;
 }
 
