@@ -147,6 +147,16 @@ const rows: FaultRow[] = [
     final: { estado: 'Finalizado', total_introducido: '8.50', total_devuelto: '0.00' },
   },
   {
+    step: 'at the final report: the connection to the service drops',
+    inject: (_machine, queue) => {
+      queue.refuse = (_id, body) => (body.estado === 'Procesando' ? null : 'drop');
+    },
+    during: 'Procesando',
+    kept: 850,
+    imported: true,
+    final: { estado: 'Finalizado', total_introducido: '8.50', total_devuelto: '0.00' },
+  },
+  {
     step: 'mid-sale: the program stops while the customer pays',
     plan: { queuedSteps: 0 },
     inject: () => {},

@@ -24,8 +24,11 @@ export interface CashQueueState {
   reports: CashQueueReport[];
   /** When set, only this bearer is let in; anything else is answered 401. */
   bearer: string | null;
-  /** When set, a report for which it answers a status is refused with that status and not applied. */
-  refuse: ((id: string, body: Record<string, unknown>) => number | null) | null;
+  /**
+   * When set, a report for which it answers a status is refused with that status and not applied;
+   * for 'drop' the connection is closed without an answer.
+   */
+  refuse: ((id: string, body: Record<string, unknown>) => number | 'drop' | null) | null;
   reportsOf(id: number | string): Record<string, unknown>[];
   entry(id: number | string): CashQueueEntry | undefined;
 }
@@ -61,6 +64,7 @@ export function installCashboxRoutes(
     const entry = state.entry(id);
     if (!entry) return sendJson(response, 404, { error: 'not found' });
     const refused = state.refuse?.(id, body) ?? null;
+    if (refused === 'drop') return void response.socket?.destroy();
     if (refused !== null) return sendJson(response, refused, { error: 'refused' });
     state.reports.push({ id, body, text: request.text, authorization: request.headers.authorization });
     Object.assign(entry, body);

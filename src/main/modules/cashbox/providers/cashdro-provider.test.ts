@@ -161,14 +161,17 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
   });
 
   describe('refused and failed starts', () => {
-    it('tries a busy machine five times with growing waits', async () => {
-      machine.script('startOperation', { kind: 'code', code: -2 }, 5);
+    it.each([
+      [-2, 'CashDro está ocupado con otra transacción'],
+      [-1900, 'CashDro está cargando o actualizándose'],
+    ])('tries a machine answering %i five times with growing waits', async (code, text) => {
+      machine.script('startOperation', { kind: 'code', code }, 5);
       const result = await driver().processSale(100);
-      expect(result).toEqual({ success: false, error: 'CashDro está ocupado con otra transacción' });
+      expect(result).toEqual({ success: false, error: text });
       expect(machine.questionsOf('startOperation')).toHaveLength(5);
       expect(clock.sleeps).toEqual([1200, 1800, 2500, 3500]);
       expect(manager.logs).toContain(
-        'warn CashDro startOperation transitorio (code=-2). Reintento 1/4 en 1200ms',
+        `warn CashDro startOperation transitorio (code=${code}). Reintento 1/4 en 1200ms`,
       );
     });
 
