@@ -240,6 +240,22 @@ describe.skipIf(!available)('cash payment queue', () => {
     expect(module.cancelPayment('')).toEqual({ success: false, error: 'ID de cobro no indicado' });
   });
 
+  it('does not run a test payment cancelled while the machine was being tested', async () => {
+    machine.script('doTest', { kind: 'hold' }, 1);
+    const { module, window } = harness();
+    const id = String(module.enqueueSimulationPayment(3).id);
+    while (machine.heldCount === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(module.cancelPayment(id)).toEqual({ success: true });
+    machine.releaseHeld();
+    while (module.isProcessingQueue) await new Promise((resolve) => setImmediate(resolve));
+    expect(machine.questionsOf('startOperation')).toHaveLength(0);
+    expect(module.simulationQueue[0]).toMatchObject({
+      estado: 'Error',
+      observaciones: 'Cobro simulado cancelado manualmente',
+    });
+    expect(window.of(CASHBOX_EVENTS.history).at(-1)).toMatchObject({ id, status: 'Cancelado' });
+  });
+
   it('cancels the running payment from the program and reports what the machine did', async () => {
     queue.entries.push({ id: 8, estado: 'Pendiente', total: 5 });
     machine.nextPlan = { insert: [0, 200] };

@@ -39,6 +39,7 @@ import {
   invalidAmountBody,
   type JobSource,
   jobIdText,
+  normalizeStatus,
   pendingCashboxJobs,
   processingBody,
   type ReportBody,
@@ -526,6 +527,9 @@ export class CashboxModule {
       this.notify('❌ CashDro no disponible', reason);
       return;
     }
+
+    // A test payment cancelled by staff while the machine was tested is not run.
+    if (source === 'simulation' && normalizeStatus(job.estado) !== 'pendiente') return;
 
     if (!(await this.updateJobStatus(job, serviceUrl, processingBody()))) {
       this.sendLog('error', LOG_CONTEXT, `No se pudo marcar como Procesando el cobro ${id}.`);
