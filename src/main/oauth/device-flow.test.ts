@@ -183,6 +183,25 @@ describe('device-code sign-in', () => {
       expect(polls()).toHaveLength(1);
     });
 
+    it('waits a named interval longer than a timer can hold instead of polling at once', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      oauth.deviceInterval = 30 * 24 * 3600;
+      oauth.deviceExpiresIn = 60 * 24 * 3600;
+      const timed = new TenantOAuthClient({ allowInsecureHttp: true, deviceId: DEVICE_ID });
+      const flow = await timed.beginDevice(service.origin);
+      oauth.deviceAnswers = ['authorization_pending', 'authorization_pending'];
+      const outcome = timed.completeWithDevice(flow).catch((error) => error);
+      await settle(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(polls()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(30 * 24 * 3600 * 1000 - 60_000);
+      await settle(2);
+      expect(polls()).toHaveLength(2);
+      flow.cancelled = true;
+      await vi.advanceTimersByTimeAsync(30 * 24 * 3600 * 1000);
+      expect(await outcome).toMatchObject({ code: 'OAUTH_CANCELLED' });
+    });
+
     it('polls on the timer and stops at the code expiry', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       const timed = new TenantOAuthClient({ allowInsecureHttp: true, deviceId: DEVICE_ID });

@@ -34,7 +34,19 @@ export interface DeviceContext extends RequestContext {
 export const FALLBACK_INTERVAL_MS = 5000;
 const SLOW_DOWN_STEP_MS = 5000;
 
-export const timerSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The longest delay one timer holds; a longer one would fire at once, so it is waited in parts. */
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+export const timerSleep: Sleep = (ms) =>
+  new Promise((resolve) => {
+    let left = ms;
+    const step = (): void => {
+      const part = Math.min(left, MAX_TIMER_DELAY_MS);
+      left -= part;
+      setTimeout(() => (left > 0 ? step() : resolve()), part);
+    };
+    step();
+  });
 
 function invalidDeviceResponse(): OAuthError {
   return new OAuthError(
