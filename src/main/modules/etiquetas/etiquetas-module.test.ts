@@ -216,6 +216,45 @@ describe('label module', () => {
     }
   });
 
+  it('prints a label once when the label server asks for the queue of a printer that the assigned poll serves', async () => {
+    queue.addLabel({ id: '31', idprinter: 'p1', body: '^XA^FDuno^XZ' });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { module, calls, notices } = makeModule({
+      lpr: async () => {
+        await held;
+        return {};
+      },
+      extra: {
+        settings: {
+          get: (key) =>
+            ({ labelApiUrl: service.origin, labelPrinterId: 'p1', labelSelectedPrinter: 'Zebra' })[key],
+        },
+        labelServerPort: 0,
+      },
+    });
+    module.setIntegrationProvider(() => [plan('p1')]);
+    const started = await module.startLabelServer({});
+    const port = (started as { port: number }).port;
+    try {
+      const polled = module.pollAssignedResources();
+      await until(() => calls.length === 1, 'la primera etiqueta en la impresora');
+      await sendRequest(port, { path: '/' });
+      queue.addLabel({ id: '32', idprinter: 'p1', body: '^XA^FDdos^XZ' });
+      release();
+      await polled;
+      await until(() => queue.pending('p1').length === 0 && notices.length === 2, 'cola impresa');
+      expect(calls.map((call) => [call.args[1], call.zpl])).toEqual([
+        ['Zebra', '^XA^FDuno^XZ'],
+        ['Zebra', '^XA^FDdos^XZ'],
+      ]);
+    } finally {
+      await module.stopLabelServer();
+    }
+  });
+
   it('ends a poll at a failed fetch and shows the authorization notice at most once a minute', async () => {
     service.script('GET', '/api/3/etiquetaprintqueues', { kind: 'status', status: 401, body: 'no' });
     let now = 1_000_000;

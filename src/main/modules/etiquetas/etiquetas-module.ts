@@ -542,6 +542,14 @@ export class EtiquetasModule {
     const url = settingText(this.settings, 'labelApiUrl') || settingText(this.settings, 'apiUrl');
     const printerId = settingText(this.settings, 'labelPrinterId');
     if (!url || !printerId) return;
+    // A printer that is also assigned here is the assigned poll's: two fetches
+    // of one queue side by side would print its labels twice. The request is
+    // served by a poll that starts after any poll already running.
+    if (this.assigned.plans().some((plan) => String(plan.resourceId) === printerId)) {
+      await this.assignedPollPromise?.catch(() => {});
+      await this.pollAssignedResources();
+      return;
+    }
     const entries = await this.getLabels(url, printerId);
     await this.processLabelsGroup(entries, this.serverPrinterName(), url);
   }
