@@ -5,6 +5,7 @@
 // Its request body is capped.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { type BodyReading, readCappedBody } from '../../utils/read-capped-body';
 import { normalizeOrigin } from '../local-bridge/origin-policy';
 
 export const LABEL_SERVER_PORT = 8088;
@@ -45,37 +46,11 @@ export interface LabelServerOptions {
   onError?: (failure: unknown) => void;
 }
 
-type BodyReading = { kind: 'ok'; text: string } | { kind: 'too-large' } | { kind: 'failed' };
-
+/** A body that says it is over the cap is refused before any of it is read. */
 function readBody(request: IncomingMessage, limit: number): Promise<BodyReading> {
-  return new Promise((resolve) => {
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      resolve({ kind: 'too-large' });
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let settled = false;
-    const settle = (reading: BodyReading) => {
-      if (settled) return;
-      settled = true;
-      resolve(reading);
-    };
-    request.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      total += chunk.length;
-      if (total > limit) {
-        chunks.length = 0;
-        settle({ kind: 'too-large' });
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', () => settle({ kind: 'failed' }));
-    request.on('aborted', () => settle({ kind: 'failed' }));
-    request.on('end', () => settle({ kind: 'ok', text: Buffer.concat(chunks).toString('utf8') }));
-  });
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ kind: 'too-large' });
+  return readCappedBody(request, limit);
 }
 
 function originKey(value: unknown): string {

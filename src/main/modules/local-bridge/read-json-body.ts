@@ -1,5 +1,6 @@
 // Reads a request body up to a cap and parses it as JSON.
 import type { IncomingMessage } from 'node:http';
+import { readCappedBody } from '../../utils/read-capped-body';
 import { TEXTS } from './bridge-contract';
 
 export const BODY_LIMIT_BYTES = 512 * 1024;
@@ -16,44 +17,18 @@ export class BridgeRequestError extends Error {
   }
 }
 
-export function readJsonBody(request: IncomingMessage, limit: number = BODY_LIMIT_BYTES): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let settled = false;
-    const fail = (error: BridgeRequestError) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    };
-    request.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      total += chunk.length;
-      if (total > limit) {
-        chunks.length = 0;
-        // The rest of the body keeps flowing and is dropped.
-        fail(new BridgeRequestError(TEXTS.bodyTooLarge, 'BODY_TOO_LARGE', 413));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', () => fail(new BridgeRequestError(TEXTS.requestInvalid, 'BODY_STREAM_FAILED', 400)));
-    request.on('aborted', () =>
-      fail(new BridgeRequestError(TEXTS.requestInvalid, 'BODY_STREAM_FAILED', 400)),
-    );
-    request.on('end', () => {
-      if (settled) return;
-      settled = true;
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text === '') {
-        resolve({});
-        return;
-      }
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new BridgeRequestError(TEXTS.jsonInvalid, 'JSON_INVALID', 400));
-      }
-    });
-  });
+export async function readJsonBody(
+  request: IncomingMessage,
+  limit: number = BODY_LIMIT_BYTES,
+): Promise<unknown> {
+  const reading = await readCappedBody(request, limit);
+  if (reading.kind === 'too-large') throw new BridgeRequestError(TEXTS.bodyTooLarge, 'BODY_TOO_LARGE', 413);
+  if (reading.kind === 'failed')
+    throw new BridgeRequestError(TEXTS.requestInvalid, 'BODY_STREAM_FAILED', 400);
+  if (reading.text === '') return {};
+  try {
+    return JSON.parse(reading.text);
+  } catch {
+    throw new BridgeRequestError(TEXTS.jsonInvalid, 'JSON_INVALID', 400);
+  }
 }
