@@ -4,6 +4,7 @@ import { type CopyAnswer, copyToClipboard } from './modules/bascula/clipboard-co
 import { DEFAULT_BAUD_RATE, SCALE_CHANNELS, SCALE_EVENTS } from './modules/bascula/scale-contract';
 import type { BridgeRegistrar, Clipboard } from './platform/types';
 import { SIMULATED_WEIGHTS, type SimulatedPort } from './simulation-fixtures';
+import { processTimers, type Timers } from './utils/timers';
 
 /** The scale's own page operations, which the simulated scale serves in its place. */
 export const SIMULATED_SCALE_CHANNELS = SCALE_CHANNELS;
@@ -51,13 +52,6 @@ export interface SimulatedReading {
 export type SimulatedOpenAnswer =
   { success: true; path: string; simulated: true } | { success: false; error: string };
 
-export interface SimulatedScaleTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface SimulatedScaleOptions {
   registrar: BridgeRegistrar;
   settings: SimulatedScaleSettings;
@@ -67,15 +61,8 @@ export interface SimulatedScaleOptions {
   onWeight(reading: SimulatedWeight): void;
   onConnectionChange(connected: boolean): void;
   onSettingsChanged(settings: Record<string, unknown>): void;
-  timers?: SimulatedScaleTimers;
+  timers?: Timers;
 }
-
-const globalTimers: SimulatedScaleTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -84,7 +71,7 @@ function asRecord(value: unknown): Record<string, unknown> {
 }
 
 export class SimulatedScale {
-  private readonly timers: SimulatedScaleTimers;
+  private readonly timers: Timers;
   private firstReadingTimer: unknown = null;
   private readingTimer: unknown = null;
   private openPath = '';
@@ -94,7 +81,7 @@ export class SimulatedScale {
     private readonly source: SimulatedScaleSource,
     private readonly options: SimulatedScaleOptions,
   ) {
-    this.timers = options.timers ?? globalTimers;
+    this.timers = options.timers ?? processTimers;
   }
 
   get path(): string {

@@ -15,6 +15,7 @@ import type {
 import type { SimulatedScaleOptions } from '../../simulation-hardware';
 import { logger as defaultLogger, type Logger } from '../../utils/logger';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
+import { processTimers, type Timers } from '../../utils/timers';
 import { type CopyAnswer, copyToClipboard } from './clipboard-copy';
 import { PASTE_PROGRAM, pasteArguments, pastePressesHotkey } from './paste-keystrokes';
 import {
@@ -74,20 +75,6 @@ export interface ScaleSettingsStore {
   saveSync(partial: Partial<ScaleSettings>): boolean;
 }
 
-export interface ScaleTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: ScaleTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 export interface BasculaModuleOptions {
   settings: ScaleSettingsStore;
   logger?: Logger;
@@ -100,7 +87,7 @@ export interface BasculaModuleOptions {
   resolveDevice?: DeviceResolver;
   /** The simulated scale's registration; answers false when simulation is off. */
   registerSimulatedScale?: (options: SimulatedScaleOptions) => boolean;
-  timers?: ScaleTimers;
+  timers?: Timers;
   now?: () => number;
 }
 
@@ -147,7 +134,7 @@ export class BasculaModule {
   private readonly listSystemPorts: SerialPortLister;
   private readonly resolveDevice: DeviceResolver;
   private readonly registerSimulatedScale: (options: SimulatedScaleOptions) => boolean;
-  private readonly timers: ScaleTimers;
+  private readonly timers: Timers;
   private readonly now: () => number;
 
   private window: RendererEventTarget | null = null;
@@ -185,7 +172,7 @@ export class BasculaModule {
     this.listSystemPorts = options.listPorts ?? listSystemSerialPorts;
     this.resolveDevice = options.resolveDevice ?? defaultResolveDevice;
     this.registerSimulatedScale = options.registerSimulatedScale ?? (() => false);
-    this.timers = options.timers ?? globalTimers;
+    this.timers = options.timers ?? processTimers;
     this.now = options.now ?? Date.now;
     this.appendEnter = this.settings.get('appendNewline') !== false;
     this.hotkeyOn = this.settings.get('hotkeyEnabled') !== false;

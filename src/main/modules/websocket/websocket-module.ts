@@ -7,6 +7,7 @@ import { configManager, type Settings } from '../../../shared/config';
 import type { BridgeRegistrar, RendererEventTarget } from '../../platform/types';
 import { type Logger, logger as sharedLogger } from '../../utils/logger';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
+import { processTimers, type Timers } from '../../utils/timers';
 import { buildWsConnection, classifyMessage, isMessageRecord, type WsConnection } from './ws-connection';
 
 const LOG_CONTEXT = 'WebSocket';
@@ -77,7 +78,8 @@ export interface WsStatusExtras {
   error?: string;
 }
 
-export interface WsStatus extends WsStatusExtras {
+/** The channel's state and counters, common to its status and to the page's answer. */
+export interface WsChannelState {
   connected: boolean;
   connectedSince: string | null;
   requestCount: number;
@@ -86,24 +88,13 @@ export interface WsStatus extends WsStatusExtras {
   apiUrl: string | null;
 }
 
-export interface WsStatusAnswer {
-  connected: boolean;
-  connectedSince: string | null;
-  requestCount: number;
-  lastMessageAt: string | null;
-  lastPrintTriggerAt: string | null;
-  apiUrl: string | null;
+export interface WsStatus extends WsChannelState, WsStatusExtras {}
+
+export interface WsStatusAnswer extends WsChannelState {
   wsEnvironment: string;
 }
 
 export type WsConnectResult = { success: true } | { success: false; error: string };
-
-export interface WsTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 type WsSettingKey =
   'wsEnvironment' | 'wsBaseUrl' | 'thermalApiUrl' | 'apiUrl' | 'labelApiUrl' | 'cashboxApiUrl';
@@ -116,7 +107,7 @@ export interface WsSettings {
 export interface WebSocketModuleOptions {
   settings?: WsSettings;
   logger?: Logger;
-  timers?: WsTimers;
+  timers?: Timers;
   /** Now in milliseconds. */
   now?: () => number;
   createSocket?: (url: string) => WebSocket;
@@ -124,13 +115,6 @@ export interface WebSocketModuleOptions {
   handshakeTimeoutMs?: number;
   registrar?: BridgeRegistrar;
 }
-
-const nodeTimers: WsTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 const SERVICE_URL_KEYS = ['thermalApiUrl', 'apiUrl', 'labelApiUrl', 'cashboxApiUrl'] as const;
 
@@ -167,7 +151,7 @@ export class WebSocketModule {
 
   private readonly settings: WsSettings;
   private readonly logger: Logger;
-  private readonly timers: WsTimers;
+  private readonly timers: Timers;
   private readonly now: () => number;
   private readonly createSocket: (url: string) => WebSocket;
   private readonly registrar: BridgeRegistrar | undefined;
@@ -176,7 +160,7 @@ export class WebSocketModule {
     this.mainWindow = mainWindow;
     this.settings = options.settings ?? configManager;
     this.logger = options.logger ?? sharedLogger;
-    this.timers = options.timers ?? nodeTimers;
+    this.timers = options.timers ?? processTimers;
     this.now = options.now ?? Date.now;
     const maxPayload = options.maxFrameBytes ?? MAX_FRAME_BYTES;
     const handshakeTimeout = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
