@@ -19,7 +19,7 @@ import type { BridgeDiagnostic } from '../src/main/modules/tickets/local-orders'
 import { TicketsModule } from '../src/main/modules/tickets/tickets-module';
 import type { SafeStorage } from '../src/main/platform/types';
 import type { Logger } from '../src/main/utils/logger';
-import { FakeTenantService } from './fakes/tenant-service';
+import { FakeTenantService, type Fault } from './fakes/tenant-service';
 import { installJobRoutes, type JobRoutesState, type OfflineEventAnswer } from './fakes/tenant-service-jobs';
 import { scriptedRunner, testCommandRunner } from './support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from './support/cups';
@@ -465,6 +465,30 @@ describe('offline events', () => {
     }
     expect(jobs.offlineDeliveries).toHaveLength(1);
     expect(recoveries).toBe(answers.some((a) => 'status' in a && a.status === 401) ? 1 : 0);
+  });
+
+  it.each<[string, Fault, RegExp]>([
+    ['a 408', { kind: 'status', status: 408, body: 'tarde' }, /^HTTP 408: tarde$/],
+    ['a 2xx answer that is not JSON', { kind: 'malformed' }, /^La API devolvió un JSON inválido$/],
+    ['a connection cut before the answer', { kind: 'refuse' }, /./],
+  ])('after %s the event stays pending and the pass ends', async (_name, fault, error) => {
+    const h = harness();
+    await enqueue(h, [
+      { id: 'd-1', payload: { n: 1 } },
+      { id: 'd-2', payload: { n: 2 } },
+    ]);
+    service.script('POST', '/api/3/qntsyncevents', fault, 1);
+    h.settings.set('thermalApiUrl', service.origin);
+    await h.module.syncOfflineEvents();
+    const store = storeOf(h);
+    try {
+      expect(store.getOfflineEvent('d-1')).toMatchObject({ status: 'pending' });
+      expect(store.getOfflineEvent('d-1')?.error).toMatch(error);
+      expect(store.getOfflineEvent('d-2')).toMatchObject({ status: 'pending', error: null });
+    } finally {
+      store.close();
+    }
+    expect(service.requestsTo('POST', '/api/3/qntsyncevents')).toHaveLength(1);
   });
 
   it('forwards nothing without the service address', async () => {
