@@ -406,6 +406,55 @@ describe.skipIf(!available)('cash payment queue', () => {
       );
     });
 
+    it('stays on its own machine when a pass on another machine starts meanwhile', async () => {
+      const other = await FakeCashdro.start();
+      try {
+        // A sale on the settings' machine was left open when its link was cut.
+        queue.entries.push({ id: 8, estado: 'Pendiente', total: 5, resource_id: 'r1' });
+        machine.nextPlan = { insert: [300] };
+        machine.script('doTest', { kind: 'pass' }, 1);
+        machine.script('startOperation', { kind: 'pass' }, 1);
+        machine.script('acknowledgeOperationId', { kind: 'pass' }, 1);
+        machine.script('askOperation', { kind: 'pass' }, 2);
+        machine.script('*', { kind: 'drop' }, Number.POSITIVE_INFINITY);
+        const { module, plans } = harness();
+        await module.processQueue();
+        const id = machine.lastOperation()!.id;
+        expect(queue.entry(8)?.estado).toBe('Procesando');
+        machine.clearScripts();
+
+        // The workstation now serves another machine, whose sale gets the same operation id.
+        plans.splice(0, 1, planFor(other, service, 'r2'));
+        queue.entries.push({ id: 9, estado: 'Pendiente', total: 2, resource_id: 'r2' });
+        other.nextPlan = { insert: [0, 0, 0, 200] };
+        other.nextOperationId = Number(id);
+        module.saveCredentials(machine.address, 'adm', machine.password);
+        machine.script('askOperationExecuting', { kind: 'hold' }, 1);
+        const forced = module.forceCancelActive();
+        while (machine.heldCount === 0) await new Promise((resolve) => setImmediate(resolve));
+        const pass = module.processQueue();
+        while (other.questionsOf('askOperation').length < 2)
+          await new Promise((resolve) => setImmediate(resolve));
+        expect(other.lastOperation()?.id).toBe(id);
+        machine.releaseHeld();
+        expect(await forced).toEqual({ success: true });
+        await pass;
+
+        expect(other.questionsOf('finishOperation')).toHaveLength(0);
+        expect(queue.reportsOf(9).at(-1)).toMatchObject({ estado: 'Finalizado', total_introducido: '2.00' });
+        expect(machine.questionsOf('finishOperation').at(-1)?.query.get('operationId')).toBe(id);
+        expect(queue.reportsOf(8).at(-1)).toEqual({
+          estado: 'Error',
+          observaciones: `Cancelado manualmente desde raruviZuda (forzado). Operación CashDro ${id}`,
+          operacion_id: id,
+          total_introducido: '3.00',
+          total_devuelto: '3.00',
+        });
+      } finally {
+        await other.stop();
+      }
+    });
+
     it('answers a refused query as a failure', async () => {
       machine.script('askOperationExecuting', { kind: 'code', code: 0, errorMessage: 'no' }, 1);
       const { module } = harness({ plans: [] });

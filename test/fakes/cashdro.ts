@@ -121,7 +121,8 @@ export class FakeCashdro {
   nextPlan: SalePlan = {};
   /** An operation of another till that the machine reports as executing. */
   foreignExecuting: string | null = null;
-  private nextId = 1001;
+  /** The id the next started operation gets; each machine numbers its own. */
+  nextOperationId = 1001;
   private readonly faults: ScriptedFault[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly stalled = new Set<ServerResponse>();
@@ -321,7 +322,7 @@ export class FakeCashdro {
     }
     if (!Number.isInteger(amount) || amount <= 0)
       return { code: -3, response: { errorMessage: 'Bad amount' } };
-    const id = String(this.nextId++);
+    const id = String(this.nextOperationId++);
     this.operations.set(id, {
       id,
       amount,

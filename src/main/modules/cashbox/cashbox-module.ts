@@ -65,7 +65,9 @@ import {
   type ProgressLevel,
 } from './providers/cashdro-contract';
 import {
+  type CashdroConfig,
   type CashdroDriverOptions,
+  type CashdroManager,
   CashdroProvider,
   type SaleResult,
   type TestResult,
@@ -280,6 +282,21 @@ export class CashboxModule {
   /** Every value of `cashboxProvider` gives the CashDro driver. */
   getProvider(): CashdroProvider {
     return new CashdroProvider(this, { ...this.driverOptions, pins: this.pins });
+  }
+
+  /**
+   * A driver fixed on one machine: `config` follows the running pass, and a
+   * use that may outlast the moment it began (a forced cancellation) must
+   * not move to another machine when a pass starts or ends.
+   */
+  private providerOn(machine: CashdroConfig): CashdroProvider {
+    const manager: CashdroManager = {
+      config: machine,
+      sendLog: (level, context, message) => this.sendLog(level, context, message),
+      sendStatus: (state, message) => this.sendStatus(state, message),
+      sendProgress: (level, title, message) => this.sendProgress(level, title, message),
+    };
+    return new CashdroProvider(manager, { ...this.driverOptions, pins: this.pins });
   }
 
   // ---- events -------------------------------------------------------------
@@ -681,12 +698,13 @@ export class CashboxModule {
   private async settleOpenSale(
     sale: OpenSale,
     reason: string,
-    provider: CashdroProvider = this.getProvider(),
+    machineConfig: CashdroConfig = this.config,
     cancelledHere = false,
   ): Promise<boolean> {
+    const provider = this.providerOn(machineConfig);
     const outcome = await provider.resolveOperation(sale.operationId, { maxQuestions: OPEN_SALE_QUESTIONS });
     if (outcome.kind === 'unknown') return false;
-    const { cashboxUser, cashboxPassword } = this.config;
+    const { cashboxUser, cashboxPassword } = machineConfig;
     const imported = await provider.importOperation(sale.operationId, cashboxUser, cashboxPassword);
     const totals = outcome.totals;
     const result: SaleResult = isSaleCompleted(totals, sale.expectedCents)
@@ -815,14 +833,19 @@ export class CashboxModule {
    * no service entry but that sale's is reported.
    */
   async forceCancelActive(): Promise<ResultRecord> {
-    const provider = this.getProvider();
-    const machine = this.config.cashboxIp.trim();
+    const { cashboxIp, cashboxUser, cashboxPassword } = this.config;
+    const machineConfig: CashdroConfig = { cashboxIp, cashboxUser, cashboxPassword };
+    const machine = cashboxIp.trim();
+    const provider = this.providerOn(machineConfig);
+    // A running payment is this machine's only while the pass runs on it.
+    const runningHere = () =>
+      this.activePayment !== null && this.config.cashboxIp.trim() === machine ? this.activePayment : null;
     // The payment is read when the machine has answered, not before: a sale
     // may have started while the machine was asked. Its flag is set before
     // the finish goes out, so that the sale reads the end as this program's
     // cancellation and not as one done at the machine.
     const isOwn = (operationId: string) => {
-      const running = this.activePayment;
+      const running = runningHere();
       if (running?.operationId !== undefined && running.operationId === operationId) {
         running.cancellationRequested = true;
         return true;
@@ -830,7 +853,7 @@ export class CashboxModule {
       return this.ledger.findOpenSale(machine, operationId) !== undefined;
     };
     const cancelled = await provider.cancelExecutingOperation(isOwn);
-    const active = this.activePayment;
+    const active = runningHere();
     if (!cancelled.success) {
       return {
         success: false,
@@ -872,7 +895,7 @@ export class CashboxModule {
     const settled = await this.settleOpenSale(
       sale,
       forcedCancellationReason(sale.operationId),
-      provider,
+      machineConfig,
       true,
     );
     if (settled)
