@@ -65,14 +65,18 @@ export class SystemNotifier implements Notifier {
     if (!this.isSupported()) return null;
     if (this.platform === 'win32') return this.showWindows(options);
     if (this.platform === 'darwin') {
-      this.launch('osascript', [...MAC_SCRIPT.flatMap((line) => ['-e', line]), options.title, options.body]);
+      this.launch(
+        'osascript',
+        [...MAC_SCRIPT.flatMap((line) => ['-e', line]), options.title, options.body],
+        options,
+      );
       return { close: () => {} };
     }
     return this.showLinux(options);
   }
 
   private showWindows(options: NoticeOptions): NoticeHandle {
-    this.launch('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_TOAST], {
+    this.launch('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_TOAST], options, {
       QUENLO_NOTICE_TITLE: options.title,
       QUENLO_NOTICE_BODY: options.body,
       QUENLO_NOTICE_SILENT: options.silent ? '1' : '0',
@@ -90,17 +94,21 @@ export class SystemNotifier implements Notifier {
     args.push('--', options.title, options.body);
     const closeById = (): void => {
       if (!/^\d+$/.test(id) || this.findProgram('gdbus') === null) return;
-      this.launch('gdbus', [
-        'call',
-        '--session',
-        '--dest',
-        'org.freedesktop.Notifications',
-        '--object-path',
-        '/org/freedesktop/Notifications',
-        '--method',
-        'org.freedesktop.Notifications.CloseNotification',
-        id,
-      ]);
+      this.launch(
+        'gdbus',
+        [
+          'call',
+          '--session',
+          '--dest',
+          'org.freedesktop.Notifications',
+          '--object-path',
+          '/org/freedesktop/Notifications',
+          '--method',
+          'org.freedesktop.Notifications.CloseNotification',
+          id,
+        ],
+        null,
+      );
     };
     this.runner
       .run('notify-send', args, { timeoutMs: 10_000 })
@@ -108,9 +116,10 @@ export class SystemNotifier implements Notifier {
         if (result.exitCode !== 0)
           throw new Error(`notify-send terminó con ${result.exitCode}: ${result.stderr.trim()}`);
         id = result.stdout.trim();
+        options.onShown?.();
         if (closed) closeById();
       })
-      .catch(this.onError);
+      .catch((error: unknown) => this.failed(options, error));
     return {
       close: () => {
         if (closed) return;
@@ -120,12 +129,28 @@ export class SystemNotifier implements Notifier {
     };
   }
 
-  private launch(program: string, args: string[], env?: NodeJS.ProcessEnv): void {
+  /** A notice's tool ran: the caller learns whether the notice went up. */
+  private launch(
+    program: string,
+    args: string[],
+    notice: NoticeOptions | null,
+    env?: NodeJS.ProcessEnv,
+  ): void {
     this.runner
       .run(program, args, { timeoutMs: 15_000, env })
       .then((result) => {
         if (result.exitCode !== 0) throw new Error(`${program} terminó con ${result.exitCode}`);
+        notice?.onShown?.();
       })
-      .catch(this.onError);
+      .catch((error: unknown) => this.failed(notice, error));
+  }
+
+  private failed(notice: NoticeOptions | null, error: unknown): void {
+    try {
+      notice?.onFailed?.(error);
+    } catch {
+      // Showing a notice never throws, not even through its caller's hook.
+    }
+    this.onError(error);
   }
 }

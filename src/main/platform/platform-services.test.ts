@@ -86,6 +86,36 @@ describe('SystemNotifier', () => {
     expect(runner.calls[1]?.program).toBe('gdbus');
     expect(runner.calls[1]?.args.at(-1)).toBe('7');
   });
+
+  it.each<[NodeJS.Platform, number, 'shown' | 'failed']>([
+    ['linux', 0, 'shown'],
+    ['linux', 1, 'failed'],
+    ['win32', 0, 'shown'],
+    ['win32', 1, 'failed'],
+    ['darwin', 0, 'shown'],
+    ['darwin', 1, 'failed'],
+  ])(
+    'on %s a tool that ends with %i tells the caller the notice was %s',
+    async (platform, exitCode, outcome) => {
+      const runner = new RecordingRunner({ exitCode, stdout: '7\n', stderr: 'sin demonio' });
+      const notifier = new SystemNotifier({
+        platform,
+        env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' },
+        runner,
+        findProgram: (program) => `/usr/bin/${program}`,
+      });
+      const events: string[] = [];
+      notifier.show({
+        title: 'a',
+        body: 'b',
+        onShown: () => events.push('shown'),
+        onFailed: (error) => events.push(`failed: ${error instanceof Error ? error.message : String(error)}`),
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(events).toHaveLength(1);
+      expect(events[0]?.startsWith(outcome)).toBe(true);
+    },
+  );
 });
 
 describe('GlobalShortcuts', () => {
