@@ -19,6 +19,7 @@ import {
 import { logger as defaultLogger, type Logger } from '../../utils/logger';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
 import { AssignedPrinters } from '../assigned-printers';
+import { FollowUpPass } from '../follow-up-pass';
 import { type SettingsReader, settingText } from '../module-settings';
 import { NoticeInterval } from '../notice-interval';
 import {
@@ -179,8 +180,11 @@ export class EtiquetasModule {
   private readonly platform: NodeJS.Platform;
   private readonly assigned: AssignedPrinters<LabelQueueEntry>;
   private readonly authNotices: NoticeInterval;
-  private serverQueuePass: Promise<void> | null = null;
-  private serverQueueFollowUp: Promise<void> | null = null;
+  private readonly serverQueue = new FollowUpPass(() =>
+    this.runServerQueuePass().catch((error) =>
+      this.logger.warn(LOG_CONTEXT, `GET servidor local: ${messageOf(error)}`),
+    ),
+  );
 
   constructor(mainWindow: RendererEventTarget | null = null, options: EtiquetasModuleOptions = {}) {
     this.mainWindow = mainWindow;
@@ -511,31 +515,12 @@ export class EtiquetasModule {
   }
 
   /**
-   * Every GET of the label server asks for the configured printer's queue. Two
-   * overlapping passes would fetch the same pending labels and print them
-   * twice, so a request that finds a pass running gets one more pass right
-   * after it (shared by every request that arrives meanwhile).
+   * Every GET of the label server asks for the configured printer's queue; a
+   * request that finds a pass running gets the one more pass right after it,
+   * so no pending label prints twice.
    */
   private printQueueFromServer(): void {
-    if (!this.serverQueuePass) {
-      this.startServerQueuePass();
-      return;
-    }
-    if (this.serverQueueFollowUp) return;
-    this.serverQueueFollowUp = this.serverQueuePass.then(() => {
-      this.serverQueueFollowUp = null;
-      return this.startServerQueuePass();
-    });
-  }
-
-  private startServerQueuePass(): Promise<void> {
-    const pass = this.runServerQueuePass()
-      .catch((error) => this.logger.warn(LOG_CONTEXT, `GET servidor local: ${messageOf(error)}`))
-      .finally(() => {
-        if (this.serverQueuePass === pass) this.serverQueuePass = null;
-      });
-    this.serverQueuePass = pass;
-    return pass;
+    void this.serverQueue.request();
   }
 
   private async runServerQueuePass(): Promise<void> {

@@ -18,6 +18,7 @@ import { notificationService } from '../../utils/notification-service';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
 import { ApiMaintenanceDiagnostics } from '../api-maintenance-diagnostics';
 import { AssignedPrinters } from '../assigned-printers';
+import { FollowUpPass } from '../follow-up-pass';
 import { type SettingsReader, settingText } from '../module-settings';
 import { NoticeInterval } from '../notice-interval';
 import {
@@ -160,8 +161,7 @@ export class TicketsModule {
   private history: PrintHistoryEntry[] = [];
   private lastActivityStamp = 0;
   private readonly authNotices: NoticeInterval;
-  private olderPoll: Promise<void> | null = null;
-  private olderFollowUp: Promise<void> | null = null;
+  private readonly olderPoll = new FollowUpPass(() => this.runOlderPoll());
   private readonly local: LocalOrders;
 
   constructor(window: RendererEventTarget | null = null, options: TicketsModuleOptions = {}) {
@@ -591,31 +591,11 @@ export class TicketsModule {
   }
 
   /**
-   * The local bridge's older poll trigger. Two overlapping passes would both
-   * fetch the same pending rows and print them twice, so a trigger that finds
-   * a pass running waits for one more pass right after it (shared by every
-   * trigger that arrives meanwhile), which also sees rows added in between.
+   * The local bridge's older poll trigger: a trigger that finds a pass running
+   * waits for the one more pass right after it, so no pending row prints twice.
    */
   pollConfiguredPrinter(): Promise<void> {
-    if (!this.olderPoll) return this.startOlderPoll();
-    if (!this.olderFollowUp) {
-      const followUp = this.olderPoll
-        .catch(() => {})
-        .then(() => {
-          this.olderFollowUp = null;
-          return this.startOlderPoll();
-        });
-      this.olderFollowUp = followUp;
-    }
-    return this.olderFollowUp;
-  }
-
-  private startOlderPoll(): Promise<void> {
-    const poll = this.runOlderPoll().finally(() => {
-      if (this.olderPoll === poll) this.olderPoll = null;
-    });
-    this.olderPoll = poll;
-    return poll;
+    return this.olderPoll.request();
   }
 
   private async runOlderPoll(): Promise<void> {
