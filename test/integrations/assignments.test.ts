@@ -183,6 +183,49 @@ describe('resource assignment against the tenant service', () => {
   });
 });
 
+describe('bindings file that cannot be read', () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it('keeps a valid file it failed to read instead of replacing it with one binding, and uses it once readable', async () => {
+    h = await startHarness();
+    const first = h.make();
+    await first.refresh();
+    await first.runAction('assign', {
+      integrationId: 'tickets',
+      resourceId: 'caja-1',
+      localTarget: printerTarget,
+    });
+    const before = readFileSync(join(h.dir, 'integration-bindings.json'), 'utf8');
+
+    let failing = true;
+    const restarted = h.make({
+      readTextFile: (path) => {
+        if (failing) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+        return readFileSync(path, 'utf8');
+      },
+    });
+    await restarted.refresh();
+    const refused = await restarted.runAction('assign', {
+      integrationId: 'cashdro',
+      resourceId: 'cash-1',
+      localTarget: { name: '10.0.0.51', kind: 'cashbox_driver' },
+    });
+    expect(refused).toMatchObject({ success: false, code: 'BINDINGS_UNREADABLE' });
+    expect(readFileSync(join(h.dir, 'integration-bindings.json'), 'utf8')).toBe(before);
+    expect(h.state.actionBodies.filter((entry) => entry.body.resource_id === 'cash-1')).toEqual([]);
+
+    failing = false;
+    const answer = await restarted.runAction('assign', {
+      integrationId: 'cashdro',
+      resourceId: 'cash-1',
+      localTarget: { name: '10.0.0.51', kind: 'cashbox_driver' },
+    });
+    expect(answer).toMatchObject({ success: true });
+    expect(Object.keys(bindingsOnDisk(h)).sort()).toEqual(['cashdro:cash-1', 'tickets:caja-1']);
+  });
+});
+
 describe('station rename against the tenant service', () => {
   let h: Harness;
   let manager: IntegrationManager;

@@ -45,6 +45,7 @@ import {
   CREDENTIALS_FILE,
   readBindingsFile,
   readSnapshotFile,
+  type TextFileReader,
   writeJsonFile,
 } from './integration-files';
 import { normalizeBootstrapEnvelope } from './normalizer';
@@ -62,6 +63,8 @@ export { localTargetFingerprint, normalizeWorkstationName, workstationNameError 
 const LOG_CONTEXT = 'Integrations';
 
 const MESSAGES = {
+  bindingsUnreadable:
+    'No se pudieron leer las conexiones guardadas de este equipo. Inténtalo de nuevo; no se ha cambiado nada.',
   refreshFallback: 'No se pudo actualizar la configuracion del servicio.',
   staleWarning: 'Se muestra la ultima configuracion disponible.',
   bootstrapNotAvailable: 'Este servicio no anuncia la configuracion para RaruviZuda.',
@@ -148,6 +151,8 @@ export interface IntegrationManagerOptions {
   testCashbox?: TestCashbox;
   now?: () => number;
   platform?: string;
+  /** Reads the bindings file's text; tests make it fail. */
+  readTextFile?: TextFileReader;
 }
 
 export interface ActionPayload {
@@ -230,6 +235,7 @@ export class IntegrationManager {
   private current: IntegrationSnapshot;
   private actions: ActionsMap = {};
   private bindings: BindingsRecord;
+  private bindingsUnreadable = false;
   private refreshInFlight: Promise<SnapshotAnswer | ErrorAnswer> | null = null;
   private listPrinters: ListPrinters | undefined;
   private testCashbox: TestCashbox | undefined;
@@ -256,7 +262,32 @@ export class IntegrationManager {
     this.listPrinters = options.listPrinters;
     this.testCashbox = options.testCashbox;
     this.current = readSnapshotFile(this.cachePath);
-    this.bindings = readBindingsFile(this.bindingsPath);
+    this.bindings = this.readBindings() ?? emptyBindings();
+  }
+
+  /** The bindings on disk, or null (logged) when the file exists but cannot be read now. */
+  private readBindings(): BindingsRecord | null {
+    try {
+      const bindings = readBindingsFile(this.bindingsPath, this.options.readTextFile);
+      this.bindingsUnreadable = false;
+      return bindings;
+    } catch (error) {
+      this.bindingsUnreadable = true;
+      this.logger.warn(LOG_CONTEXT, 'No se pudieron leer las conexiones guardadas de este equipo', error);
+      return null;
+    }
+  }
+
+  /**
+   * The bindings to build on. After a failed read the file is read again first, and while it
+   * still cannot be read nothing may replace it: a new binding would overwrite all the others.
+   */
+  private currentBindings(): BindingsRecord {
+    if (!this.bindingsUnreadable) return this.bindings;
+    const bindings = this.readBindings();
+    if (!bindings) throw new IntegrationError('BINDINGS_UNREADABLE', MESSAGES.bindingsUnreadable);
+    this.bindings = bindings;
+    return bindings;
   }
 
   // ---- page bridge -------------------------------------------------------
@@ -515,6 +546,7 @@ export class IntegrationManager {
   }
 
   private boundTarget(integrationId: string, resourceId: string): LocalTarget | null {
+    if (this.bindingsUnreadable) this.bindings = this.readBindings() ?? this.bindings;
     const binding = this.bindings.resources[resourceKey(integrationId, resourceId)];
     return binding?.localTarget.name ? binding.localTarget : null;
   }
@@ -738,6 +770,8 @@ export class IntegrationManager {
     try {
       const { integration, resource } = this.resource(payload.integrationId, payload.resourceId);
       const descriptor = this.descriptor(integration.id, resource.id, operation);
+      // Checked before the service is asked, so an assignment never lands there without its binding here.
+      this.currentBindings();
       const body: Record<string, unknown> = { integration_id: integration.id, resource_id: resource.id };
       let sentTarget: LocalTarget | null = null;
       if (operation !== 'unassign') {
@@ -774,7 +808,7 @@ export class IntegrationManager {
       // interleave inside this read-modify-write.
       const key = resourceKey(integration.id, resource.id);
       const credentials = this.secureData();
-      const bindings: BindingsRecord = { version: 1, resources: { ...this.bindings.resources } };
+      const bindings: BindingsRecord = { version: 1, resources: { ...this.currentBindings().resources } };
       const hardware = { ...credentials.hardwareCredentials };
       if (!sentTarget) {
         delete bindings.resources[key];

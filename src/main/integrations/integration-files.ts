@@ -42,11 +42,37 @@ function str(value: unknown): string {
 
 function readJsonObject(path: string): Raw | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return readJsonObjectStrict(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Like `readJsonObject`, but a read that fails for a reason other than a missing
+ * file (permissions, I/O, too many open files) raises instead of passing for an
+ * empty file: the file may hold data that a later write must not replace.
+ */
+function readJsonObjectStrict(path: string, readText: TextFileReader = readUtf8): Raw | null {
+  let text: string;
+  try {
+    text = readText(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
+}
+
+export type TextFileReader = (path: string) => string;
+
+function readUtf8(path: string): string {
+  return readFileSync(path, 'utf8');
 }
 
 export function writeJsonFile(path: string, value: unknown): void {
@@ -117,8 +143,9 @@ function readLocalTarget(raw: unknown): LocalTarget | null {
   return { name: str(raw.name), kind: str(raw.kind), fingerprint: str(raw.fingerprint) };
 }
 
-export function readBindingsFile(path: string): BindingsRecord {
-  const raw = readJsonObject(path);
+/** Missing or malformed files read as empty; any other read failure raises. */
+export function readBindingsFile(path: string, readText?: TextFileReader): BindingsRecord {
+  const raw = readJsonObjectStrict(path, readText);
   const bindings = emptyBindings();
   if (!raw || !isRecord(raw.resources)) return bindings;
   for (const [key, value] of Object.entries(raw.resources)) {
