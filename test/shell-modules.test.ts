@@ -79,7 +79,12 @@ function recordingLogger(lines: string[]): Logger {
 }
 
 function build(
-  options: { simulated?: boolean; bridgePort?: number; settings?: Record<string, unknown> } = {},
+  options: {
+    simulated?: boolean;
+    bridgePort?: number;
+    labelServerPort?: number;
+    settings?: Record<string, unknown>;
+  } = {},
 ): Rig {
   const folder = mkdtempSync(join(tmpdir(), 'shell-modules-'));
   const settings = new ConfigManager({ directory: folder });
@@ -116,6 +121,7 @@ function build(
     pageUrl: () => 'file:///programa/index.html',
     focusWindow: () => null,
     bridgePort: options.bridgePort ?? 0,
+    labelServerPort: options.labelServerPort ?? 0,
   });
   const guardFailures: string[] = [];
   const guard = (what: string, register: () => void) => {
@@ -296,6 +302,23 @@ describe('the wiring between modules', () => {
     expect(events.map((entry) => entry.event)).toContain(INTEGRATIONS_UPDATED_EVENT);
     await connection;
     expect(modules.realtime.ws).not.toBeNull();
+  });
+
+  it("lets the linked service's pages reach the label server, and no other origin", async () => {
+    const { modules } = build({ settings: { labelSelectedPrinter: 'Zebra' } });
+    Object.assign(modules.oauth, {
+      getAuthorizedRecord: () => ({ serviceUrl: 'https://tienda.example/erp' }),
+    });
+    const started = await modules.labels.startLabelServer({});
+    const port = (started as { port: number }).port;
+    try {
+      const ask = (origin: string) =>
+        sendRequest(port, { method: 'OPTIONS', path: '/print', headers: { Origin: origin } });
+      expect((await ask('https://tienda.example')).status).toBe(200);
+      expect((await ask('https://otra.example')).status).toBe(403);
+    } finally {
+      await modules.labels.stopLabelServer();
+    }
   });
 
   it('renames the application after a brand change of the branding module', async () => {

@@ -81,6 +81,8 @@ export interface ShellModulesOptions {
   now?: () => number;
   /** 8089 in the product; tests take a free port. */
   bridgePort?: number;
+  /** 8088 in the product; tests take a free port. */
+  labelServerPort?: number;
 }
 
 export interface ShellModules {
@@ -114,6 +116,9 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     runner: commands,
     simulation,
     pageOrigins: () => realPageOrigins(options.pageUrl()),
+    // The linked service's pages may call the label server; the older address setting while unlinked.
+    serviceOrigin: () => serviceOriginOf(oauth)() || settings.get('apiUrl'),
+    ...(options.labelServerPort !== undefined ? { labelServerPort: options.labelServerPort } : {}),
   });
   const cash = new CashboxModule(null, { settings, logger, simulation, dataFolder: options.userData });
   const realtime = new WebSocketModule(null, { settings, logger, registrar: options.registrar });
