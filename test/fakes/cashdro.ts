@@ -3,7 +3,8 @@
 // operation on /Cashdro3WS/index3.php. It plays each acknowledged sale step by
 // step at every askOperation (queued, pay-in, change, finished), keeps count
 // of the money it really took and gave back, can be scripted per operation to
-// drop, stall, answer malformed data or any code, and records every question.
+// drop, stall, hold until released, answer malformed data or any code, and
+// records every question.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
