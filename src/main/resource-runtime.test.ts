@@ -202,6 +202,36 @@ describe('assigned-resource runtime', () => {
     await h.runtime.stop();
   });
 
+  it('serves a trigger that meets a poll the page started with one more poll after it', async () => {
+    const fake = new FakePoll();
+    // The module's own single flight: a call while a poll runs gets that poll.
+    const module = {
+      activePoll: null as Promise<ModulePollResult> | null,
+      pollAssignedResources(): Promise<ModulePollResult> {
+        if (this.activePoll) return this.activePoll;
+        const poll = fake.poll().finally(() => {
+          if (module.activePoll === poll) module.activePoll = null;
+        });
+        this.activePoll = poll;
+        return poll;
+      },
+    };
+    const h = harness({ ticketsModule: module });
+    await h.runtime.setWebSocketConnected(true);
+    expect(fake.calls).toBe(1);
+    fake.hold = true;
+    const fromPage = module.pollAssignedResources();
+    const woken = h.runtime.trigger('tickets');
+    await flush();
+    expect(fake.calls).toBe(2);
+    expect(h.runtime.isSafeForUpdate()).toBe(false);
+    fake.release();
+    await fromPage;
+    await woken;
+    expect(fake.calls).toBe(3);
+    await h.runtime.stop();
+  });
+
   it('does not drop a trigger that arrives while a cycle refreshes the bootstrap', async () => {
     const h = harness();
     await h.runtime.setWebSocketConnected(true);
