@@ -6,6 +6,7 @@ import { runFailure } from './command-failure';
 import { commandRunner } from './platform/command-runner';
 import type { CommandRunner } from './platform/types';
 import { logger as defaultLogger, type Logger } from './utils/logger';
+import { firstText } from './utils/outside-data';
 
 export interface SystemPrinter {
   name: string;
@@ -77,16 +78,6 @@ const isRecord = (value: unknown): value is Source =>
 
 const asList = (input: unknown): unknown[] =>
   Array.isArray(input) ? input : input === undefined || input === null ? [] : [input];
-
-function firstText(source: Source, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = source[key];
-    if (value === undefined || value === null) continue;
-    const text = String(value).trim();
-    if (text) return text;
-  }
-  return '';
-}
 
 function firstPresent(source: Source, keys: readonly string[]): unknown {
   for (const key of keys) if (source[key] !== undefined && source[key] !== null) return source[key];

@@ -3,6 +3,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { type DiagnosticReport, reportRuntimeError } from '../runtime-diagnostics';
+import { parseJsonOrUndefined } from '../utils/outside-data';
 
 export const MAX_ANSWER_CHARS = 2 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -30,15 +31,6 @@ export type ReportBackendFailure = (report: DiagnosticReport) => void;
 class BackendRequestError extends Error {
   constructor(readonly statusCode: number) {
     super('Backend request failed');
-  }
-}
-
-function parseBody(text: string): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }
 
@@ -87,7 +79,7 @@ export function createRequestJson(report: ReportBackendFailure = reportRuntimeEr
           settled = true;
           const status = incoming.statusCode ?? 0;
           if (status >= 400) reportFailure(new BackendRequestError(status));
-          resolve({ status, data: parseBody(text) });
+          resolve({ status, data: parseJsonOrUndefined(text) });
         });
       });
       if (options.body !== undefined) outgoing.write(options.body);

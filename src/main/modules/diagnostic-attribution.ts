@@ -12,6 +12,7 @@ import {
   SOURCE_EXTENSIONS,
   VERSION,
 } from '../../shared/diagnostic-contract';
+import { field } from '../utils/outside-data';
 import { componentForContext } from './diagnostic-component';
 
 export interface AttributionContext {
@@ -61,15 +62,6 @@ const SOURCE = new RegExp(
 // A settings write that fails reports itself, and that report reads the context
 // again: a second write must not start while the first is still failing.
 const writing = new WeakSet<object>();
-
-function field(value: unknown, name: string): unknown {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
-  try {
-    return (value as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

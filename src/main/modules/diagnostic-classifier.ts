@@ -1,6 +1,7 @@
 // Turns any failure into one of the diagnostic contract's detail codes.
 // Pure: no input or output.
 import { type DiagnosticDetail, isDiagnosticDetail } from '../../shared/diagnostic-contract';
+import { field } from '../utils/outside-data';
 
 const BY_CODE: Readonly<Record<string, DiagnosticDetail>> = {
   EAI_AGAIN: 'ENOTFOUND',
@@ -33,15 +34,6 @@ const BY_MESSAGE: ReadonlyArray<readonly [RegExp, DiagnosticDetail]> = [
   [/decrypt|descifr/i, 'KEY_DECRYPT_FAILED'],
   [/encrypt|cifrar/i, 'ENCRYPTION_FAILED'],
 ];
-
-function field(error: unknown, name: string): unknown {
-  if (error === null || (typeof error !== 'object' && typeof error !== 'function')) return undefined;
-  try {
-    return (error as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
 
 function byStatus(status: number, stage: string): DiagnosticDetail | undefined {
   if (status === 404) return stage === 'updater' ? 'UPDATE_FEED_NOT_FOUND' : 'HTTP_NOT_FOUND';

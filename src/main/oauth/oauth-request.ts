@@ -4,6 +4,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { parseJsonOrUndefined } from '../utils/outside-data';
 import { REQUEST_TIMEOUT_MS, RESPONSE_CHARACTER_CAP } from './oauth-constants';
 import { OAuthError } from './oauth-error';
 import { topLevelError } from './token-response';
@@ -114,7 +115,7 @@ function send(address: string, options: OAuthRequest, timeoutMs: number): Promis
           settled = true;
           resolve({
             status: response.statusCode ?? 0,
-            data: parseJson(text),
+            data: parseJsonOrUndefined(text),
             text,
             headers: response.headers,
           });
@@ -127,13 +128,4 @@ function send(address: string, options: OAuthRequest, timeoutMs: number): Promis
     request.on('error', fail);
     request.end(options.body);
   });
-}
-
-function parseJson(text: string): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }

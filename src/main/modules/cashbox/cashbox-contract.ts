@@ -1,6 +1,7 @@
 // The service's cash queue as this workstation reads and reports it: entry
 // fields, the resource filter, the order and choice of the next payment, the
 // request paths, exact amounts and the bodies of every report. Pure.
+import { firstText } from '../../utils/outside-data';
 import { centsToEuroText } from './providers/cashdro-contract';
 import type { SaleResult } from './providers/cashdro-provider';
 
@@ -46,13 +47,7 @@ export function jobIdText(job: CashboxJob): string {
 }
 
 export function resolveCashboxResourceId(job: CashboxJob): string {
-  for (const field of RESOURCE_ID_FIELDS) {
-    const value = job[field];
-    if (value === undefined || value === null) continue;
-    const text = String(value).trim();
-    if (text) return text;
-  }
-  return '';
+  return firstText(job, RESOURCE_ID_FIELDS);
 }
 
 export function filterCashboxJobsForResource(

@@ -2,6 +2,7 @@
 // service paths, the rows of an answer, the ids of queue entries and label
 // printers, the document and file names of a label print, the ZPL test label
 // and how a printer failure reads as text. Pure: no input or output.
+import { firstText } from '../../utils/outside-data';
 import { buildFormBody, extractServiceRows, requireValue } from '../tickets/api-contract';
 
 export { buildFormBody, extractServiceRows };
@@ -34,16 +35,6 @@ export function buildLabelQueueUpdatePath(queueId: unknown): string {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function firstText(record: Record<string, unknown>, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = record[key];
-    if (value === undefined || value === null) continue;
-    const text = String(value).trim();
-    if (text) return text;
-  }
-  return '';
-}
 
 /** A label printer row's id (`idprinter`, `id`, `idimpresora`), else the fallback, as trimmed text. */
 export function resolveLabelPrinterId(row: unknown, fallback: unknown = ''): string {

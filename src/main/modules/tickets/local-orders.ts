@@ -5,6 +5,7 @@
 import type { LocalResourceRoute, LocalResourceRouteRequest } from '../../integrations/contract';
 import type { RendererEventTarget, SafeStorage } from '../../platform/types';
 import type { Logger } from '../../utils/logger';
+import { firstText } from '../../utils/outside-data';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
 import { classifyDiagnosticError } from '../diagnostic-classifier';
 import {
@@ -109,14 +110,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-function firstNonEmpty(payload: Payload, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = payload[key];
-    if (present(value) && String(value).trim() !== '') return String(value).trim();
-  }
-  return '';
-}
 
 export class LocalOrders {
   private server: LocalBridgeServer | null = null;
@@ -266,7 +259,7 @@ export class LocalOrders {
 
   resolveAssignedPrinter(payload: unknown): string {
     const order = isRecord(payload) ? payload : {};
-    const wanted = firstNonEmpty(order, ['resource_id', 'resourceId', 'idprinter', 'printer_id']);
+    const wanted = firstText(order, ['resource_id', 'resourceId', 'idprinter', 'printer_id']);
     const plans = this.context.module.assignedPlans();
     const match = wanted ? plans.find((plan) => String(plan.resourceId) === wanted) : undefined;
     if (match) return match.localTarget?.name ?? '';
@@ -305,7 +298,7 @@ export class LocalOrders {
       throw marked ? this.unavailable(error) : error;
     }
 
-    const serviceJob = firstNonEmpty(payload, ['remoteJobId', 'idticket']);
+    const serviceJob = firstText(payload, ['remoteJobId', 'idticket']);
     const serviceUrl = this.setting('thermalApiUrl');
     if (serviceJob && serviceUrl) {
       await this.context.module.acknowledgePrintedTicket(serviceUrl, serviceJob, TICKET_STATUS.SENT, null);
