@@ -441,7 +441,14 @@ describe('offline events', () => {
       'failed',
       'importe inválido',
     ],
-    ['an empty answer', [{ status: 204 }], 'failed', 'el servicio rechazo el evento offline'],
+    // Neither accepted nor refused: the service has not said it took the event, so it is sent again.
+    ['an empty answer', [{ status: 204 }], 'pending', 'el servicio no confirmo el evento offline'],
+    [
+      'a reply of another status',
+      [{ reply: { status: 'queued' } }],
+      'pending',
+      'el servicio no confirmo el evento offline',
+    ],
     ['a 400', [{ status: 400, body: 'mal' }], 'failed', 'HTTP 400: "mal"'],
     ['a 503', [{ status: 503, body: 'luego' }], 'pending', 'HTTP 503: "luego"'],
     ['a 429', [{ status: 429, body: 'despacio' }], 'pending', 'HTTP 429: "despacio"'],

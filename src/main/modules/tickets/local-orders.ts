@@ -41,6 +41,7 @@ export const LOCAL_TEXT = {
   noData: 'La orden no contiene datos para imprimir',
   guard: 'Timeout de driver de impresion excedido (5s)',
   refused: 'el servicio rechazo el evento offline',
+  unconfirmed: 'el servicio no confirmo el evento offline',
 } as const;
 
 const RESOURCE_ID = /^[A-Za-z0-9._:-]{1,160}$/;
@@ -368,6 +369,14 @@ export class LocalOrders {
       if (accepted) {
         store.markOfflineEventSynced(event.id);
         continue;
+      }
+      // Only a reply that refuses the event fails it for good; one that neither
+      // takes nor refuses it (an empty answer, another status) sends it again later.
+      const refusal =
+        reply.status === 'rejected' || reply.status === 'duplicate' || isRecord(reply.error ?? null);
+      if (!refusal) {
+        store.markOfflineEventPending(event.id, LOCAL_TEXT.unconfirmed);
+        return undefined;
       }
       const reason = present(reply.error?.message) ? String(reply.error?.message) : LOCAL_TEXT.refused;
       if (reply.error?.retryable === true) {
