@@ -24,6 +24,7 @@ import {
   TICK_MS,
 } from './resource-runtime-contract';
 import { logger as defaultLogger, type Logger } from './utils/logger';
+import { backgroundIntervals, type IntervalTimers } from './utils/timers';
 
 export * from './resource-runtime-contract';
 
@@ -57,11 +58,6 @@ export interface CashPollingModule {
   processNow?: () => Promise<unknown>;
 }
 
-export interface RuntimeTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface AssignedResourceRuntimeOptions {
   integrationManager: RuntimeIntegrationSource;
   oauthManager: RuntimeSessionSource;
@@ -74,7 +70,7 @@ export interface AssignedResourceRuntimeOptions {
   bootstrapIntervalMs?: number;
   bootstrapWindowMs?: number;
   now?: () => number;
-  timers?: RuntimeTimers;
+  timers?: IntervalTimers;
 }
 
 interface ModuleSlot {
@@ -88,15 +84,6 @@ interface ModuleSlot {
   lastSuccessAt: number | null;
   lastError: string;
 }
-
-const nodeTimers: RuntimeTimers = {
-  setInterval: (callback, ms) => {
-    const handle = setInterval(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error && failure.message) return failure.message;
@@ -124,7 +111,7 @@ export class AssignedResourceRuntime {
   };
   private readonly logger: Logger;
   private readonly now: () => number;
-  private readonly timers: RuntimeTimers;
+  private readonly timers: IntervalTimers;
   private readonly bootstrapIntervalMs: number;
   private readonly bootstrapWindowMs: number;
   private readonly slots: Record<RuntimeModuleName, ModuleSlot>;
@@ -153,7 +140,7 @@ export class AssignedResourceRuntime {
     };
     this.logger = options.logger ?? defaultLogger;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? nodeTimers;
+    this.timers = options.timers ?? backgroundIntervals;
     this.bootstrapIntervalMs = Math.max(
       LEAST_BOOTSTRAP_INTERVAL_MS,
       options.bootstrapIntervalMs ?? BOOTSTRAP_INTERVAL_MS,

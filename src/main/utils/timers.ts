@@ -14,3 +14,15 @@ export const processTimers: Timers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
+
+export type IntervalTimers = Pick<Timers, 'setInterval' | 'clearInterval'>;
+
+/** Intervals that do not keep the program running by themselves: quitting is the shell's to decide. */
+export const backgroundIntervals: IntervalTimers = {
+  setInterval: (callback, ms) => {
+    const handle = setInterval(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};

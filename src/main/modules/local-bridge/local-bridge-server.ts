@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Logger, logger as sharedLogger } from '../../utils/logger';
+import { backgroundIntervals, type IntervalTimers } from '../../utils/timers';
 import {
   type BridgeHealth,
   type BridgeReadiness,
@@ -61,21 +62,6 @@ export type BridgeStore = Pick<
 export interface OriginPolicy {
   allows(origin: string): boolean;
 }
-
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const nodeTimers: IntervalTimers = {
-  setInterval: (callback, ms) => {
-    const handle = setInterval(callback, ms);
-    // The forwarding timer must not keep the program running by itself.
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface LocalBridgeServerOptions {
   store: BridgeStore;
@@ -166,7 +152,7 @@ export class LocalBridgeServer {
     this.sessions = options.sessions ?? new SessionRegistry({ now: this.now });
     this.clientActivityTtlMs = activityTtl(options.clientActivityTtlMs);
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-    this.timers = options.timers ?? nodeTimers;
+    this.timers = options.timers ?? backgroundIntervals;
     this.newId = options.randomUUID ?? randomUUID;
     this.processor = new SerialPass(
       () => this.processQueuedCommands(),

@@ -7,12 +7,12 @@ import type { RendererEventTarget, SafeStorage } from '../../platform/types';
 import type { Logger } from '../../utils/logger';
 import { firstText } from '../../utils/outside-data';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
+import type { IntervalTimers } from '../../utils/timers';
 import { classifyDiagnosticError } from '../diagnostic-classifier';
 import {
   type BridgeHealth,
   type BridgeReadiness,
   ExactOriginPolicy,
-  type IntervalTimers,
   LocalBridgeServer,
   LocalBridgeStore,
   type LocalCommandEnvelope,
