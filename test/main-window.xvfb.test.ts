@@ -45,6 +45,19 @@ async function windowState(window: PlaywrightMainWindow): Promise<string> {
   return bounds.windowState ?? '';
 }
 
+/**
+ * The window manager applies a state change on its own time, later under load:
+ * the state is read until it is the expected one or five seconds have passed.
+ */
+async function settledWindowState(window: PlaywrightMainWindow, expected: string): Promise<string> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const state = await windowState(window);
+    if (state === expected || Date.now() > deadline) return state;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** A window that has just been mapped may not have painted its first frame yet. */
 async function screenshot(page: Page, path: string): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
@@ -154,13 +167,13 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
         }, 100);
         sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? '0') + 1));
       });
-      expect(await windowState(window!)).toBe('normal');
+      expect(await settledWindowState(window!, 'normal')).toBe('normal');
       expect(await page.textContent('#app-name')).toBe('Panadería Sol Sync');
       await screenshot(page, join(artifacts, 'main-window-shown.png'));
       expect(statSync(join(artifacts, 'main-window-shown.png')).size).toBeGreaterThan(1000);
 
       await windows.hide();
-      expect(await windowState(window!)).toBe('minimized');
+      expect(await settledWindowState(window!, 'minimized')).toBe('minimized');
       expect(window!.isVisible()).toBe(false);
       expect(await documentState(window!)).toMatchObject({ visibility: 'hidden', hidden: true, changes: 1 });
       const ticksBefore = await page.evaluate(() => (globalThis as unknown as { ticks: number }).ticks);
@@ -171,7 +184,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
 
       expect(tray.clickMenuItem(trayShowLabel('Panadería Sol Sync'))).toBe(true);
       await waitFor(() => window!.isVisible(), 5_000, 'que la ventana vuelva');
-      expect(await windowState(window!)).toBe('normal');
+      expect(await settledWindowState(window!, 'normal')).toBe('normal');
       expect(await documentState(window!)).toEqual({
         visibility: 'visible',
         hidden: false,
@@ -199,7 +212,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
         () => document.getElementById('app-status')?.textContent === 'En marcha',
       );
       expect(window!.isVisible()).toBe(false);
-      expect(await windowState(window!)).toBe('minimized');
+      expect(await settledWindowState(window!, 'minimized')).toBe('minimized');
       expect(await documentState(window!)).toMatchObject({ visibility: 'hidden', hidden: true });
     } finally {
       await windows.close();
