@@ -30,6 +30,7 @@ import {
 import { environmentMode, isDesktopRuntimeExecutable } from './development-runtime';
 import type { CommandResult, CommandRunner } from './platform/types';
 import { logger as defaultLogger, type Logger } from './utils/logger';
+import { errorMessage } from './utils/outside-data';
 
 const CONTEXT = 'AutoStart';
 const REG_PROGRAM = 'reg';
@@ -62,10 +63,6 @@ interface CommandOutcome {
   stdout: string;
   stderr: string;
   message: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isMissingFile(error: unknown): boolean {

@@ -7,6 +7,7 @@ import { errorCode } from '../oauth/coded-error';
 import { bridgeChannel } from '../preload/bridge-contract';
 import { modulesForPrintMessage, type RuntimeModuleName } from '../resource-runtime-contract';
 import type { Logger } from '../utils/logger';
+import { errorMessage } from '../utils/outside-data';
 
 const CONTEXT = 'Main';
 
@@ -15,10 +16,6 @@ export const AUTHORIZATION_REQUIRED_EVENT = bridgeChannel('oauthAPI', 'onAuthori
 export const INTEGRATIONS_UPDATED_EVENT = bridgeChannel('integrationsAPI', 'onUpdated');
 export const SIMULATED_CASH_OFF_ERROR = 'El efectivo simulado está desactivado en Ajustes.';
 const SESSION_LOST_CODES = new Set(['AUTH_REQUIRED', 'BEARER_UNAUTHORIZED']);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Sends one of the shell's own events (no payload) when there is a main window. */
 export type PageSignal = (event: string) => void;
@@ -122,7 +119,7 @@ export interface SnapshotHandlerOptions {
 export function createSnapshotHandler(options: SnapshotHandlerOptions): (snapshot: unknown) => void {
   return () => {
     options.runtime.snapshotChanged().catch((error: unknown) => {
-      options.logger.warn(CONTEXT, `No se pudo avisar del cambio de integraciones: ${messageOf(error)}`);
+      options.logger.warn(CONTEXT, `No se pudo avisar del cambio de integraciones: ${errorMessage(error)}`);
     });
     if (!options.realtime.ws) options.realtime.connect();
     options.signalPage(INTEGRATIONS_UPDATED_EVENT);

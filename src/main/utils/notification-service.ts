@@ -5,6 +5,7 @@ import { configManager } from '../../shared/config';
 import { SystemNotifier } from '../platform/notifier';
 import type { NoticeHandle, Notifier } from '../platform/types';
 import { logger as defaultLogger, type Logger } from './logger';
+import { errorMessage } from './outside-data';
 
 export type NoticeModule = 'tickets' | 'etiquetas' | 'cashbox';
 
@@ -30,10 +31,6 @@ export interface NotificationServiceOptions {
 
 function isNoticeModule(name: string): name is NoticeModule {
   return Object.hasOwn(SWITCHES, name);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class NotificationService {
@@ -83,14 +80,15 @@ export class NotificationService {
         silent: true,
         icon: this.iconPath,
         onShown: () => this.logger.info(CONTEXT, `Notificación mostrada con éxito para ${moduleName}`),
-        onFailed: (error) => this.logger.error(CONTEXT, `Fallo al mostrar notificación: ${messageOf(error)}`),
+        onFailed: (error) =>
+          this.logger.error(CONTEXT, `Fallo al mostrar notificación: ${errorMessage(error)}`),
         onClosed: () => {
           if (handle !== null && this.current.get(moduleName) === handle) this.current.delete(moduleName);
         },
       });
       if (handle) this.current.set(moduleName, handle);
     } catch (error) {
-      this.logger.warn(CONTEXT, `Error al mostrar notificación: ${messageOf(error)}`);
+      this.logger.warn(CONTEXT, `Error al mostrar notificación: ${errorMessage(error)}`);
     }
   }
 

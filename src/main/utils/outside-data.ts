@@ -1,6 +1,11 @@
 // Small readers for data from outside (service answers, thrown values,
 // command output) before it is typed. Pure.
 
+/** The message of a thrown value: an error's own message, anything else as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A property of any value; undefined for a non-object or a property whose getter throws. */
 export function field(value: unknown, name: string): unknown {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;

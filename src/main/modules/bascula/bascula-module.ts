@@ -14,6 +14,7 @@ import type {
 } from '../../platform/types';
 import type { SimulatedScaleOptions } from '../../simulation-hardware';
 import { logger as defaultLogger, type Logger } from '../../utils/logger';
+import { errorMessage } from '../../utils/outside-data';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
 import { processTimers, type Timers } from '../../utils/timers';
 import { type CopyAnswer, copyToClipboard } from './clipboard-copy';
@@ -117,10 +118,6 @@ interface Probe {
 }
 
 type PollingState = 'idle' | 'waiting_ack' | 'waiting_data';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const PASTE_TIMEOUT_MS = 15_000;
 
@@ -313,7 +310,7 @@ export class BasculaModule {
       if (previous.enabled && previous.path !== '') {
         this.openPort(previous.path, parsePortRequest(previous).baudRate).catch(() => {});
       }
-      return { success: false, path, error: messageOf(error) };
+      return { success: false, path, error: errorMessage(error) };
     }
   }
 
@@ -327,7 +324,7 @@ export class BasculaModule {
       try {
         await this.openPort(path, parsePortRequest({ baudRate }).baudRate);
       } catch (error) {
-        this.logger.warn(LOG_CONTEXT, `No se pudo restaurar el puerto ${path}: ${messageOf(error)}`);
+        this.logger.warn(LOG_CONTEXT, `No se pudo restaurar el puerto ${path}: ${errorMessage(error)}`);
       }
     }
     return { ok: true };
@@ -341,7 +338,7 @@ export class BasculaModule {
     try {
       port = this.createPort({ path, baudRate });
     } catch (error) {
-      throw new ScaleError('SCALE_OPEN_FAILED', `${TEXTS.openFailed}${messageOf(error)}`);
+      throw new ScaleError('SCALE_OPEN_FAILED', `${TEXTS.openFailed}${errorMessage(error)}`);
     }
     const session: PortSession = { port, path, baudRate, device: null, watch: null, ended: false };
     this.current = session;
@@ -400,7 +397,7 @@ export class BasculaModule {
     if (session.ended) return;
     this.logger.error(LOG_CONTEXT, TEXTS.portError, error);
     if (this.current === session) this.stopPolling();
-    this.send(SCALE_EVENTS.error, { message: messageOf(error) });
+    this.send(SCALE_EVENTS.error, { message: errorMessage(error) });
   }
 
   private portDisconnected(session: PortSession): void {
@@ -638,7 +635,7 @@ export class BasculaModule {
         (result.timedOut ? 'tiempo de espera agotado' : `código de salida ${String(result.exitCode)}`);
       this.logger.error(LOG_CONTEXT, TEXTS.pasteFailed, reason);
     } catch (error) {
-      this.logger.error(LOG_CONTEXT, TEXTS.pasteFailed, messageOf(error));
+      this.logger.error(LOG_CONTEXT, TEXTS.pasteFailed, errorMessage(error));
     }
   }
 }

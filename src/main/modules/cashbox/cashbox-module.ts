@@ -17,6 +17,7 @@ import type { BridgeRegistrar, BridgeSender, RendererEventTarget } from '../../p
 import { reportRuntimeError } from '../../runtime-diagnostics';
 import { logger as defaultLogger, type Logger } from '../../utils/logger';
 import { notificationService } from '../../utils/notification-service';
+import { errorMessage } from '../../utils/outside-data';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
 import { NoticeInterval } from '../notice-interval';
 import {
@@ -58,12 +59,7 @@ import {
   type HistoryStatus,
 } from './cashbox-events';
 import { CashboxLedger, LEDGER_FILE_NAME, type OpenSale, type PendingReport } from './cashbox-ledger';
-import {
-  centsToEuroText,
-  errorMessage,
-  isSaleCompleted,
-  type ProgressLevel,
-} from './providers/cashdro-contract';
+import { centsToEuroText, isSaleCompleted, type ProgressLevel } from './providers/cashdro-contract';
 import {
   type CashdroConfig,
   type CashdroDriverOptions,

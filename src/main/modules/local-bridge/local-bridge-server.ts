@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Logger, logger as sharedLogger } from '../../utils/logger';
+import { errorMessage } from '../../utils/outside-data';
 import { backgroundIntervals, type IntervalTimers } from '../../utils/timers';
 import {
   type BridgeHealth,
@@ -86,11 +87,6 @@ export interface LocalBridgeServerOptions {
 
 type Headers = Record<string, string>;
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 function fieldOf(error: unknown, field: 'code' | 'statusCode'): unknown {
   return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[field] : undefined;
 }
@@ -160,7 +156,7 @@ export class LocalBridgeServer {
     );
     this.syncer = new SerialPass(
       () => this.runSync(),
-      (error) => this.logger.warn(LOG_CONTEXT, `Sincronizacion pendiente: ${messageOf(error)}`),
+      (error) => this.logger.warn(LOG_CONTEXT, `Sincronizacion pendiente: ${errorMessage(error)}`),
     );
   }
 
@@ -276,7 +272,7 @@ export class LocalBridgeServer {
         const code = fieldOf(error, 'code');
         this.store.markCommandFailed(
           command.id,
-          messageOf(error),
+          errorMessage(error),
           typeof code === 'string' && code ? code : DEFAULT_FAILURE_CODE,
         );
         this.logger.error(LOG_CONTEXT, `Fallo ejecutando ${command.id}`, error);
@@ -418,7 +414,7 @@ export class LocalBridgeServer {
     Promise.resolve()
       .then(() => this.onLegacyPoll())
       .catch((error: unknown) =>
-        this.logger.warn(LOG_CONTEXT, `Fallo en consulta legacy: ${messageOf(error)}`),
+        this.logger.warn(LOG_CONTEXT, `Fallo en consulta legacy: ${errorMessage(error)}`),
       );
   }
 

@@ -5,7 +5,7 @@
 import type { LocalResourceRoute, LocalResourceRouteRequest } from '../../integrations/contract';
 import type { RendererEventTarget, SafeStorage } from '../../platform/types';
 import type { Logger } from '../../utils/logger';
-import { firstText } from '../../utils/outside-data';
+import { errorMessage, firstText } from '../../utils/outside-data';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
 import type { IntervalTimers } from '../../utils/timers';
 import { classifyDiagnosticError } from '../diagnostic-classifier';
@@ -109,8 +109,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class LocalOrders {
   private server: LocalBridgeServer | null = null;
@@ -358,10 +356,10 @@ export class LocalOrders {
         const refusedForGood =
           typeof status === 'number' && status >= 400 && status <= 499 && ![401, 408, 429].includes(status);
         if (refusedForGood) {
-          store.markOfflineEventFailed(event.id, messageOf(error));
+          store.markOfflineEventFailed(event.id, errorMessage(error));
           continue;
         }
-        store.markOfflineEventPending(event.id, messageOf(error));
+        store.markOfflineEventPending(event.id, errorMessage(error));
         return undefined;
       }
       const accepted =

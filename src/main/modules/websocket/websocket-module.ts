@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { configManager, type Settings } from '../../../shared/config';
 import type { BridgeRegistrar, RendererEventTarget } from '../../platform/types';
 import { type Logger, logger as sharedLogger } from '../../utils/logger';
+import { errorMessage } from '../../utils/outside-data';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
 import { processTimers, type Timers } from '../../utils/timers';
 import { buildWsConnection, classifyMessage, isMessageRecord, type WsConnection } from './ws-connection';
@@ -117,10 +118,6 @@ export interface WebSocketModuleOptions {
 }
 
 const SERVICE_URL_KEYS = ['thermalApiUrl', 'apiUrl', 'labelApiUrl', 'cashboxApiUrl'] as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value : '';
@@ -269,7 +266,7 @@ export class WebSocketModule {
       socket = this.createSocket(descriptor.wsUrl);
     } catch (error) {
       this.logger.error(LOG_CONTEXT, TEXTS.createFailed, error);
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
     this.socket = socket;
     this.attach(socket, descriptor);
@@ -394,7 +391,7 @@ export class WebSocketModule {
     const result = handler(arg);
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
       Promise.resolve(result).catch((error: unknown) => {
-        this.logger.warn(LOG_CONTEXT, `${failureText}: ${messageOf(error)}`);
+        this.logger.warn(LOG_CONTEXT, `${failureText}: ${errorMessage(error)}`);
       });
     }
   }
@@ -416,7 +413,7 @@ export class WebSocketModule {
     try {
       this.invoke(this.runtimeHandlers.onStatus, { connected, ...extras }, TEXTS.statusFailed);
     } catch (error) {
-      this.logger.warn(LOG_CONTEXT, `${TEXTS.statusFailed}: ${messageOf(error)}`);
+      this.logger.warn(LOG_CONTEXT, `${TEXTS.statusFailed}: ${errorMessage(error)}`);
     }
   }
 

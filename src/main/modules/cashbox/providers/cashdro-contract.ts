@@ -281,8 +281,3 @@ export function codedError(message: string, code: string): CodedError {
   error.code = code;
   return error;
 }
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

@@ -10,6 +10,7 @@
 // again (bounded) before it answers; an outcome it cannot learn is answered
 // as unknown, never as a failure.
 
+import { errorMessage } from '../../../utils/outside-data';
 import {
   buildBaseUrl,
   buildQuery,
@@ -23,7 +24,6 @@ import {
   DEFAULT_POS_ID,
   type DriverLogLevel,
   describeStartError,
-  errorMessage,
   FINISH_TYPE_CANCEL,
   isSaleCompleted,
   maskSecrets,
