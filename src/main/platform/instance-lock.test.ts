@@ -52,6 +52,23 @@ describe('InstanceLock', () => {
     expect(launches.map((launch) => launch.argv)).toEqual([['b']]);
   });
 
+  it('lets only one of two launches take over a dead instance’s socket at once', async () => {
+    const socketPath = join(dir, 'instance.sock');
+    const holder = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`,
+    ]);
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+
+    const outcomes = await Promise.all([
+      lockAt(socketPath).acquire({ argv: ['a'], cwd: '' }),
+      lockAt(socketPath).acquire({ argv: ['b'], cwd: '' }),
+    ]);
+    expect([...outcomes].sort()).toEqual(['acquired', 'handed-over']);
+  });
+
   it('is free again once released', async () => {
     const socketPath = join(dir, 'instance.sock');
     const first = lockAt(socketPath);

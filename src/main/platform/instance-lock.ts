@@ -2,12 +2,16 @@
 // the user-data folder (a named pipe on Windows); a later launch connects,
 // hands over its command line and gives way. A socket left behind by an
 // instance that died is found refusing connections, removed and taken over.
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3_000;
 const ACQUIRE_ATTEMPTS = 3;
+/** A takeover mark older than this was left by a launch that died while taking over. */
+const TAKEOVER_STALE_MS = 5_000;
+const TAKEOVER_WAIT_MS = 50;
+const TAKEOVER_PATIENCE_MS = 6_000;
 
 export interface SecondLaunch {
   argv: string[];
@@ -45,6 +49,7 @@ export class InstanceLock {
   private readonly platform: NodeJS.Platform;
   private readonly onSecondLaunch: (launch: SecondLaunch) => void;
   private server: Server | null = null;
+  private takingOver = false;
 
   constructor(options: InstanceLockOptions) {
     this.socketPath = options.socketPath;
@@ -58,17 +63,33 @@ export class InstanceLock {
 
   /** Takes the lock, or hands `launch` to the instance that holds it. */
   async acquire(launch: SecondLaunch): Promise<LockOutcome> {
-    for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt++) {
+    const patience = Date.now() + TAKEOVER_PATIENCE_MS;
+    for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; ) {
       const outcome = await this.handOver(launch);
       if (outcome === 'delivered') return 'handed-over';
-      if (outcome === 'stale') this.removeStaleSocket();
-      try {
-        this.server = await this.listen();
-        return 'acquired';
-      } catch (error) {
-        // Another launch took the socket between our attempt to connect and to listen.
-        if (errorCode(error) !== 'EADDRINUSE') throw error;
+      if (outcome !== 'stale') {
+        if (await this.tryListen()) return 'acquired';
+        attempt++;
+        continue;
       }
+      // Only one launch at a time removes a dead instance's socket, and only
+      // after finding it still dead: two launches that both found it dead
+      // would otherwise each remove the socket the other had just put there,
+      // and both would run.
+      if (!this.beginTakeover()) {
+        if (Date.now() > patience) break;
+        await new Promise((resolve) => setTimeout(resolve, TAKEOVER_WAIT_MS));
+        continue;
+      }
+      try {
+        const again = await this.handOver(launch);
+        if (again === 'delivered') return 'handed-over';
+        if (again === 'stale') this.removeStaleSocket();
+        if (await this.tryListen()) return 'acquired';
+      } finally {
+        this.endTakeover();
+      }
+      attempt++;
     }
     throw Object.assign(new Error('No se pudo tomar el bloqueo de instancia única'), {
       code: 'INSTANCE_LOCK_FAILED',
@@ -107,6 +128,49 @@ export class InstanceLock {
         resolve(code === 'ECONNREFUSED' && this.platform !== 'win32' ? 'stale' : 'nobody');
       });
     });
+  }
+
+  /** False while another launch is listening in; another launch taking the socket shows in EADDRINUSE. */
+  private async tryListen(): Promise<boolean> {
+    try {
+      this.server = await this.listen();
+      return true;
+    } catch (error) {
+      if (errorCode(error) !== 'EADDRINUSE') throw error;
+      return false;
+    }
+  }
+
+  private get takeoverMark(): string {
+    return `${this.socketPath}.takeover`;
+  }
+
+  /** Marks this launch as the one taking the socket over; false while another one is. */
+  private beginTakeover(): boolean {
+    try {
+      mkdirSync(this.takeoverMark);
+      this.takingOver = true;
+      return true;
+    } catch (error) {
+      // A mark that cannot be made at all leaves the takeover as it was without one.
+      if (errorCode(error) !== 'EEXIST') return true;
+    }
+    try {
+      if (Date.now() - statSync(this.takeoverMark).mtimeMs > TAKEOVER_STALE_MS) rmdirSync(this.takeoverMark);
+    } catch {
+      // Gone meanwhile: the next attempt makes it.
+    }
+    return false;
+  }
+
+  private endTakeover(): void {
+    if (!this.takingOver) return;
+    this.takingOver = false;
+    try {
+      rmdirSync(this.takeoverMark);
+    } catch {
+      // Already gone.
+    }
   }
 
   private removeStaleSocket(): void {
