@@ -10,6 +10,7 @@ import {
   type SealedRecordStore,
   type SealedRecordStoreFactory,
 } from './sealed-record-store';
+import { isRecord } from './utils/outside-data';
 
 export const LEGACY_CREDENTIALS_FILE = 'legacy-credentials.bin';
 export const LEGACY_TOKEN_KEYS = ['thermalApiToken', 'labelApiToken', 'cashboxApiToken', 'apiToken'] as const;
@@ -40,10 +41,6 @@ export interface LegacyCredentialMigratorOptions {
 }
 
 type Credentials = Record<string, string>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textEntries(value: unknown): Credentials {
   const credentials: Credentials = {};

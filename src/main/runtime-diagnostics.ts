@@ -5,6 +5,7 @@ import type { DiagnosticComponent } from '../shared/diagnostic-components';
 import type { DiagnosticCode, DiagnosticDetail, DiagnosticStage } from '../shared/diagnostic-contract';
 import { componentForContext } from './modules/diagnostic-component';
 import type { BridgeRegistrar, BridgeRequestHandler } from './platform/types';
+import { isRecord } from './utils/outside-data';
 
 /** An error-like record, for failures that are not error objects. */
 export interface DiagnosticErrorRecord {
@@ -99,10 +100,6 @@ export function setRuntimeReporter(reporter: unknown): void {
 
 function cut(value: unknown, limit: number): string {
   return typeof value === 'string' ? value.slice(0, limit) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface IpcDiagnosticsOptions {

@@ -1,5 +1,6 @@
 // Fixture hardware of a simulated development run, the hardware switches and
 // the reading of the environment overrides. No input or output here.
+import { isRecord } from './utils/outside-data';
 
 export const SIMULATION_FLAG = '--quenlo-simulation=true';
 export const SIMULATION_ENV = 'RARUVIZUDA_SIMULATION';
@@ -114,10 +115,6 @@ export type OverrideReading<T> =
   | { kind: 'fixtures'; items: T[] }
   | { kind: 'override'; items: T[] }
   | { kind: 'malformed'; items: T[]; reason: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonBlankText(value: unknown): string | null {
   if (typeof value !== 'string') return null;

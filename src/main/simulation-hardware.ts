@@ -4,6 +4,7 @@ import { type CopyAnswer, copyToClipboard } from './modules/bascula/clipboard-co
 import { DEFAULT_BAUD_RATE, SCALE_CHANNELS, SCALE_EVENTS } from './modules/bascula/scale-contract';
 import type { BridgeRegistrar, Clipboard } from './platform/types';
 import { SIMULATED_WEIGHTS, type SimulatedPort } from './simulation-fixtures';
+import { asRecord } from './utils/outside-data';
 import { processTimers, type Timers } from './utils/timers';
 
 /** The scale's own page operations, which the simulated scale serves in its place. */
@@ -62,12 +63,6 @@ export interface SimulatedScaleOptions {
   onConnectionChange(connected: boolean): void;
   onSettingsChanged(settings: Record<string, unknown>): void;
   timers?: Timers;
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 export class SimulatedScale {

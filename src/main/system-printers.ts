@@ -6,7 +6,7 @@ import { runFailure } from './command-failure';
 import { commandRunner } from './platform/command-runner';
 import type { CommandRunner } from './platform/types';
 import { logger as defaultLogger, type Logger } from './utils/logger';
-import { firstText } from './utils/outside-data';
+import { firstText, isRecord } from './utils/outside-data';
 
 export interface SystemPrinter {
   name: string;
@@ -72,9 +72,6 @@ export const WINDOWS_PRINT_JOB_QUERY = [
 ].join('; ');
 
 type Source = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Source =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const asList = (input: unknown): unknown[] =>
   Array.isArray(input) ? input : input === undefined || input === null ? [] : [input];

@@ -13,6 +13,7 @@ import {
   type SealedRecordStoreFactory,
 } from '../sealed-record-store';
 import { logger as defaultLogger, type Logger } from '../utils/logger';
+import { isRecord } from '../utils/outside-data';
 import { activeLegacyIntegrations, buildSmartUpdateInventory } from './compatibility-inventory';
 import {
   type ActionDescriptor,
@@ -195,10 +196,6 @@ export function moduleFor(integration: Pick<IntegrationRecord, 'id' | 'kind' | '
     if (markers.some((marker) => words.includes(marker))) return module;
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asText(value: unknown): string {

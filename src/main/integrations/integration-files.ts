@@ -3,6 +3,7 @@
 // writes replace the whole file through a temporary one.
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../shared/atomic-write';
+import { isRecord } from '../utils/outside-data';
 import {
   type BindingsRecord,
   type CompatibilityInventory,
@@ -31,10 +32,6 @@ const STATUSES: readonly ResourceStatus[] = [
   'incomplete',
   'hardware_error',
 ];
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';

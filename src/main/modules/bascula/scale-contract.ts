@@ -1,5 +1,6 @@
 // The scale's page operations and events, its Spanish texts, timings, and
 // the checking of what the page sends. Pure.
+import { asRecord } from '../../utils/outside-data';
 import type { ScaleUnit } from './zfoc-frame';
 
 export const SCALE_CHANNELS = {
@@ -75,12 +76,6 @@ export interface ScaleSettingsRequest {
   mode?: ScaleMode;
   hotkey?: string;
   hotkeyEnabled?: boolean;
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 function present(value: unknown): boolean {

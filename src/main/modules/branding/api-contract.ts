@@ -1,5 +1,6 @@
 // The tenant brand's pure rules: which backend to ask, for which host, what a
 // valid answer looks like and how a raw brand becomes the stored record.
+import { isRecord } from '../../utils/outside-data';
 
 export const BRANDING_ENDPOINT_PATH = '/api/v1/public/tenant-branding';
 export const FETCH_TIMEOUT_MS = 8000;
@@ -105,10 +106,6 @@ export function buildBrandingRequest(
   if (!host) return null;
   const base = resolveBrandingBackendBase(host, choice);
   return { host, url: `${base}${BRANDING_ENDPOINT_PATH}?host=${encodeURIComponent(host)}` };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** `branding` is the raw brand when the answer carries one, else null (the default brand). */

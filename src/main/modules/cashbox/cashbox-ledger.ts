@@ -7,6 +7,7 @@
 // It holds no password: the machine's credentials come from the pass's plan.
 import { readFileSync, renameSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../../shared/atomic-write';
+import { isRecord } from '../../utils/outside-data';
 import type { JobSource, ReportBody } from './cashbox-contract';
 
 export const LEDGER_FILE_NAME = 'cashbox-ledger.json';
@@ -49,10 +50,6 @@ function emptyRecord(): LedgerRecord {
   return { version: 1, openSales: [], reports: [], imports: [] };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readRecord(filePath: string): LedgerRecord {
   let text: string;
   try {
@@ -63,21 +60,21 @@ function readRecord(filePath: string): LedgerRecord {
   }
   const parsed: unknown = JSON.parse(text);
   const record = emptyRecord();
-  if (!isObject(parsed)) return record;
+  if (!isRecord(parsed)) return record;
   if (Array.isArray(parsed.openSales)) {
     record.openSales = parsed.openSales.filter(
-      (s): s is OpenSale => isObject(s) && typeof s.operationId === 'string' && typeof s.jobId === 'string',
+      (s): s is OpenSale => isRecord(s) && typeof s.operationId === 'string' && typeof s.jobId === 'string',
     );
   }
   if (Array.isArray(parsed.reports)) {
     record.reports = parsed.reports.filter(
-      (r): r is PendingReport => isObject(r) && typeof r.jobId === 'string' && isObject(r.body),
+      (r): r is PendingReport => isRecord(r) && typeof r.jobId === 'string' && isRecord(r.body),
     );
   }
   if (Array.isArray(parsed.imports)) {
     record.imports = parsed.imports.filter(
       (i): i is PendingImport =>
-        isObject(i) && typeof i.operationId === 'string' && typeof i.machine === 'string',
+        isRecord(i) && typeof i.operationId === 'string' && typeof i.machine === 'string',
     );
   }
   return record;

@@ -2,7 +2,7 @@
 // service paths, the rows of an answer, the ids of queue entries and label
 // printers, the document and file names of a label print, the ZPL test label
 // and how a printer failure reads as text. Pure: no input or output.
-import { firstText } from '../../utils/outside-data';
+import { firstText, isRecord } from '../../utils/outside-data';
 import { buildFormBody, extractServiceRows, requireValue } from '../tickets/api-contract';
 
 export { buildFormBody, extractServiceRows };
@@ -32,9 +32,6 @@ export function buildLegacyLabelQueueLookupPath(): string {
 export function buildLabelQueueUpdatePath(queueId: unknown): string {
   return `/api/3/etiquetaprintqueues/${segment(queueId, 'labelQueueId')}`;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A label printer row's id (`idprinter`, `id`, `idimpresora`), else the fallback, as trimmed text. */
 export function resolveLabelPrinterId(row: unknown, fallback: unknown = ''): string {

@@ -3,6 +3,7 @@
 // text, and what to do with a service job that a local order already covers.
 // No input or output; every failure is an Error with a Spanish message.
 import { encodeCp858 } from '../../utils/cp858';
+import { isRecord } from '../../utils/outside-data';
 
 /** One pending receipt or drawer job as the service hands it over; only the keys below are read. */
 export type TicketJob = Record<string, unknown>;
@@ -97,9 +98,6 @@ export function buildTicketAckBody(status: unknown): string {
       throw new Error(`estado de ticket desconocido: ${String(status)}`);
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function extractServiceRows(answer: unknown): unknown[] {
   if (Array.isArray(answer)) return answer;

@@ -5,7 +5,7 @@
 import type { LocalResourceRoute, LocalResourceRouteRequest } from '../../integrations/contract';
 import type { RendererEventTarget, SafeStorage } from '../../platform/types';
 import type { Logger } from '../../utils/logger';
-import { errorMessage, firstText } from '../../utils/outside-data';
+import { errorMessage, firstText, isRecord } from '../../utils/outside-data';
 import { sendRendererEvent } from '../../utils/send-renderer-event';
 import type { IntervalTimers } from '../../utils/timers';
 import { classifyDiagnosticError } from '../diagnostic-classifier';
@@ -104,9 +104,6 @@ function coded(
 ): Error & { code: string; statusCode?: number } {
   return Object.assign(new Error(message), { code, ...(statusCode ? { statusCode } : {}) });
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 

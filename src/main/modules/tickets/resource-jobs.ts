@@ -1,5 +1,6 @@
 // Reading a resource's jobs list: where the list stands in the answer, which
 // record is the job, its id and its claim token. Pure.
+import { isRecord } from '../../utils/outside-data';
 import type { TicketJob } from './api-contract';
 
 export interface ResourceJobContext {
@@ -20,9 +21,6 @@ export interface ResourceRef {
   integrationId: unknown;
   resourceId: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isSet = (value: unknown) => value !== undefined && value !== null;
 const nonEmpty = (value: unknown) => isSet(value) && String(value).trim() !== '';

@@ -1,6 +1,7 @@
 // The CashDro web service as the driver speaks it: constants, the texts of
 // the machine's codes, addresses, queries and the reading of its answers.
 // Pure: no input or output happens here.
+import { isRecord } from '../../../utils/outside-data';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_MAX_ERRORS = 5;
@@ -95,10 +96,6 @@ export interface SaleTotals {
 
 export type ProgressLevel = 'info' | 'success' | 'warning' | 'error';
 export type DriverLogLevel = 'info' | 'warn' | 'error';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
