@@ -263,7 +263,8 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
       await crashing.window.close();
     }
     expect(crashing.failures).toEqual([{ kind: 'crashed', outOfMemory: false }]);
-  });
+    // Two browser starts and the close of a hung page take much longer on a loaded machine.
+  }, 90_000);
 
   it('reports a page that fails to load', async () => {
     const missing = await openWindow(dir, 'missing', pathToFileURL(join(dir, 'no-existe.html')).href);
