@@ -19,6 +19,12 @@ describe('requestJson', () => {
       response.writeHead(200, { 'content-type': 'text/plain' });
       response.end('plain words');
     });
+    service.route('GET', '/trickle', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('"');
+      const drip = setInterval(() => response.write('x'), 20);
+      response.on('close', () => clearInterval(drip));
+    });
     service.route('POST', '/echo', (incoming, response) => sendJson(response, 201, { got: incoming.text }));
   });
   afterEach(() => service.stop());
@@ -46,6 +52,13 @@ describe('requestJson', () => {
         error: expect.objectContaining({ message: 'Backend request failed', statusCode: 503 }),
       },
     ]);
+  });
+
+  it('gives up on a server that keeps trickling bytes once the whole-request deadline passes', async () => {
+    await expect(
+      request()({ url: service.url('/trickle'), timeoutMs: 1_000, deadlineMs: 200 }),
+    ).rejects.toThrow('El servicio tardo demasiado en responder.');
+    expect(reports).toHaveLength(1);
   });
 
   it.each([

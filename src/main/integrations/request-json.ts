@@ -7,6 +7,8 @@ import { parseJsonOrUndefined } from '../utils/outside-data';
 
 export const MAX_ANSWER_CHARS = 2 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 15_000;
+/** Whole-request limit: a server that trickles bytes never trips the idle time-out. */
+export const DEFAULT_DEADLINE_MS = 30_000;
 export const ANSWER_TOO_LARGE = 'Respuesta demasiado grande.';
 export const ANSWER_TIMED_OUT = 'El servicio tardo demasiado en responder.';
 
@@ -16,6 +18,7 @@ export interface JsonRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs?: number;
+  deadlineMs?: number;
 }
 
 export interface JsonResponse {
@@ -48,14 +51,25 @@ export function createRequestJson(report: ReportBackendFailure = reportRuntimeEr
       const target = new URL(options.url);
       const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
       let settled = false;
-      const fail = (error: Error): void => {
-        if (settled) return;
+      let deadline: NodeJS.Timeout | null = null;
+      const settle = (): boolean => {
+        if (settled) return false;
         settled = true;
+        if (deadline) clearTimeout(deadline);
+        return true;
+      };
+      const fail = (error: Error): void => {
+        if (!settle()) return;
         reportFailure(error);
         reject(error);
       };
 
       const outgoing = send(target, { method: options.method ?? 'GET', headers: options.headers ?? {} });
+      deadline = setTimeout(() => {
+        const error = new Error(ANSWER_TIMED_OUT);
+        fail(error);
+        outgoing.destroy(error);
+      }, options.deadlineMs ?? DEFAULT_DEADLINE_MS);
       outgoing.setTimeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
         const error = new Error(ANSWER_TIMED_OUT);
         fail(error);
@@ -75,8 +89,7 @@ export function createRequestJson(report: ReportBackendFailure = reportRuntimeEr
         });
         incoming.on('error', (error) => fail(error));
         incoming.on('end', () => {
-          if (settled) return;
-          settled = true;
+          if (!settle()) return;
           const status = incoming.statusCode ?? 0;
           if (status >= 400) reportFailure(new BackendRequestError(status));
           resolve({ status, data: parseJsonOrUndefined(text) });
