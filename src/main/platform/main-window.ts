@@ -14,12 +14,15 @@ import {
   type Route,
 } from 'playwright-core';
 import { BRIDGE_DELIVERY, pageBridgeScript, VISIBILITY_CHANNEL } from '../preload/page-bridge-script';
+import type { Logger } from '../utils/logger';
 import { browserFlags } from './browser-flags';
 import type { BridgeSender, MainWindow, PageFailure } from './types';
 
 const BRIDGE_BINDING_NAME = '__quenloBridgeCall';
 const BLANK_APP_URL = 'data:text/html,<title></title>';
 const UPDATE_OPT_OUT_KEY = 'quenlo-disable-updates';
+const CONTEXT = 'MainWindow';
+const CLOSE_TIMEOUT_WARNING = 'El navegador no se cerró a tiempo; se continúa con el cierre';
 
 export type LaunchPersistentContext = typeof chromium.launchPersistentContext;
 
@@ -48,6 +51,13 @@ export interface PlaywrightMainWindowOptions {
   onZoomFailed?: (error: unknown) => void;
   hangCheckIntervalMs?: number;
   hangTimeoutMs?: number;
+  /**
+   * How long `close` waits for the browser. A browser that does not answer
+   * (stopped or wedged) must not hold the quit: past this the window counts
+   * as closed, and the driver kills the browser when the process exits.
+   */
+  closeTimeoutMs?: number;
+  logger?: Logger;
   launch?: LaunchPersistentContext;
   /** The browser's environment (its display, for one). */
   env?: NodeJS.ProcessEnv;
@@ -209,8 +219,30 @@ export class PlaywrightMainWindow implements MainWindow {
   async close(): Promise<void> {
     this.closingForGood = true;
     this.stopHangWatch();
-    await this.context?.close().catch(() => {});
+    const context = this.context;
+    if (context && !(await this.closedWithin(context, this.options.closeTimeoutMs ?? 5_000))) {
+      this.options.logger?.warn(CONTEXT, CLOSE_TIMEOUT_WARNING);
+    }
     this.markClosed();
+  }
+
+  /** Whether the browser closed before the time ran out. */
+  private async closedWithin(context: BrowserContext, timeoutMs: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+      // The wait alone must not keep the process alive.
+      timer.unref();
+    });
+    const closed = context.close().then(
+      () => true,
+      () => true,
+    );
+    try {
+      return await Promise.race([closed, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private markClosed(): void {

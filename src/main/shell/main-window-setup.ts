@@ -168,6 +168,7 @@ export class ShellWindow {
         options.runningAsRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0),
       title: windowTitle(options.displayName()),
       dispatch: options.dispatch,
+      logger: options.logger,
       onPageFailure: (failure) => {
         const report = pageFailureReport(failure);
         if (report) options.report(report);
