@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettings } from '../../../test/fakes/memory-settings';
 import { FakeSafeStorage, readSealed } from '../../../test/fakes/safe-storage';
@@ -12,12 +13,16 @@ import { OAuthError } from './oauth-error';
 import { type DiagnosticReport, OAuthManager } from './oauth-manager';
 import type { TokenGrant } from './tenant-oauth-client';
 
+const withDetail = (detail: unknown): string => (detail === undefined ? '' : ` ${inspect(detail)}`);
 const silentLogger = (lines: string[]): Logger => ({
-  info: (c, m) => lines.push(`info ${c} ${m}`),
-  warn: (c, m) => lines.push(`warn ${c} ${m}`),
-  error: (c, m) => lines.push(`error ${c} ${m}`),
+  info: (c, m, d) => lines.push(`info ${c} ${m}${withDetail(d)}`),
+  warn: (c, m, d) => lines.push(`warn ${c} ${m}${withDetail(d)}`),
+  error: (c, m, d) => lines.push(`error ${c} ${m}${withDetail(d)}`),
   debug: () => {},
 });
+
+const tooManyOpenFiles = (): Error =>
+  Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE', errno: -24 });
 
 describe('OAuthManager session keeping', () => {
   let folder: string;
@@ -28,6 +33,8 @@ describe('OAuthManager session keeping', () => {
   let diagnostics: DiagnosticReport[];
   let manager: OAuthManager;
   let settings: MemorySettings;
+  // While set, reading the session file fails as a busy system fails it (not as a damaged file).
+  let readFailure: Error | null;
 
   const file = () => join(folder, 'oauth-credentials.bin');
   const store = (record: Partial<AuthorizationRecord> & Record<string, unknown>): void => {
@@ -56,6 +63,7 @@ describe('OAuthManager session keeping', () => {
     logLines = [];
     diagnostics = [];
     settings = new MemorySettings();
+    readFailure = null;
     manager = new OAuthManager({
       app: { paths: { userData: folder } },
       safeStorage,
@@ -63,6 +71,15 @@ describe('OAuthManager session keeping', () => {
       configManager: settings,
       logger: silentLogger(logLines),
       client,
+      createCredentialStore: (path, storage) => {
+        const real = new CredentialStore(path, storage);
+        const load = real.load.bind(real);
+        real.load = () => {
+          if (readFailure) throw readFailure;
+          return load();
+        };
+        return real;
+      },
       now: () => clock,
       env: {},
       argv: [],
@@ -278,6 +295,49 @@ describe('OAuthManager session keeping', () => {
     expect(client.revoked[0]).toMatchObject({ accessToken: 'at-1', refreshToken: 'rt-1' });
     expect(logLines).toContain('warn OAuth Revocación remota pendiente: ENOTFOUND');
     expect(diagnostics.at(-1)).toMatchObject({ code: 'AUTH_INVALIDATED', detail: 'USER_LOGOUT' });
+  });
+
+  it('revoke that cannot read the session file clears it here and warns that the service was not told', async () => {
+    store({});
+    const cleared: string[] = [];
+    manager.onCredentialsCleared = () => cleared.push('cleared');
+    readFailure = tooManyOpenFiles();
+
+    expect(await manager.revoke()).toEqual({
+      success: true,
+      warning: 'No se pudo avisar al servicio, pero la autorización se eliminó de este equipo.',
+    });
+    expect(existsSync(file())).toBe(false);
+    expect(cleared).toEqual(['cleared']);
+    expect(client.revoked).toHaveLength(0);
+    expect(logLines).toContain('warn OAuth Revocación remota pendiente: EMFILE');
+    expect(logLines.join('\n')).not.toMatch(/at-1|rt-1/);
+    expect(diagnostics.at(-1)).toMatchObject({ code: 'AUTH_INVALIDATED', detail: 'USER_LOGOUT' });
+    readFailure = null;
+    expect(manager.sessionState()).toBe('AUTH_NOT_LINKED');
+  });
+
+  it('leaves a session file that cannot be read in place for every other reader', async () => {
+    store({});
+    readFailure = tooManyOpenFiles();
+
+    expect(manager.sessionState()).toBe('UNKNOWN');
+    expect(() => manager.getAuthorizedRecord()).toThrow(expect.objectContaining({ code: 'EMFILE' }));
+    expect(manager.status()).toMatchObject({ linked: false, serviceUrl: '' });
+    await expect(manager.getAuthorizationHeadersAsync(`${ORIGIN}/api/3/x`)).rejects.toMatchObject({
+      code: 'EMFILE',
+    });
+    expect(await manager.resume()).toMatchObject({ success: false, code: 'EMFILE' });
+    // Another service: the old session is neither revoked nor dropped while it cannot be read.
+    expect(await manager.startAuthorization('https://otra.example.com')).toMatchObject({
+      success: false,
+      code: 'EMFILE',
+    });
+    expect(client.revoked).toHaveLength(0);
+    expect(diagnostics).toEqual([]);
+
+    readFailure = null;
+    expect(manager.getAuthorizedRecord()).toMatchObject({ accessToken: 'at-1', refreshToken: 'rt-1' });
   });
 
   it('reports an expired session as not linked while its state stays linked', () => {

@@ -100,6 +100,11 @@ export interface OAuthManagerOptions {
   logger: Logger;
   getMainWindow?: () => FocusableWindow | null | undefined;
   client?: OAuthClientPort;
+  /** Opens the session file's store; tests may wrap the real one. */
+  createCredentialStore?: (
+    filePath: string,
+    safeStorage: Partial<SafeStorage> | null | undefined,
+  ) => CredentialStore;
   reportRuntimeError?: RuntimeReporter;
   now?: () => number;
   /** The wait between device-code polls. */
@@ -191,7 +196,9 @@ export class OAuthManager {
     this.options = options;
     this.now = options.now ?? Date.now;
     const folder = options.app.paths.userData;
-    this.store = new CredentialStore(join(folder, OAUTH_CREDENTIALS_FILE), options.safeStorage);
+    const openStore =
+      options.createCredentialStore ?? ((path, storage) => new CredentialStore(path, storage));
+    this.store = openStore(join(folder, OAUTH_CREDENTIALS_FILE), options.safeStorage);
     const ids = new InstallationIdStore(join(folder, OAUTH_INSTALLATION_ID_FILE));
     let deviceId = '';
     let failure: unknown = null;
@@ -387,11 +394,15 @@ export class OAuthManager {
   async revoke(reason = 'USER_LOGOUT'): Promise<{ success: true; warning: string }> {
     this.cancelPending('Se canceló la vinculación.');
     let record: AuthorizationRecord | null = null;
+    // A damaged file holds nothing that could be sent to the service. A file
+    // that merely could not be read (permission, I/O, too many open files) may
+    // still hold live tokens, which then stay valid there: the answer says so.
+    let unread: { error: unknown } | null = null;
     if (this.store.isAvailable()) {
       try {
         record = recordFromStored(this.store.load());
-      } catch {
-        record = null;
+      } catch (error) {
+        if (errorCode(error) !== 'SECURE_STORAGE_CORRUPT') unread = { error };
       }
     }
     // Local first: work in flight cannot bring the old session back, and a
@@ -402,16 +413,20 @@ export class OAuthManager {
     } catch {
       // The hook's owner logs its own failures.
     }
-    let warning = '';
+    if (unread) return this.remoteRevocationPending(unread.error);
     if (record?.accessToken) {
       try {
         await this.client.revoke(record);
       } catch (error) {
-        warning = REVOKE_WARNING;
-        this.options.logger.warn(LOG_CONTEXT, `Revocación remota pendiente: ${codeOrMessage(error)}`);
+        return this.remoteRevocationPending(error);
       }
     }
-    return { success: true, warning };
+    return { success: true, warning: '' };
+  }
+
+  private remoteRevocationPending(error: unknown): { success: true; warning: string } {
+    this.options.logger.warn(LOG_CONTEXT, `Revocación remota pendiente: ${codeOrMessage(error)}`);
+    return { success: true, warning: REVOKE_WARNING };
   }
 
   status(): SessionStatus {
