@@ -60,6 +60,22 @@ describe('machine addresses and queries', () => {
     expect(maskSecrets('¿Qué pasa? error: password=abc')).toBe('¿Qué pasa? error: password=***');
     expect(maskSecrets('token: "abc"')).toBe('token: "***"');
   });
+
+  it.each([
+    ['Contraseña "ab" incorrecta', ['ab'], 'Contraseña "***" incorrecta'],
+    ['Clave x rechazada para adm', ['x'], 'Clave *** rechazada para adm'],
+    ['clave:x.', ['x'], 'clave:***.'],
+    ['{"user":"adm","password":"ab"}', ['ab'], '{"user":"adm","password":"***"}'],
+    ["{'pass': 'a'}", [], "{'pass': '***'}"],
+    ['Clave #1 rechazada, error#1', ['#1'], 'Clave *** rechazada, error#1'],
+    ['Clave (. rechazada.', ['(.'], 'Clave *** rechazada.'],
+    // A short password inside a longer word is that word, not the password.
+    ['Usuario adm: acceso denegado a la caja', ['a'], 'Usuario adm: acceso denegado *** la caja'],
+    ['Máquina ocupada, reintente', ['a'], 'Máquina ocupada, reintente'],
+    ['Error 12 en la operación 512', ['12'], 'Error *** en la operación 512'],
+  ])('masks a short password quoted by the machine: %j', (text, secrets, masked) => {
+    expect(maskSecrets(text, secrets)).toBe(masked);
+  });
 });
 
 describe('reading the machine', () => {

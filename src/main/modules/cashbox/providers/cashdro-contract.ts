@@ -145,25 +145,46 @@ export function buildSafeQueryForLog(requestUrl: string): string {
   return `?${parts.join('&')}`;
 }
 
-const SECRET_IN_TEXT = /((?:password|pass|token)\s*[=:]\s*)("?)[^&\s"'<>]*/gi;
+// A secret key's value, also in JSON ("password":"x") or quoted: masked
+// whatever the value's length.
+const SECRET_IN_TEXT = /((?:password|pass|token)["']?\s*[=:]\s*)(["']?)[^&\s"'<>]*/gi;
 const QUERY_IN_TEXT = /\?[\w.%-]+=[^\s"'<>]*/g;
+/** Below this length the password is masked only where it stands as a word of its own. */
+const SHORT_SECRET_LENGTH = 3;
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// A password of one or two characters masked everywhere would mangle the
+// text ("a" inside every word, every "." of a sentence), so it is masked only
+// as a word of its own, with no letter or digit touching it: that is how a
+// message quotes it ("clave x", "'ab'", "clave:ab"); inside a longer word or
+// number it is that word, not the password. Under a secret key or in a query
+// it is masked whatever its length, above.
+function shortSecretPattern(form: string): RegExp {
+  return new RegExp(`(?<![\\p{L}\\p{N}])${escapeForPattern(form)}(?![\\p{L}\\p{N}])`, 'gu');
+}
 
 /**
  * Text that came from the machine or from the connection, with any secret
  * masked: the query of any request address it quotes, values of secret keys,
- * and the password itself when it is long enough to be told apart from
- * ordinary text.
+ * and the password itself, written plain or encoded (a short one only where
+ * it stands as a word of its own).
  */
 export function maskSecrets(text: string, secrets: readonly string[] = []): string {
   let masked = text.replace(QUERY_IN_TEXT, '?***').replace(SECRET_IN_TEXT, '$1$2***');
   for (const secret of secrets) {
-    if (!secret || secret.length < 3) continue;
+    if (!secret) continue;
     for (const form of new Set([
       secret,
       encodeURIComponent(secret),
       new URLSearchParams({ s: secret }).toString().slice(2),
     ])) {
-      masked = masked.split(form).join('***');
+      masked =
+        form.length < SHORT_SECRET_LENGTH
+          ? masked.replace(shortSecretPattern(form), '***')
+          : masked.split(form).join('***');
     }
   }
   return masked;

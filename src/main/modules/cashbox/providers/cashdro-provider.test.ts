@@ -204,6 +204,24 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
       expect(manager.everything()).not.toContain(machine.password);
     });
 
+    it('keeps a short password out of a refusal that quotes it', async () => {
+      const password = machine.password;
+      machine.password = 'k9';
+      try {
+        manager = new RecordingManager({
+          cashboxIp: machine.address,
+          cashboxUser: 'adm',
+          cashboxPassword: 'k9',
+        });
+        machine.script('startOperation', { kind: 'code', code: 7, errorMessage: 'Clave "k9" no válida' }, 1);
+        const result = await driver().processSale(100);
+        expect(result.error).toBe('CashDro respondió: Clave "***" no válida (code=7)');
+        expect(manager.everything()).not.toMatch(/k9[^\p{L}\p{N}]/u);
+      } finally {
+        machine.password = password;
+      }
+    });
+
     it('fails a stalled start on its time-out', async () => {
       machine.script('startOperation', { kind: 'stall' }, 1);
       const result = await driver().processSale(100);
