@@ -224,6 +224,29 @@ describe.skipIf(!available)('cash payment queue', () => {
     expect(timers.delays).toEqual([]);
   });
 
+  it.each([
+    ['once the pass has armed the next one', false],
+    ['while the pass that would arm it is running', true],
+  ])('runs no test payment after the loop is switched off %s', async (_when, duringPass) => {
+    queue.entries.push({ id: 5, estado: 'Pendiente', total: 2 });
+    const { module, timers } = harness();
+    const id = String(module.enqueueSimulationPayment('4,5').id);
+    if (duringPass) {
+      while (!module.activePayment) await new Promise((resolve) => setImmediate(resolve));
+      module.stopSync();
+    }
+    while (module.isProcessingQueue) await new Promise((resolve) => setImmediate(resolve));
+    expect(queue.entry(5)?.estado).toBe('Finalizado');
+    if (!duringPass) {
+      expect(timers.delays).toEqual([250]);
+      module.stopSync();
+    }
+    expect(timers.delays).toEqual([]);
+    while (timers.runNext()) await new Promise((resolve) => setImmediate(resolve));
+    expect(machine.questionsOf('startOperation')).toHaveLength(1);
+    expect(module.simulationQueue.find((job) => String(job.id) === id)?.estado).toBe('Pendiente');
+  });
+
   it('refuses a test payment without a usable amount, and cancels one still pending', async () => {
     const { module, window } = harness({ plans: [] });
     expect(module.enqueueSimulationPayment('x')).toEqual({

@@ -192,6 +192,11 @@ export class CashboxModule {
   readonly simulationQueue: CashboxJob[] = [];
   private simulationSequence = 1;
   private syncTimer: unknown = null;
+  // The timer that runs the next test payment after a pass, and a count that
+  // `stopSync` moves on so that a pass already running when the module was
+  // stopped does not arm another.
+  private chainTimer: unknown = null;
+  private chainEpoch = 0;
   private integrationProvider: CashPlanProvider | null = null;
   private dynamicPlanIndex = 0;
   private runtimeConfig: RuntimeConfig | null = null;
@@ -436,6 +441,7 @@ export class CashboxModule {
   async processQueue(): Promise<void> {
     if (this.isProcessingQueue) return;
     this.isProcessingQueue = true;
+    const epoch = this.chainEpoch;
     let planned = false;
     try {
       planned = await this.activateNextIntegrationPlan();
@@ -457,8 +463,10 @@ export class CashboxModule {
       this.activeResourceId = '';
       this.isProcessingQueue = false;
       if (this.isSyncing) this.sendStatus('running', TEXT_RUNNING);
-      if (pendingCashboxJobs(this.simulationQueue).length > 0) {
-        this.timers.setTimeout(() => {
+      const chainWanted = epoch === this.chainEpoch && this.chainTimer === null;
+      if (chainWanted && pendingCashboxJobs(this.simulationQueue).length > 0) {
+        this.chainTimer = this.timers.setTimeout(() => {
+          this.chainTimer = null;
           this.processQueue().catch((error) =>
             this.sendLog(
               'error',
@@ -764,6 +772,10 @@ export class CashboxModule {
     this.isSyncing = false;
     if (this.syncTimer !== null) this.timers.clearTimeout(this.syncTimer);
     this.syncTimer = null;
+    // Pending test payments wait until the loop starts again or staff queue another.
+    this.chainEpoch += 1;
+    if (this.chainTimer !== null) this.timers.clearTimeout(this.chainTimer);
+    this.chainTimer = null;
     this.sendStatus('idle', TEXT_IDLE);
   }
 
