@@ -21,8 +21,11 @@ const silentLogger = (lines: string[]): Logger => ({
   debug: () => {},
 });
 
-const tooManyOpenFiles = (): Error =>
-  Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE', errno: -24 });
+const fsFailure = (code: string, message: string, path: string): Error =>
+  Object.assign(new Error(`${code}: ${message}, open '${path}'`), { code, path });
+const READ_FAILED = 'No se pudo leer la sesión guardada en este equipo. Inténtalo de nuevo.';
+const DELETE_FAILED =
+  'No se pudo eliminar la autorización guardada en este equipo. Revisa los permisos de la carpeta de datos e inténtalo de nuevo.';
 
 describe('OAuthManager session keeping', () => {
   let folder: string;
@@ -35,6 +38,9 @@ describe('OAuthManager session keeping', () => {
   let settings: MemorySettings;
   // While set, reading the session file fails as a busy system fails it (not as a damaged file).
   let readFailure: Error | null;
+  // While set, deleting the session file fails (a folder without write permission).
+  let deleteFailure: Error | null;
+  const tooManyOpenFiles = (): Error => fsFailure('EMFILE', 'too many open files', file());
 
   const file = () => join(folder, 'oauth-credentials.bin');
   const store = (record: Partial<AuthorizationRecord> & Record<string, unknown>): void => {
@@ -64,6 +70,7 @@ describe('OAuthManager session keeping', () => {
     diagnostics = [];
     settings = new MemorySettings();
     readFailure = null;
+    deleteFailure = null;
     manager = new OAuthManager({
       app: { paths: { userData: folder } },
       safeStorage,
@@ -77,6 +84,11 @@ describe('OAuthManager session keeping', () => {
         real.load = () => {
           if (readFailure) throw readFailure;
           return load();
+        };
+        const clear = real.clearCredentials.bind(real);
+        real.clearCredentials = () => {
+          if (deleteFailure) throw deleteFailure;
+          clear();
         };
         return real;
       },
@@ -327,17 +339,62 @@ describe('OAuthManager session keeping', () => {
     await expect(manager.getAuthorizationHeadersAsync(`${ORIGIN}/api/3/x`)).rejects.toMatchObject({
       code: 'EMFILE',
     });
-    expect(await manager.resume()).toMatchObject({ success: false, code: 'EMFILE' });
+    // The page gets a sentence of its own and the code, never the file's path.
+    const readFailed = { success: false, code: 'EMFILE', error: READ_FAILED };
+    expect(await manager.resume()).toEqual(readFailed);
     // Another service: the old session is neither revoked nor dropped while it cannot be read.
-    expect(await manager.startAuthorization('https://otra.example.com')).toMatchObject({
-      success: false,
-      code: 'EMFILE',
-    });
+    expect(await manager.startAuthorization('https://otra.example.com')).toEqual(readFailed);
+    expect(await manager.startDevice('https://otra.example.com')).toEqual(readFailed);
     expect(client.revoked).toHaveLength(0);
     expect(diagnostics).toEqual([]);
+    expect(existsSync(file())).toBe(true);
+    // The log keeps what the page does not show.
+    expect(logLines.some((line) => line.includes(file()) && line.includes('EMFILE'))).toBe(true);
 
     readFailure = null;
     expect(manager.getAuthorizedRecord()).toMatchObject({ accessToken: 'at-1', refreshToken: 'rt-1' });
+  });
+
+  it('sign-out that cannot delete the session file says so instead of answering success', async () => {
+    store({});
+    const cleared: string[] = [];
+    manager.onCredentialsCleared = () => cleared.push('cleared');
+    deleteFailure = fsFailure('EACCES', 'permission denied', file());
+
+    expect(await manager.revoke()).toEqual({ success: false, code: 'EACCES', error: DELETE_FAILED });
+    expect(existsSync(file())).toBe(true);
+    // The service is still told, so the tokens left in the file are dead there.
+    expect(client.revoked[0]).toMatchObject({ accessToken: 'at-1' });
+    expect(cleared).toEqual(['cleared']);
+    expect(logLines.some((line) => line.startsWith('error OAuth') && line.includes(file()))).toBe(true);
+    expect(logLines.join('\n')).not.toMatch(/at-1|rt-1/);
+
+    // A start for another service cannot go on while the old session stays stored.
+    expect(await manager.startDevice('https://otra.example.com')).toEqual({
+      success: false,
+      code: 'EACCES',
+      error: DELETE_FAILED,
+    });
+    expect(logLines).toContain('warn OAuth No se pudo iniciar la vinculación por código: EACCES');
+    expect(existsSync(file())).toBe(true);
+
+    deleteFailure = null;
+    expect(await manager.revoke()).toEqual({ success: true, warning: '' });
+    expect(existsSync(file())).toBe(false);
+  });
+
+  it('an invalidation whose delete fails still drops the session in memory, logs and does not throw', async () => {
+    store({});
+    const discovery = deferred<typeof METADATA>();
+    client.discover = () => discovery.promise;
+    const resuming = manager.resume();
+    deleteFailure = fsFailure('EACCES', 'permission denied', file());
+
+    expect(() => manager.invalidateAuthorization('AUTH_REQUIRED')).not.toThrow();
+    discovery.resolve(METADATA);
+    expect(await resuming).toMatchObject({ success: false, code: 'OAUTH_SESSION_CHANGED' });
+    expect(existsSync(file())).toBe(true);
+    expect(logLines.some((line) => line.startsWith('error OAuth') && line.includes('EACCES'))).toBe(true);
   });
 
   it('reports an expired session as not linked while its state stays linked', () => {

@@ -47,6 +47,9 @@ export const SESSION_CHANGED_MESSAGE = 'La sesión cambió mientras se comprobab
 const RESUME_WARNING =
   'No se pudo comprobar el servicio ahora; se conserva la autorización cifrada y se reintentará automáticamente.';
 const REVOKE_WARNING = 'No se pudo avisar al servicio, pero la autorización se eliminó de este equipo.';
+const SESSION_READ_FAILED = 'No se pudo leer la sesión guardada en este equipo. Inténtalo de nuevo.';
+const SESSION_DELETE_FAILED =
+  'No se pudo eliminar la autorización guardada en este equipo. Revisa los permisos de la carpeta de datos e inténtalo de nuevo.';
 
 /** What the manager needs of the OAuth client; tests and the shell may hand in their own. */
 export interface OAuthClientPort {
@@ -240,7 +243,7 @@ export class OAuthManager {
     if (!this.store.isAvailable()) {
       throw new CodedError('SECURE_STORAGE_UNAVAILABLE', 'El almacen seguro no esta disponible.');
     }
-    const record = recordFromStored(this.store.load());
+    const record = recordFromStored(this.loadStored());
     if (!isSession(record)) throw new CodedError('AUTH_REQUIRED', 'Este equipo no esta autorizado.');
     if (url !== undefined) {
       const stored = originOf(record.serviceUrl);
@@ -308,17 +311,58 @@ export class OAuthManager {
   }
 
   invalidateAuthorization(reason = 'UNKNOWN'): void {
+    this.dropSession(reason);
+  }
+
+  /**
+   * Forgets the session here. The answer is the failure to delete the file,
+   * or null: the in-memory session is gone either way, and callers that
+   * answer the page (sign-out) must not claim the file is gone when it is not.
+   */
+  private dropSession(reason: string): CodedError | null {
     this.authorizationEpoch += 1;
     this.rejections = null;
-    if (!this.store.isAvailable()) return;
+    if (!this.store.isAvailable()) return null;
     let existed = false;
+    let failure: CodedError | null = null;
     try {
       existed = this.store.hasCredentials();
       this.store.clearCredentials();
-    } catch {
-      // Nothing more can be done here; readers keep failing until a later attempt deletes it.
+    } catch (error) {
+      this.options.logger.error(
+        LOG_CONTEXT,
+        `No se pudo eliminar la sesión guardada: ${codeOrMessage(error)}`,
+        {
+          reason,
+          path: this.store.filePath,
+          message: errorMessage(error),
+        },
+      );
+      failure = new CodedError(errorCode(error) || 'SESSION_DELETE_FAILED', SESSION_DELETE_FAILED, {
+        cause: error,
+      });
     }
     if (existed) this.diagnostic('AUTH_INVALIDATED', reason);
+    return failure;
+  }
+
+  /**
+   * The stored record. A file that cannot be read for a reason other than
+   * damage (permission, I/O, too many open files) fails with its system code
+   * and a sentence for the page; the system's own message names the file's
+   * path, so it goes to the log only.
+   */
+  private loadStored(): ReturnType<CredentialStore['load']> {
+    try {
+      return this.store.load();
+    } catch (error) {
+      if (error instanceof CodedError) throw error;
+      this.options.logger.error(LOG_CONTEXT, `No se pudo leer la sesión guardada: ${codeOrMessage(error)}`, {
+        path: this.store.filePath,
+        message: errorMessage(error),
+      });
+      throw new CodedError(errorCode(error) || 'SESSION_READ_FAILED', SESSION_READ_FAILED, { cause: error });
+    }
   }
 
   registerRejection(accessToken: string, time: number = this.now()): boolean {
@@ -343,7 +387,7 @@ export class OAuthManager {
   sessionState(): SessionState {
     if (!this.store.isAvailable()) return 'SECURE_STORAGE_UNAVAILABLE';
     try {
-      return isSession(recordFromStored(this.store.load())) ? 'AUTH_LINKED' : 'AUTH_NOT_LINKED';
+      return isSession(recordFromStored(this.loadStored())) ? 'AUTH_LINKED' : 'AUTH_NOT_LINKED';
     } catch (error) {
       return errorCode(error) === 'SECURE_STORAGE_CORRUPT' ? 'SECURE_STORAGE_CORRUPT' : 'UNKNOWN';
     }
@@ -391,7 +435,7 @@ export class OAuthManager {
     }
   }
 
-  async revoke(reason = 'USER_LOGOUT'): Promise<{ success: true; warning: string }> {
+  async revoke(reason = 'USER_LOGOUT'): Promise<{ success: true; warning: string } | ErrorRecord> {
     this.cancelPending('Se canceló la vinculación.');
     let record: AuthorizationRecord | null = null;
     // A damaged file holds nothing that could be sent to the service. A file
@@ -400,33 +444,37 @@ export class OAuthManager {
     let unread: { error: unknown } | null = null;
     if (this.store.isAvailable()) {
       try {
-        record = recordFromStored(this.store.load());
+        record = recordFromStored(this.loadStored());
       } catch (error) {
         if (errorCode(error) !== 'SECURE_STORAGE_CORRUPT') unread = { error };
       }
     }
     // Local first: work in flight cannot bring the old session back, and a
     // sign-in completing while the service is told is not erased afterwards.
-    this.invalidateAuthorization(reason);
+    const notDeleted = this.dropSession(reason);
     try {
       this.onCredentialsCleared?.();
     } catch {
       // The hook's owner logs its own failures.
     }
-    if (unread) return this.remoteRevocationPending(unread.error);
-    if (record?.accessToken) {
+    // The service is told even when the file stays: its tokens are then dead.
+    let remoteFailure: { error: unknown } | null = unread;
+    if (!unread && record?.accessToken) {
       try {
         await this.client.revoke(record);
       } catch (error) {
-        return this.remoteRevocationPending(error);
+        remoteFailure = { error };
       }
     }
-    return { success: true, warning: '' };
-  }
-
-  private remoteRevocationPending(error: unknown): { success: true; warning: string } {
-    this.options.logger.warn(LOG_CONTEXT, `Revocación remota pendiente: ${codeOrMessage(error)}`);
-    return { success: true, warning: REVOKE_WARNING };
+    if (remoteFailure) {
+      this.options.logger.warn(
+        LOG_CONTEXT,
+        `Revocación remota pendiente: ${codeOrMessage(remoteFailure.error)}`,
+      );
+    }
+    // The file is still there: saying the authorization left this workstation would be false.
+    if (notDeleted) return publicError(notDeleted);
+    return { success: true, warning: remoteFailure ? REVOKE_WARNING : '' };
   }
 
   status(): SessionStatus {
@@ -478,8 +526,12 @@ export class OAuthManager {
     let flow: AuthorizationFlow | DeviceFlow;
     try {
       const origin = normalizeServiceUrl(serviceUrl, this.allowInsecureHttp);
-      const stored = recordFromStored(this.store.load());
-      if (stored?.accessToken && stored.serviceUrl !== origin) await this.revoke('SERVICE_CHANGED');
+      const stored = recordFromStored(this.loadStored());
+      if (stored?.accessToken && stored.serviceUrl !== origin) {
+        // The old session must be gone before another service is linked.
+        const revoked = await this.revoke('SERVICE_CHANGED');
+        if (!revoked.success) throw new CodedError(revoked.code, revoked.error ?? '');
+      }
       flow =
         kind === 'authorization'
           ? await this.client.beginAuthorization(origin)
@@ -672,7 +724,7 @@ export class OAuthManager {
 
   private async resumeRecord(epoch: number): Promise<PublicSession | ErrorRecord> {
     if (!this.store.isAvailable()) return { success: false, code: 'SECURE_STORAGE_UNAVAILABLE' };
-    const loaded = recordFromStored(this.store.load());
+    const loaded = recordFromStored(this.loadStored());
     if (!isSession(loaded) || !loaded.metadata) return { success: false, code: 'NOT_LINKED' };
 
     let requiredScopes: readonly string[] = DEFAULT_SCOPES;
