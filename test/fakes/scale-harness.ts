@@ -11,7 +11,6 @@ import type {
   CommandResult,
   CommandRunner,
   GlobalShortcuts,
-  RendererEventTarget,
 } from '../../src/main/platform/types';
 import type { Logger } from '../../src/main/utils/logger';
 
@@ -41,26 +40,7 @@ export class MemorySettings implements ScaleSettingsStore {
   }
 }
 
-export interface PageEvent {
-  event: string;
-  payload: unknown;
-}
-
-export class RecordingWindow implements RendererEventTarget {
-  readonly events: PageEvent[] = [];
-
-  isDestroyed(): boolean {
-    return false;
-  }
-
-  send(event: string, payload?: unknown): void {
-    this.events.push({ event, payload });
-  }
-
-  of(event: string): unknown[] {
-    return this.events.filter((entry) => entry.event === event).map((entry) => entry.payload);
-  }
-}
+export { type PageEvent, RecordingWindow } from './recording-window';
 
 export interface LogEntry {
   level: 'info' | 'warn' | 'error' | 'debug';

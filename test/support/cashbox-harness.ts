@@ -6,35 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CashboxModule, type CashPlan } from '../../src/main/modules/cashbox/cashbox-module';
 import type { DriverTimings } from '../../src/main/modules/cashbox/providers/cashdro-provider';
-import type { RendererEventTarget } from '../../src/main/platform/types';
 import type { Logger } from '../../src/main/utils/logger';
 import type { FakeCashdro } from '../fakes/cashdro';
+import { MemorySettings } from '../fakes/memory-settings';
+import { RecordingWindow } from '../fakes/recording-window';
 import type { FakeTenantService } from '../fakes/tenant-service';
 import { type VirtualClock, virtualClock } from './virtual-clock';
 
-export class MemorySettings {
-  constructor(private readonly values: Record<string, unknown> = {}) {}
-  get(key: string): unknown {
-    return this.values[key];
-  }
-  saveSync(partial: Record<string, unknown>): boolean {
-    Object.assign(this.values, partial);
-    return true;
-  }
-}
-
-export class RecordingWindow implements RendererEventTarget {
-  readonly events: { event: string; payload: unknown }[] = [];
-  isDestroyed(): boolean {
-    return false;
-  }
-  send(event: string, payload?: unknown): void {
-    this.events.push({ event, payload });
-  }
-  of<T = Record<string, unknown>>(event: string): T[] {
-    return this.events.filter((e) => e.event === event).map((e) => e.payload as T);
-  }
-}
+export { MemorySettings, RecordingWindow };
 
 export class RecordingLogger implements Logger {
   readonly lines: string[] = [];
