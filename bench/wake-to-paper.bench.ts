@@ -5,7 +5,7 @@
 // polling at the shortest interval (1 s), timed from the job's appearance.
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { LEAST_INTERVAL_MS } from '../src/main/resource-runtime';
+import { LEAST_INTERVAL_MS } from '../src/main/runtime/resource-runtime';
 import { testCommandRunner } from '../test/support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from '../test/support/cups';
 import { until } from '../test/support/manual-timers';

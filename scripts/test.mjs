@@ -17,7 +17,7 @@ function run(label, command, args, env = {}) {
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-// Lint, type check and build are not tests; each adds one failure when it fails.
+// Lint, the layering check, type check and build are not tests; each adds one failure when it fails.
 const count = (ok) => {
   if (!ok) failed++;
 };
@@ -25,6 +25,10 @@ const count = (ok) => {
 const depsOk = run('paquetes del sistema', process.execPath, ['scripts/system-deps.mjs']);
 count(depsOk);
 count(run('lint', 'npx', ['biome', 'check', '.']));
+// An import cycle, or an import across layers (see .dependency-cruiser.cjs).
+count(
+  run('layers', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']),
+);
 count(run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']));
 const buildOk = run('build', process.execPath, ['scripts/build.mjs']);
 count(buildOk);

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWsConnection } from '../src/main/modules/websocket/ws-connection';
+import { buildWsConnection } from '../src/main/modules/realtime/ws-connection';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
 import { FakeTenantService } from './fakes/tenant-service';
 import {

@@ -1,11 +1,11 @@
 // The operation table against the channels that the modules register.
 import { describe, expect, it } from 'vitest';
 import { INTEGRATIONS_CHANNELS } from '../src/main/integrations';
-import { LEGACY_MIGRATION_CHANNEL } from '../src/main/legacy-credential-migrator';
+import { SIMULATED_SCALE_CHANNELS, SIMULATED_SCALE_EVENTS } from '../src/main/modules/scale/simulated-scale';
+import { LEGACY_MIGRATION_CHANNEL } from '../src/main/oauth/legacy-credential-migrator';
 import { BRIDGE_OBJECTS, BRIDGE_OPERATIONS, operationForChannel } from '../src/main/preload/bridge-contract';
-import { SIMULATION_CHANNELS } from '../src/main/simulation-bridge';
-import { SIMULATED_SCALE_CHANNELS, SIMULATED_SCALE_EVENTS } from '../src/main/simulation-hardware';
-import { START_AT_LOGIN_CHANNELS } from '../src/main/start-at-login-bridge';
+import { SIMULATION_CHANNELS } from '../src/main/simulation/simulation-bridge';
+import { START_AT_LOGIN_CHANNELS } from '../src/main/start-at-login/start-at-login-bridge';
 import { CONFIG_GET_CHANNEL, CONFIG_SAVE_CHANNEL } from '../src/shared/config';
 
 const PAGE_OBJECTS = [

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestCashbox } from '../src/main/integrations';
-import { CASHBOX_CHANNELS, CASHBOX_EVENTS } from '../src/main/modules/cashbox/cashbox-events';
+import { CASHBOX_CHANNELS, CASHBOX_EVENTS } from '../src/main/modules/cash/cashbox-events';
 import type { BridgeRequestHandler, BridgeSender } from '../src/main/platform/types';
 import { FakeCashdro } from './fakes/cashdro';
 import { FakeTenantService } from './fakes/tenant-service';
@@ -610,7 +610,7 @@ describe.skipIf(!available)('cash payment queue', () => {
     it('refuses the machine test while simulation switches the cash machine off', async () => {
       const { module } = harness();
       const simulated = new (
-        module.constructor as typeof import('../src/main/modules/cashbox/cashbox-module').CashboxModule
+        module.constructor as typeof import('../src/main/modules/cash/cashbox-module').CashboxModule
       )(null, {
         dataFolder: folder.path,
         simulation: {

@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../src/main/kernel/logger';
 import type { QueuedCommand } from '../src/main/modules/local-bridge/bridge-contract';
 import {
   LocalBridgeServer,
@@ -15,7 +16,6 @@ import {
 } from '../src/main/modules/local-bridge/local-bridge-server';
 import { LocalBridgeStore } from '../src/main/modules/local-bridge/local-bridge-store';
 import { ExactOriginPolicy } from '../src/main/modules/local-bridge/origin-policy';
-import type { Logger } from '../src/main/utils/logger';
 import { type HttpAnswer, sendRequest } from './support/http-request';
 import { until } from './support/manual-timers';
 

@@ -8,17 +8,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ExecutionPlan, LocalResourceRoute } from '../src/main/integrations/contract';
+import type { Logger } from '../src/main/kernel/logger';
 import {
   canonicalJson,
   LocalBridgeStore,
   loadOrCreateBridgeKey,
   type QueuedCommand,
 } from '../src/main/modules/local-bridge';
-import { buildEscPosTextBuffer } from '../src/main/modules/tickets/api-contract';
-import type { BridgeDiagnostic } from '../src/main/modules/tickets/local-orders';
-import { TicketsModule } from '../src/main/modules/tickets/tickets-module';
+import { buildEscPosTextBuffer } from '../src/main/modules/receipts/api-contract';
+import type { BridgeDiagnostic } from '../src/main/modules/receipts/local-orders';
+import { TicketsModule } from '../src/main/modules/receipts/tickets-module';
 import type { SafeStorage } from '../src/main/platform/types';
-import type { Logger } from '../src/main/utils/logger';
 import { FakeTenantService, type Fault } from './fakes/tenant-service';
 import { installJobRoutes, type JobRoutesState, type OfflineEventAnswer } from './fakes/tenant-service-jobs';
 import { scriptedRunner, testCommandRunner } from './support/command-runner';

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Logger } from '../src/main/kernel/logger';
 import { PlaywrightMainWindow } from '../src/main/platform/main-window';
-import type { Logger } from '../src/main/utils/logger';
 import { CHROMIUM_PATH, chromiumAvailable, runningAsRoot } from './support/browser';
 import { systemCommandAvailable } from './support/system';
 

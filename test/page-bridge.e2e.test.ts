@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BridgeRefusal, PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
 import { PlaywrightMainWindow } from '../src/main/platform/main-window';
 import type { PageFailure } from '../src/main/platform/types';
-import { type BridgeRefusal, PageBridgeRegistrar } from '../src/main/preload/bridge-registrar';
 import { CHROMIUM_PATH, chromiumAvailable, runningAsRoot } from './support/browser';
 
 const available = chromiumAvailable();

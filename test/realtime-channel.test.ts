@@ -2,15 +2,15 @@
 // heartbeat and reconnect timers are moved by hand.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../src/main/kernel/logger';
 import {
   RECONNECT_DELAY_MS,
   WebSocketModule,
   type WebSocketModuleOptions,
   WS_CHANNELS,
   WS_EVENTS,
-} from '../src/main/modules/websocket/websocket-module';
+} from '../src/main/modules/realtime/websocket-module';
 import type { BridgeRequestHandler, RendererEventTarget } from '../src/main/platform/types';
-import type { Logger } from '../src/main/utils/logger';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
 import { ManualTimers, until } from './support/manual-timers';
 

@@ -3,9 +3,9 @@
 // socket queue ends at a listener that records the exact bytes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ExecutionPlan } from '../src/main/integrations/contract';
-import { buildEscPosTextBuffer } from '../src/main/modules/tickets/api-contract';
-import { TicketsModule } from '../src/main/modules/tickets/tickets-module';
-import type { Logger } from '../src/main/utils/logger';
+import type { Logger } from '../src/main/kernel/logger';
+import { buildEscPosTextBuffer } from '../src/main/modules/receipts/api-contract';
+import { TicketsModule } from '../src/main/modules/receipts/tickets-module';
 import { FakeTenantService } from './fakes/tenant-service';
 import { installJobRoutes, type JobRoutesState } from './fakes/tenant-service-jobs';
 import { testCommandRunner } from './support/command-runner';

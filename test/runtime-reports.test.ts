@@ -9,8 +9,8 @@ import {
   installConsoleDiagnostics,
   type RuntimeReport,
   setRuntimeReporter,
-} from '../src/main/runtime-diagnostics';
-import { FileLogger } from '../src/main/utils/logger';
+} from '../src/main/diagnostics/runtime-diagnostics';
+import { FileLogger } from '../src/main/kernel/logger';
 import { ConfigManager } from '../src/shared/config';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'raruvizuda-reports-'));

@@ -8,8 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
+import type { Logger } from '../src/main/kernel/logger';
 import { CredentialStore } from '../src/main/oauth/credential-store';
-import { PageBridgeRegistrar } from '../src/main/preload/bridge-registrar';
 import { AUTHORIZATION_REQUIRED_EVENT } from '../src/main/shell/module-handlers';
 import {
   createShellModules,
@@ -18,8 +19,7 @@ import {
   type ShellModules,
   startShellModules,
 } from '../src/main/shell/shell-modules';
-import { SimulationMode } from '../src/main/simulation-mode';
-import type { Logger } from '../src/main/utils/logger';
+import { SimulationMode } from '../src/main/simulation/simulation-mode';
 import { ConfigManager } from '../src/shared/config';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
 import { FakeSafeStorage } from './fakes/safe-storage';

@@ -6,8 +6,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
+import type { Logger } from '../src/main/kernel/logger';
 import { BRIDGE_OPERATIONS } from '../src/main/preload/bridge-contract';
-import { PageBridgeRegistrar } from '../src/main/preload/bridge-registrar';
 import { AUTHORIZATION_REQUIRED_EVENT, INTEGRATIONS_UPDATED_EVENT } from '../src/main/shell/module-handlers';
 import {
   createShellModules,
@@ -18,8 +19,7 @@ import {
   type ShellModules,
   startShellModules,
 } from '../src/main/shell/shell-modules';
-import { SimulationMode } from '../src/main/simulation-mode';
-import type { Logger } from '../src/main/utils/logger';
+import { SimulationMode } from '../src/main/simulation/simulation-mode';
 import { ConfigManager } from '../src/shared/config';
 import { AesSafeStorage } from './fakes/aes-safe-storage';
 import { FakeBrandBackend } from './fakes/brand-backend';

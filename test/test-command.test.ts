@@ -16,6 +16,7 @@ interface FileResult {
 
 interface Case {
   lint?: number;
+  layers?: number;
   vitestExit: number;
   files: FileResult[] | null;
 }
@@ -51,6 +52,7 @@ beforeAll(() => {
     `#!/bin/sh
 case "$1" in
   biome) exit "\${FAKE_LINT_EXIT:-0}" ;;
+  depcruise) exit "\${FAKE_LAYERS_EXIT:-0}" ;;
   vitest)
     if [ -n "$FAKE_REPORT" ]; then cat "$FAKE_REPORT" > "$VITEST_JSON_OUTPUT"; fi
     exit "$FAKE_VITEST_EXIT" ;;
@@ -65,7 +67,7 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function runCommand({ lint, vitestExit, files }: Case): { lastLine: string; status: number | null } {
+function runCommand({ lint, layers, vitestExit, files }: Case): { lastLine: string; status: number | null } {
   const reportFile = join(root, 'report.json');
   rmSync(reportFile, { force: true });
   if (files) writeFileSync(reportFile, report(files));
@@ -75,6 +77,7 @@ function runCommand({ lint, vitestExit, files }: Case): { lastLine: string; stat
       ...process.env,
       PATH: `${join(root, 'bin')}:${process.env.PATH ?? ''}`,
       FAKE_LINT_EXIT: String(lint ?? 0),
+      FAKE_LAYERS_EXIT: String(layers ?? 0),
       FAKE_VITEST_EXIT: String(vitestExit),
       FAKE_REPORT: files ? reportFile : '',
     },
@@ -125,6 +128,12 @@ describe('the test command', () => {
     [
       'a lint failure',
       { lint: 1, vitestExit: 0, files: [{ status: 'passed', tests: ['passed'] }] },
+      '1 passed, 1 failed',
+      1,
+    ],
+    [
+      'an import cycle or an import across layers',
+      { layers: 1, vitestExit: 0, files: [{ status: 'passed', tests: ['passed'] }] },
       '1 passed, 1 failed',
       1,
     ],

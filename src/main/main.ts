@@ -6,8 +6,16 @@ import * as os from 'node:os';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { configManager } from '../shared/config';
-import { AutoStartManager } from './auto-start';
-import { LegacyCredentialMigrator } from './legacy-credential-migrator';
+import { PageBridgeRegistrar } from './bridge/bridge-registrar';
+import {
+  installConsoleDiagnostics,
+  installIpcDiagnostics,
+  reportRuntimeError,
+} from './diagnostics/runtime-diagnostics';
+import { CrashHandler } from './kernel/crash-handler';
+import { logger } from './kernel/logger';
+import { notificationService } from './notices/notification-service';
+import { LegacyCredentialMigrator } from './oauth/legacy-credential-migrator';
 import { NodeAppHost } from './platform/app-host';
 import { SystemClipboard } from './platform/clipboard';
 import { NodeCommandRunner } from './platform/command-runner';
@@ -16,9 +24,7 @@ import { SystemNotifier } from './platform/notifier';
 import { AesSafeStorage } from './platform/safe-storage';
 import { SystemShell } from './platform/system-shell';
 import type { TrayModel } from './platform/tray';
-import { PageBridgeRegistrar } from './preload/bridge-registrar';
-import { PrintSystemCheck } from './print-system-check';
-import { installConsoleDiagnostics, installIpcDiagnostics, reportRuntimeError } from './runtime-diagnostics';
+import { PrintSystemCheck } from './printing/print-system-check';
 import { DEFAULT_APP_NAME, resolveNativeApplicationName } from './shell/app-identity';
 import { appIconPath, createShellTray, ShellWindow, updateTrayIdentity } from './shell/main-window-setup';
 import { isDevelopmentRun, startsHidden } from './shell/run-mode';
@@ -37,12 +43,10 @@ import {
   registerNoticeOperations,
   registerStatusOperations,
 } from './shell/shell-operations';
-import { registerSimulationBridge } from './simulation-bridge';
-import { SimulationMode } from './simulation-mode';
-import { registerStartAtLoginBridge } from './start-at-login-bridge';
-import { CrashHandler } from './utils/crash-handler';
-import { logger } from './utils/logger';
-import { notificationService } from './utils/notification-service';
+import { registerSimulationBridge } from './simulation/simulation-bridge';
+import { SimulationMode } from './simulation/simulation-mode';
+import { AutoStartManager } from './start-at-login/auto-start';
+import { registerStartAtLoginBridge } from './start-at-login/start-at-login-bridge';
 
 const CONTEXT = 'Main';
 const MEMORY_COLLECTION_MS = 30 * 60 * 1000;

@@ -2,7 +2,8 @@
 // that records its events, a recording logger, a clipboard, global shortcuts
 // whose presses a test triggers, and a command runner that records the paste.
 
-import type { ScaleSettings, ScaleSettingsStore } from '../../src/main/modules/bascula/bascula-module';
+import type { Logger } from '../../src/main/kernel/logger';
+import type { ScaleSettings, ScaleSettingsStore } from '../../src/main/modules/scale/bascula-module';
 import type {
   BridgeRegistrar,
   BridgeRequestHandler,
@@ -12,7 +13,6 @@ import type {
   CommandRunner,
   GlobalShortcuts,
 } from '../../src/main/platform/types';
-import type { Logger } from '../../src/main/utils/logger';
 
 export class MemorySettings implements ScaleSettingsStore {
   readonly values: ScaleSettings = {

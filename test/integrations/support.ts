@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IntegrationManager, type IntegrationManagerOptions } from '../../src/main/integrations';
-import type { Logger } from '../../src/main/utils/logger';
+import type { Logger } from '../../src/main/kernel/logger';
 import { FakeSessionManager } from '../fakes/oauth-session';
 import { FakeSafeStorage, readSealed } from '../fakes/safe-storage';
 import { FakeTenantService } from '../fakes/tenant-service';

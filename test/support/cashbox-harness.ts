@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CashboxModule, type CashPlan } from '../../src/main/modules/cashbox/cashbox-module';
-import type { DriverTimings } from '../../src/main/modules/cashbox/providers/cashdro-provider';
-import type { Logger } from '../../src/main/utils/logger';
+import type { Logger } from '../../src/main/kernel/logger';
+import { CashboxModule, type CashPlan } from '../../src/main/modules/cash/cashbox-module';
+import type { DriverTimings } from '../../src/main/modules/cash/cashdro-provider';
 import type { FakeCashdro } from '../fakes/cashdro';
 import { MemorySettings } from '../fakes/memory-settings';
 import { RecordingWindow } from '../fakes/recording-window';

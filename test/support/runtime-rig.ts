@@ -5,17 +5,17 @@
 // given, and the realtime channel's print and status messages fed to the
 // runtime.
 import type { IntegrationManager } from '../../src/main/integrations';
-import { EtiquetasModule } from '../../src/main/modules/etiquetas/etiquetas-module';
-import { TicketsModule } from '../../src/main/modules/tickets/tickets-module';
-import { WebSocketModule } from '../../src/main/modules/websocket/websocket-module';
+import type { Logger } from '../../src/main/kernel/logger';
+import { EtiquetasModule } from '../../src/main/modules/labels/etiquetas-module';
+import { WebSocketModule } from '../../src/main/modules/realtime/websocket-module';
+import { TicketsModule } from '../../src/main/modules/receipts/tickets-module';
 import type { CommandRunner } from '../../src/main/platform/types';
 import {
   AssignedResourceRuntime,
   type AssignedResourceRuntimeOptions,
   modulesForPrintMessage,
   type RuntimeIntervals,
-} from '../../src/main/resource-runtime';
-import type { Logger } from '../../src/main/utils/logger';
+} from '../../src/main/runtime/resource-runtime';
 import { FakeRealtimeRelay } from '../fakes/realtime-relay';
 import { installJobRoutes, type JobRoutesState } from '../fakes/tenant-service-jobs';
 import { installLabelRoutes, type LabelRoutesState } from '../fakes/tenant-service-labels';

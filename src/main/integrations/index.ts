@@ -6,14 +6,14 @@
 // service's assignments and station name for the page.
 import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeRegistrar, SafeStorage } from '../platform/types';
+import { logger as defaultLogger, type Logger } from '../kernel/logger';
+import { isRecord } from '../kernel/outside-data';
 import {
   openCredentialStore,
   type SealedRecordStore,
   type SealedRecordStoreFactory,
-} from '../sealed-record-store';
-import { logger as defaultLogger, type Logger } from '../utils/logger';
-import { isRecord } from '../utils/outside-data';
+} from '../oauth/sealed-record-store';
+import type { BridgeRegistrar, SafeStorage } from '../platform/types';
 import { activeLegacyIntegrations, buildSmartUpdateInventory } from './compatibility-inventory';
 import {
   type ActionDescriptor,

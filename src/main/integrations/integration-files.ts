@@ -3,7 +3,7 @@
 // writes replace the whole file through a temporary one.
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../shared/atomic-write';
-import { isRecord } from '../utils/outside-data';
+import { isRecord } from '../kernel/outside-data';
 import {
   type BindingsRecord,
   type CompatibilityInventory,

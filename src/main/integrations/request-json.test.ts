@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeTenantService, sendJson } from '../../../test/fakes/tenant-service';
-import type { DiagnosticReport } from '../runtime-diagnostics';
+import type { DiagnosticReport } from '../diagnostics/runtime-diagnostics';
 import { createRequestJson } from './request-json';
 
 describe('requestJson', () => {

@@ -2,8 +2,8 @@
 // gives up on a silent connection, and reports failures as runtime errors.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { type DiagnosticReport, reportRuntimeError } from '../runtime-diagnostics';
-import { parseJsonOrUndefined } from '../utils/outside-data';
+import { type DiagnosticReport, reportRuntimeError } from '../diagnostics/runtime-diagnostics';
+import { parseJsonOrUndefined } from '../kernel/outside-data';
 
 export const MAX_ANSWER_CHARS = 2 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 15_000;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettings } from '../../../test/fakes/memory-settings';
 import { FakeSafeStorage, readSealed } from '../../../test/fakes/safe-storage';
 import { deferred, METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-oauth-client';
-import type { Logger } from '../utils/logger';
+import type { Logger } from '../kernel/logger';
 import type { AuthorizationRecord } from './authorization-record';
 import { CredentialStore } from './credential-store';
 import { OAuthError } from './oauth-error';

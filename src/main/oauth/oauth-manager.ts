@@ -3,8 +3,8 @@
 // authorization epoch orders changes, so that work which waited for the
 // service loses against any invalidation or newer sign-in that came meanwhile.
 import { join } from 'node:path';
+import type { Logger } from '../kernel/logger';
 import type { BridgeRegistrar, SafeStorage } from '../platform/types';
-import type { Logger } from '../utils/logger';
 import {
   type AuthorizationRecord,
   expiresWithin,

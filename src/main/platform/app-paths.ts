@@ -1,28 +1,10 @@
 // Where the program keeps its per-user files on each operating system. Pure:
 // the caller hands in the platform, environment and home folder.
 import { createHash } from 'node:crypto';
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
+import { USER_DATA_FOLDER, type UserDataInput, userDataPath } from '../../shared/user-data-path';
 
-export const USER_DATA_FOLDER = 'quenlo-sync';
-
-export interface UserDataInput {
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  home: string;
-}
-
-/** The per-user application data folder `quenlo-sync`. */
-export function userDataPath({ platform, env, home }: UserDataInput): string {
-  if (platform === 'win32') {
-    const appData = env.APPDATA?.trim() || win32.join(home, 'AppData', 'Roaming');
-    return win32.join(appData, USER_DATA_FOLDER);
-  }
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', USER_DATA_FOLDER);
-  const configHome = env.XDG_CONFIG_HOME?.trim();
-  // The XDG rules ignore a relative XDG_CONFIG_HOME.
-  const base = configHome?.startsWith('/') ? configHome : join(home, '.config');
-  return join(base, USER_DATA_FOLDER);
-}
+export { USER_DATA_FOLDER, type UserDataInput, userDataPath };
 
 /** Socket paths longer than this do not fit the system's socket address. */
 const SOCKET_PATH_LIMIT = 100;

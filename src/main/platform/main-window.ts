@@ -13,8 +13,8 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { BRIDGE_DELIVERY, pageBridgeScript, VISIBILITY_CHANNEL } from '../preload/page-bridge-script';
-import type { Logger } from '../utils/logger';
+import { BRIDGE_DELIVERY, pageBridgeScript, VISIBILITY_CHANNEL } from '../bridge/page-bridge-script';
+import type { Logger } from '../kernel/logger';
 import { browserFlags } from './browser-flags';
 import type { BridgeSender, MainWindow, PageFailure } from './types';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../utils/logger';
+import type { Logger } from '../kernel/logger';
 import type { MasterKeyBackend } from './master-key-backends';
 import { AesSafeStorage } from './safe-storage';
 

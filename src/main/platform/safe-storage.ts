@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFileAtomicSync } from '../../shared/atomic-write';
-import { logger as defaultLogger, type Logger } from '../utils/logger';
+import { logger as defaultLogger, type Logger } from '../kernel/logger';
 import {
   keyFileBackend,
   MASTER_KEY_BYTES,

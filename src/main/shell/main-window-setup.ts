@@ -5,13 +5,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { DiagnosticReport } from '../diagnostics/runtime-diagnostics';
+import type { Logger } from '../kernel/logger';
 import { hasDisplay } from '../platform/browser-flags';
 import { BROWSER_SETTING, browserMissingMessage, locateBrowser } from '../platform/browser-locator';
 import { PlaywrightMainWindow } from '../platform/main-window';
 import { TrayModel } from '../platform/tray';
 import type { BridgeSender, Notifier, PageFailure, Shell } from '../platform/types';
-import type { DiagnosticReport } from '../runtime-diagnostics';
-import type { Logger } from '../utils/logger';
 import { CLOSE_BALLOON_TEXT, TRAY_QUIT_LABEL, trayShowLabel, trayTooltip, windowTitle } from './app-identity';
 
 const CONTEXT = 'Main';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../utils/logger';
+import type { Logger } from '../kernel/logger';
 import {
   AUTHORIZATION_REQUIRED_EVENT,
   createAuthorizationRequiredHandler,

@@ -3,11 +3,12 @@
 // requests, who this workstation is for the realtime channel, what a realtime
 // message or a new integrations snapshot sets going, and the plans each
 // device module serves. Each takes its collaborators as parameters.
+
+import type { Logger } from '../kernel/logger';
+import { errorMessage } from '../kernel/outside-data';
 import { errorCode } from '../oauth/coded-error';
 import { bridgeChannel } from '../preload/bridge-contract';
-import { modulesForPrintMessage, type RuntimeModuleName } from '../resource-runtime-contract';
-import type { Logger } from '../utils/logger';
-import { errorMessage } from '../utils/outside-data';
+import { modulesForPrintMessage, type RuntimeModuleName } from '../runtime/resource-runtime-contract';
 
 const CONTEXT = 'Main';
 

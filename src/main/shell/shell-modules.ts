@@ -4,13 +4,18 @@
 // the platform is ready and stopped in order at quit.
 import { join } from 'node:path';
 import type { ConfigManager } from '../../shared/config';
+import { sendRendererEvent } from '../bridge/send-renderer-event';
+import { reportRuntimeError } from '../diagnostics/runtime-diagnostics';
 import { IntegrationManager } from '../integrations';
-import { BasculaModule } from '../modules/bascula';
+import type { Logger } from '../kernel/logger';
 import { BrandingModule } from '../modules/branding';
-import { CashboxModule } from '../modules/cashbox/cashbox-module';
-import { EtiquetasModule } from '../modules/etiquetas/etiquetas-module';
-import { TicketsModule } from '../modules/tickets/tickets-module';
-import { WebSocketModule } from '../modules/websocket/websocket-module';
+import { CashboxModule } from '../modules/cash/cashbox-module';
+import { EtiquetasModule } from '../modules/labels/etiquetas-module';
+import { WebSocketModule } from '../modules/realtime/websocket-module';
+import { TicketsModule } from '../modules/receipts/tickets-module';
+import { BasculaModule } from '../modules/scale';
+import { registerSimulatedScaleIpc } from '../modules/scale/simulated-scale';
+import { notificationService } from '../notices/notification-service';
 import { createModuleAuthorizationRecovery, OAuthManager } from '../oauth';
 import type { FocusableWindow } from '../oauth/oauth-manager';
 import type {
@@ -21,14 +26,9 @@ import type {
   SafeStorage,
   Shell,
 } from '../platform/types';
-import { AssignedResourceRuntime } from '../resource-runtime';
-import { reportRuntimeError } from '../runtime-diagnostics';
-import { registerSimulatedScaleIpc } from '../simulation-hardware';
-import type { SimulationMode } from '../simulation-mode';
-import { listInstalledPrinters } from '../system-printers';
-import type { Logger } from '../utils/logger';
-import { notificationService } from '../utils/notification-service';
-import { sendRendererEvent } from '../utils/send-renderer-event';
+import { listInstalledPrinters } from '../printing/system-printers';
+import { AssignedResourceRuntime } from '../runtime/resource-runtime';
+import type { SimulationMode } from '../simulation/simulation-mode';
 import {
   createAuthorizationRequiredHandler,
   createBearerHeaderProvider,

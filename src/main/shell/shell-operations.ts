@@ -2,8 +2,8 @@
 // name and host, the system information, quitting, the notice switches, and
 // the page's one-way error reports.
 import * as os from 'node:os';
+import { type DiagnosticReport, rendererDiagnostic } from '../diagnostics/runtime-diagnostics';
 import type { BridgeRegistrar } from '../platform/types';
-import { type DiagnosticReport, rendererDiagnostic } from '../runtime-diagnostics';
 
 const NOTICE_SETTINGS = {
   tickets: 'notificationsTickets',

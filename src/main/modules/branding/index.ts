@@ -4,8 +4,8 @@
 // or a failure never touches the stored brand.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { logger as defaultLogger, type Logger } from '../../kernel/logger';
 import type { BridgeRegistrar } from '../../platform/types';
-import { logger as defaultLogger, type Logger } from '../../utils/logger';
 import {
   type BrandingRecord,
   buildBrandingRequest,

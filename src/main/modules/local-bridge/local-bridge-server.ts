@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Logger, logger as sharedLogger } from '../../utils/logger';
-import { errorMessage } from '../../utils/outside-data';
-import { backgroundIntervals, type IntervalTimers } from '../../utils/timers';
+import { type Logger, logger as sharedLogger } from '../../kernel/logger';
+import { errorMessage } from '../../kernel/outside-data';
+import { backgroundIntervals, type IntervalTimers } from '../../kernel/timers';
 import {
   type BridgeHealth,
   type BridgeReadiness,

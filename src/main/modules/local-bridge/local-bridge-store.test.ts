@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../../utils/logger';
+import type { Logger } from '../../kernel/logger';
 import { LocalBridgeStore } from './local-bridge-store';
 
 const quietLogger: Logger = { info() {}, warn() {}, error() {}, debug() {} };

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { type Logger, logger as sharedLogger } from '../../utils/logger';
+import { type Logger, logger as sharedLogger } from '../../kernel/logger';
 import {
   COMMAND_STATES,
   type CommandState,

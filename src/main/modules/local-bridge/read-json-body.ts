@@ -1,6 +1,6 @@
 // Reads a request body up to a cap and parses it as JSON.
 import type { IncomingMessage } from 'node:http';
-import { readCappedBody } from '../../utils/read-capped-body';
+import { readCappedBody } from '../../kernel/read-capped-body';
 import { TEXTS } from './bridge-contract';
 
 export const BODY_LIMIT_BYTES = 512 * 1024;

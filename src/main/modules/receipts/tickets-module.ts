@@ -1,0 +1,718 @@
+// The receipts module: for every receipt printer that the tenant service
+// assigns to this workstation it fetches the pending jobs, prints each raw on
+// the paired system printer, acknowledges it with the job's claim token, and
+// reports a failed job back as not printed. It also keeps the older
+// single-printer path, the print history, the ticket diagnostics, the receipt
+// notices, the printer activity stamp, the test ticket and the page's receipt
+// operations. It has no timer of its own.
+
+import { authErrorMessage, isAuthError as isAuthErrorDefault } from '../../../shared/api-errors';
+import { configManager } from '../../../shared/config';
+import { sendRendererEvent } from '../../bridge/send-renderer-event';
+import { ApiMaintenanceDiagnostics } from '../../diagnostics/api-maintenance-diagnostics';
+import { reportRuntimeError as reportRuntimeErrorDefault } from '../../diagnostics/runtime-diagnostics';
+import type { ExecutionPlan } from '../../integrations/contract';
+import { logger as defaultLogger, type Logger } from '../../kernel/logger';
+import { notificationService } from '../../notices/notification-service';
+import type { BridgeRegistrar, RendererEventTarget } from '../../platform/types';
+import { PrinterWrapper, type PrinterWrapperOptions } from '../../printing/printer';
+import type { ModulePollResult } from '../../runtime/resource-runtime-contract';
+import { AssignedPrinters } from '../common/assigned-printers';
+import { FollowUpPass } from '../common/follow-up-pass';
+import { type SettingsReader, settingText } from '../common/module-settings';
+import { NoticeInterval } from '../common/notice-interval';
+import { withGuard } from '../common/print-guard';
+import {
+  type ApiRequestError,
+  type ApiRequestOptions,
+  type ApiSuccess,
+  ModuleServiceClient,
+  type ServiceClientDiagnostics,
+} from '../common/service-client';
+import {
+  buildEscPosTextBuffer,
+  buildFormBody,
+  buildPendingTicketsPath,
+  buildPrintPayload,
+  buildResourceJobsPath,
+  buildResourceJobUpdatePath,
+  buildTicketAckBody,
+  buildTicketPrintedPath,
+  buildTicketPrinterLookupPath,
+  buildTicketPrinterUpdatePath,
+  type CommandType,
+  DEFAULT_DRAWER_COMMAND,
+  extractServiceRows,
+  type LocalOrderState,
+  type PrintHistoryEntry,
+  remoteTicketDisposition,
+  requireValue,
+  resolveTicketPrinterId,
+  TICKET_STATUS,
+  type TicketJob,
+  type TicketStatus,
+} from './api-contract';
+import { LocalOrders, type LocalOrdersOptions, type TicketServerStatus } from './local-orders';
+import { type ResourceJobContext, readResourceJobs } from './resource-jobs';
+
+export { withGuard } from '../common/print-guard';
+export type { PrintHistoryEntry } from './api-contract';
+export type { BridgeDiagnostic, TicketServerStatus } from './local-orders';
+export type { ResourceJobContext } from './resource-jobs';
+
+/** Native notices of the receipt, label and cash modules. */
+export interface ModuleNotices {
+  show(module: 'tickets', title: string, body: string): void;
+}
+
+export interface TicketsRuntimeReport {
+  component: 'tickets';
+  stage: 'backend';
+  code: 'API_ERROR';
+  error: Error;
+}
+
+export interface TicketDiagnosticEvent {
+  timestamp: string;
+  phase: string;
+  detail: string;
+  meta: Record<string, unknown> | null;
+}
+
+export type PrinterLookupResult =
+  { success: true; validPrinter: true; id: string; printer: unknown } | { success: false; error: string };
+
+/** The local bridge's order lookup, while its store is open. */
+export interface LocalOrderLookup {
+  getCommand(id: string): LocalOrderState | null | undefined;
+}
+
+export interface TicketsModuleOptions extends LocalOrdersOptions {
+  logger?: Logger;
+  settings?: SettingsReader;
+  notices?: ModuleNotices;
+  /** Where API failures go; a deferral of maintenance answers holds reads back (component tickets). */
+  apiDiagnostics?: ServiceClientDiagnostics;
+  reportRuntimeError?: (report: TicketsRuntimeReport) => void;
+  isAuthError?: (error: unknown) => boolean;
+  printer?: PrinterWrapperOptions;
+  now?: () => number;
+  /** Tests shorten the guards; the defaults are the product's. */
+  printGuardMs?: number;
+  ackRetryDelayMs?: number;
+  apiDeadlineMs?: number;
+}
+
+export const TICKETS_EVENTS = {
+  history: 'printHistoryAPI.onHistoryUpdate',
+  diagnostic: 'ticketDiagnosticsAPI.onEvent',
+} as const;
+
+export const SERVICE_TIMEOUT_MS = 10_000;
+export const ACTIVITY_INTERVAL_MS = 600_000;
+export const ACK_TRIES = 3;
+export const ACK_RETRY_DELAY_MS = 250;
+export const PRINT_GUARD_MS = 5_000;
+export const HISTORY_LIMIT = 100;
+
+export const TICKETS_TEXT = {
+  guard: 'Timeout de driver de impresión excedido (5s). Cancelando trabajo.',
+  unknownError: 'Error desconocido',
+  noPrinterOnService: 'No se encontró una impresora autorizada en el servicio',
+  charsPerLine: 'charsPerLine debe estar entre 24 y 80',
+  selectPrinter: 'Selecciona una impresora de tickets.',
+  testTitle: 'RaruviZuda - Prueba de impresora',
+  doneTitle: '✅ Trabajo completado',
+  failedTitle: '❌ Fallo en impresora térmica',
+  authTitle: 'Acceso no autorizado',
+  authBody: authErrorMessage('Tickets'),
+} as const;
+
+const messageOf = (error: unknown) =>
+  error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+
+function utcStamp(time: number): string {
+  return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class TicketsModule {
+  protected window: RendererEventTarget | null;
+  protected readonly logger: Logger;
+  protected readonly settings: SettingsReader;
+  protected readonly client: ModuleServiceClient;
+  protected readonly now: () => number;
+  protected readonly printGuardMs: number;
+  private readonly notices: ModuleNotices | undefined;
+  private readonly isAuthError: (error: unknown) => boolean;
+  private readonly printerOptions: PrinterWrapperOptions;
+  private readonly ackRetryDelayMs: number;
+  private readonly jobContexts = new WeakMap<TicketJob, ResourceJobContext>();
+  private readonly assigned: AssignedPrinters<TicketJob>;
+  private history: PrintHistoryEntry[] = [];
+  private lastActivityStamp = 0;
+  private readonly authNotices: NoticeInterval;
+  private readonly olderPoll = new FollowUpPass(() => this.runOlderPoll());
+  private readonly local: LocalOrders;
+
+  constructor(window: RendererEventTarget | null = null, options: TicketsModuleOptions = {}) {
+    this.window = window;
+    this.logger = options.logger ?? defaultLogger;
+    this.settings = options.settings ?? configManager;
+    this.notices = options.notices ?? notificationService;
+    this.isAuthError = options.isAuthError ?? isAuthErrorDefault;
+    this.printerOptions = options.printer ?? {};
+    this.now = options.now ?? Date.now;
+    this.authNotices = new NoticeInterval(this.now);
+    this.printGuardMs = options.printGuardMs ?? PRINT_GUARD_MS;
+    this.ackRetryDelayMs = options.ackRetryDelayMs ?? ACK_RETRY_DELAY_MS;
+    const report = options.reportRuntimeError ?? reportRuntimeErrorDefault;
+    // One operation both reports and notes a held-back failure: the recorder tells them apart by the error's flag.
+    const send = (error: ApiRequestError) =>
+      report({ component: 'tickets', stage: 'backend', code: 'API_ERROR', error });
+    const diagnostics: ServiceClientDiagnostics =
+      options.apiDiagnostics ??
+      new ApiMaintenanceDiagnostics<ApiRequestError>({ report: send, deferred: send });
+    this.assigned = new AssignedPrinters({
+      fetch: (plan) => this.fetchResourceJobs(plan),
+      print: (jobs, printerName, serviceUrl) => this.processTicketsGroup(jobs, printerName, serviceUrl),
+    });
+    this.local = new LocalOrders(
+      {
+        module: this,
+        logger: this.logger,
+        settings: this.settings,
+        now: this.now,
+        printGuardMs: this.printGuardMs,
+        window: () => this.window,
+      },
+      options,
+    );
+    this.client = new ModuleServiceClient({
+      member: 'tickets',
+      diagnostics,
+      logger: this.logger,
+      ...(options.apiDeadlineMs ? { deadlineMs: options.apiDeadlineMs } : {}),
+    });
+  }
+
+  setMainWindow(window: RendererEventTarget | null): void {
+    this.window = window;
+  }
+
+  setAuthHeadersProvider(provider: unknown): void {
+    this.client.setAuthHeadersProvider(provider);
+  }
+
+  setAuthFailureHandler(handler: unknown): void {
+    this.client.setAuthFailureHandler(handler);
+  }
+
+  setIntegrationProvider(provider: unknown): void {
+    this.assigned.setProvider(provider);
+  }
+
+  /** The poll now running, if any; the self-update waits while there is one. */
+  get activePoll(): Promise<ModulePollResult> | null {
+    return this.assigned.running;
+  }
+
+  makeApiRequest(
+    serviceUrl: string,
+    path: string,
+    options: ApiRequestOptions = {},
+    mayRecover = true,
+  ): Promise<ApiSuccess> {
+    return this.client.makeApiRequest(
+      serviceUrl,
+      path,
+      { timeout: SERVICE_TIMEOUT_MS, ...options },
+      mayRecover,
+    );
+  }
+
+  assignedPlans(): ExecutionPlan[] {
+    return this.assigned.plans();
+  }
+
+  /** The local bridge's order store while it is open; the local-order half of the module supplies it. */
+  protected localOrders(): LocalOrderLookup | null {
+    return this.local.openStore();
+  }
+
+  setLocalResourceResolver(resolver: unknown): void {
+    this.local.setLocalResourceResolver(resolver);
+  }
+
+  setServiceOriginProvider(provider: unknown): void {
+    this.local.setServiceOriginProvider(provider);
+  }
+
+  startTicketServer(configuration: unknown) {
+    return this.local.start(configuration);
+  }
+
+  stopTicketServer() {
+    return this.local.stop();
+  }
+
+  getTicketServerStatus(): TicketServerStatus {
+    return this.local.status();
+  }
+
+  validateLocalCommand(envelope: Parameters<LocalOrders['validate']>[0]) {
+    return this.local.validate(envelope);
+  }
+
+  resolveLocalResourceRoute(payload: unknown) {
+    return this.local.resolveLocalResourceRoute(payload);
+  }
+
+  resolveAssignedPrinter(payload: unknown): string {
+    return this.local.resolveAssignedPrinter(payload);
+  }
+
+  executeLocalCommand(command: Parameters<LocalOrders['execute']>[0]) {
+    return this.local.execute(command);
+  }
+
+  async syncOfflineEvents(): Promise<void> {
+    await this.local.syncOfflineEvents();
+  }
+
+  newPrinter(): PrinterWrapper {
+    return new PrinterWrapper(this.printerOptions);
+  }
+
+  drawerCommand(): string {
+    const setting = this.settings.get('thermalDrawerCommand');
+    return typeof setting === 'string' && setting.trim() ? setting : DEFAULT_DRAWER_COMMAND;
+  }
+
+  pollAssignedResources(): Promise<ModulePollResult> {
+    return this.assigned.pollAll();
+  }
+
+  private async fetchResourceJobs(plan: ExecutionPlan): Promise<TicketJob[]> {
+    const path = buildResourceJobsPath(plan.integrationId, plan.resourceId, 50);
+    this.emitDiagnostic('api:getTickets:start', `Consultando trabajos pendientes de ${plan.resourceId}`, {
+      integrationId: plan.integrationId,
+      resourceId: plan.resourceId,
+    });
+    const answer = await this.makeApiRequest(plan.serviceUrl, path, { headers: { 'quenlo-sync': 'true' } });
+    return readResourceJobs(answer.data, plan).map(({ job, context }) => {
+      this.jobContexts.set(job, context);
+      return job;
+    });
+  }
+
+  async processTicketsGroup(
+    jobs: unknown,
+    printerName: string,
+    serviceUrl: string,
+  ): Promise<{ success: true; printed: number; total: number }> {
+    const list = (Array.isArray(jobs) ? jobs : []) as TicketJob[];
+    const shownPrinter = printerName || 'sin seleccionar';
+    this.emitDiagnostic(
+      'print:group:start',
+      `Procesando ${list.length} ticket(s) hacia impresora "${shownPrinter}"`,
+      {
+        printerName,
+        ticketIds: list.map((job) => job?.idticket ?? job?.id ?? null),
+      },
+    );
+    let printed = 0;
+    for (const job of list) {
+      const id = (job?.idticket ?? job?.id ?? 'N/A') as string | number;
+      const title = job?.title ? String(job.title) : `Ticket ${id}`;
+      const context = job ? this.jobContexts.get(job) : undefined;
+      try {
+        const disposition = this.dispositionOf(job);
+        if (disposition.kind === 'ack') {
+          await this.acknowledgePrintedTicket(serviceUrl, id, TICKET_STATUS.SENT, context);
+          this.emitDiagnostic('print:ticket:deduplicated', `El ticket ${id} ya se imprimio localmente`, {
+            ticketId: id,
+            commandId: job.command_id,
+          });
+          continue;
+        }
+        if (disposition.kind === 'defer') {
+          this.emitDiagnostic(
+            'print:ticket:deferred',
+            `El ticket ${id} espera el resultado de su orden local`,
+            {
+              ticketId: id,
+              commandId: job.command_id,
+              localStatus: disposition.status,
+            },
+          );
+          continue;
+        }
+        this.emitDiagnostic('print:ticket:start', `Enviando ticket ${id} a "${shownPrinter}"`, {
+          ticketId: id,
+          title,
+          printerName,
+        });
+        const result = await this.printTicket(job, printerName, serviceUrl, context);
+        printed += 1;
+        this.addPrintHistory({
+          id,
+          type: result.commandType === 'drawer' ? 'drawer' : 'thermal',
+          description: title,
+          printer: printerName,
+          status: 'sent_to_queue',
+          timestamp: new Date(this.now()).toISOString(),
+        });
+        this.emitDiagnostic('print:ticket:ok', `Ticket ${id} enviado y marcado como impreso`, {
+          ticketId: id,
+        });
+      } catch (error) {
+        this.logger.error('Tickets', `Fallo al procesar/imprimir ticket ${id}`, error);
+        this.addPrintHistory({
+          id,
+          type: 'thermal',
+          description: title,
+          printer: printerName,
+          status: 'error',
+          error: messageOf(error) || TICKETS_TEXT.unknownError,
+          timestamp: new Date(this.now()).toISOString(),
+        });
+        this.emitDiagnostic('print:ticket:error', `Ticket ${id} no se imprimio: ${messageOf(error)}`, {
+          ticketId: id,
+          printerName,
+        });
+      }
+    }
+    if (printed > 0) this.notify(TICKETS_TEXT.doneTitle, `${printed} trabajo(s) enviado(s) al dispositivo.`);
+    return { success: true, printed, total: list.length };
+  }
+
+  private dispositionOf(job: TicketJob): { kind: 'print' | 'ack' | 'defer'; status?: string } {
+    const commandId = job?.command_id;
+    if (commandId === undefined || commandId === null || commandId === '') return { kind: 'print' };
+    const store = this.localOrders();
+    if (!store) return { kind: 'print' };
+    const order = store.getCommand(String(commandId));
+    const kind = remoteTicketDisposition(job, order);
+    return order ? { kind, status: order.status } : { kind };
+  }
+
+  async printTicket(
+    job: TicketJob,
+    printerName: string,
+    serviceUrl: string,
+    context?: ResourceJobContext | null,
+  ): Promise<{ success: true; id: string | number; commandType: CommandType }> {
+    const payload = buildPrintPayload(job, this.drawerCommand());
+    try {
+      await withGuard(
+        this.newPrinter().printBufferToLPR(payload.content, printerName, payload.title, payload.id),
+        this.printGuardMs,
+        TICKETS_TEXT.guard,
+      );
+      await this.acknowledgePrintedTicket(serviceUrl, payload.id, TICKET_STATUS.SENT, context);
+      return { success: true, id: payload.id, commandType: payload.commandType };
+    } catch (error) {
+      this.logger.error('Tickets', `Error procesando trabajo ${payload.id}`, error);
+      const what = payload.commandType === 'drawer' ? 'la apertura del cajón' : `el ticket ${payload.id}`;
+      this.notify(
+        TICKETS_TEXT.failedTitle,
+        `No se pudo completar ${what}. Revise la conexión USB o el papel.`,
+      );
+      await this.reportTicketError(serviceUrl, payload.id, context);
+      throw error;
+    }
+  }
+
+  async acknowledgePrintedTicket(
+    serviceUrl: string,
+    jobId: unknown,
+    status: TicketStatus = TICKET_STATUS.SENT,
+    context?: ResourceJobContext | null,
+  ): Promise<ApiSuccess> {
+    const request = this.acknowledgementRequest(jobId, status, context);
+    let last: unknown;
+    for (let attempt = 1; attempt <= ACK_TRIES; attempt += 1) {
+      try {
+        return await this.makeApiRequest(serviceUrl, request.path, request.options);
+      } catch (error) {
+        last = error;
+        this.logger.warn(
+          'Tickets',
+          `ACK ${String(jobId)} falló (${attempt}/${ACK_TRIES}): ${messageOf(error)}`,
+        );
+        if (attempt < ACK_TRIES) await sleep(this.ackRetryDelayMs);
+      }
+    }
+    throw last;
+  }
+
+  private acknowledgementRequest(
+    jobId: unknown,
+    status: TicketStatus,
+    context: ResourceJobContext | null | undefined,
+  ): { path: string; options: ApiRequestOptions } {
+    if (context) {
+      const body: Record<string, unknown> = { printed: status === TICKET_STATUS.SENT };
+      if (context.claimToken) body.claim_token = context.claimToken;
+      return {
+        path: buildResourceJobUpdatePath(context.integrationId, context.resourceId, context.jobId || jobId),
+        options: { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body },
+      };
+    }
+    return {
+      path: buildTicketPrintedPath(jobId),
+      options: {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: buildTicketAckBody(status),
+      },
+    };
+  }
+
+  async reportTicketError(
+    serviceUrl: string,
+    jobId: unknown,
+    context?: ResourceJobContext | null,
+  ): Promise<void> {
+    try {
+      if (context) {
+        await this.acknowledgePrintedTicket(serviceUrl, jobId, TICKET_STATUS.ERROR, context);
+        return;
+      }
+      const request = this.acknowledgementRequest(jobId, TICKET_STATUS.ERROR, null);
+      await this.makeApiRequest(serviceUrl, request.path, request.options);
+    } catch (error) {
+      this.logger.warn(
+        'Tickets',
+        `No se pudo reportar error del ticket ${String(jobId)}: ${messageOf(error)}`,
+      );
+    }
+  }
+
+  async getTickets(serviceUrl: string, printerId: unknown): Promise<unknown> {
+    const id = requireValue(printerId, 'printerId');
+    const path = buildPendingTicketsPath(id);
+    this.emitDiagnostic('api:getTickets:start', `Consultando tickets pendientes para impresora ${id}`, {
+      url: serviceUrl,
+      printerId: id,
+    });
+    this.touchPrinterActivity(serviceUrl, id, false).catch((error) =>
+      this.logger.warn('Tickets', `Error actualizando lastactivity de ticket: ${messageOf(error)}`),
+    );
+    let answer: ApiSuccess;
+    try {
+      answer = await this.makeApiRequest(serviceUrl, path, { headers: { 'quenlo-sync': 'true' } });
+    } catch (error) {
+      if (this.isAuthError(error)) this.authNotice();
+      throw error;
+    }
+    const body = answer.data;
+    const rows = Array.isArray(body) ? body : [];
+    let host = '';
+    try {
+      host = new URL(serviceUrl).host;
+    } catch {
+      host = serviceUrl;
+    }
+    this.logger.info('Tickets', `getTickets HTTP OK → ${host} ${path} (${rows.length} elemento(s))`, body);
+    const ids = rows
+      .map((row) => (row as TicketJob)?.idticket ?? (row as TicketJob)?.id)
+      .filter((value) => value !== undefined && value !== null && value !== '');
+    this.emitDiagnostic('api:getTickets:ok', `La API devolvio ${rows.length} ticket(s) pendiente(s)`, {
+      host,
+      path,
+      ids,
+    });
+    return body;
+  }
+
+  private authNotice(): void {
+    if (this.authNotices.due()) this.notify(TICKETS_TEXT.authTitle, TICKETS_TEXT.authBody);
+  }
+
+  async touchPrinterActivity(serviceUrl: string, printerId: unknown, force = false): Promise<boolean> {
+    if (printerId === undefined || printerId === null || String(printerId).trim() === '') return false;
+    const now = this.now();
+    if (!force && this.lastActivityStamp > 0 && now - this.lastActivityStamp <= ACTIVITY_INTERVAL_MS)
+      return false;
+    await this.makeApiRequest(serviceUrl, buildTicketPrinterUpdatePath(printerId), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: buildFormBody({ lastactivity: utcStamp(now) }),
+    });
+    this.lastActivityStamp = now;
+    return true;
+  }
+
+  async testApiConnection(serviceUrl: string, printerId?: unknown): Promise<PrinterLookupResult> {
+    try {
+      const answer = await this.makeApiRequest(serviceUrl, buildTicketPrinterLookupPath());
+      const rows = extractServiceRows(answer.data);
+      if (rows.length === 0) return { success: false, error: TICKETS_TEXT.noPrinterOnService };
+      const printer = rows[0];
+      const id = resolveTicketPrinterId(printer, printerId ?? '');
+      if (id) await this.touchPrinterActivity(serviceUrl, id, true);
+      return { success: true, validPrinter: true, id, printer };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  async updateTicketPrinter(
+    serviceUrl: string,
+    printerId: unknown,
+    config: unknown,
+  ): Promise<{ success: true; result: unknown } | { success: false; error: string }> {
+    try {
+      const id = requireValue(printerId, 'printerId');
+      const raw = (config as { charsPerLine?: unknown } | null)?.charsPerLine;
+      const text = raw === undefined || raw === null ? '' : String(raw).trim();
+      const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+      if (!(value >= 24 && value <= 80)) throw new Error(TICKETS_TEXT.charsPerLine);
+      const answer = await this.makeApiRequest(serviceUrl, buildTicketPrinterUpdatePath(id), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: buildFormBody({ linelen: value }),
+      });
+      return { success: true, result: answer.data ?? null };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  /**
+   * The local bridge's older poll trigger: a trigger that finds a pass running
+   * waits for the one more pass right after it, so no pending row prints twice.
+   */
+  pollConfiguredPrinter(): Promise<void> {
+    return this.olderPoll.request();
+  }
+
+  private async runOlderPoll(): Promise<void> {
+    if (this.assignedPlans().length > 0) {
+      await this.pollAssignedResources();
+      return;
+    }
+    const url = settingText(this.settings, 'thermalApiUrl');
+    const printerId = settingText(this.settings, 'thermalPrinterId');
+    const printerName =
+      settingText(this.settings, 'thermalPrinterSelect') ||
+      settingText(this.settings, 'thermalSelectedPrinter');
+    if (!url || !printerId || !printerName) return;
+    const body = await this.getTickets(url, printerId);
+    const listed = (body as { data?: unknown } | null)?.data;
+    const rows = Array.isArray(body) ? body : Array.isArray(listed) ? listed : [];
+    if (rows.length > 0) await this.processTicketsGroup(rows, printerName, url);
+  }
+
+  async printTestTicket(
+    printerName: unknown,
+  ): Promise<{ success: true } | { success: false; error: string }> {
+    if (typeof printerName !== 'string') return { success: false, error: TICKETS_TEXT.selectPrinter };
+    const text = [
+      'RARUVIZUDA',
+      'Prueba de impresora',
+      '',
+      'Si puedes leer este ticket,',
+      'la impresora esta preparada.',
+      '',
+      new Date(this.now()).toLocaleString('es-ES'),
+    ].join('\n');
+    try {
+      await this.newPrinter().printBufferToLPR(
+        buildEscPosTextBuffer(text),
+        printerName.trim(),
+        TICKETS_TEXT.testTitle,
+      );
+      return { success: true };
+    } catch (error) {
+      this.logger.error('Tickets', `Fallo en prueba local de impresora: ${messageOf(error)}`);
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  emitDiagnostic(phase: string, detail: string, meta: Record<string, unknown> | null = null): void {
+    const event: TicketDiagnosticEvent = {
+      timestamp: new Date(this.now()).toISOString(),
+      phase,
+      detail,
+      meta,
+    };
+    this.logger.info('TicketsDiag', `${phase}: ${detail}`, meta);
+    sendRendererEvent(this.window, TICKETS_EVENTS.diagnostic, event);
+  }
+
+  addPrintHistory(entry: PrintHistoryEntry): void {
+    this.history.unshift(entry);
+    if (this.history.length > HISTORY_LIMIT) this.history.length = HISTORY_LIMIT;
+    sendRendererEvent(this.window, TICKETS_EVENTS.history, entry);
+  }
+
+  getHistory(): PrintHistoryEntry[] {
+    return [...this.history];
+  }
+
+  clearHistory(): { success: true } {
+    this.history = [];
+    return { success: true };
+  }
+
+  protected notify(title: string, body: string): void {
+    try {
+      this.notices?.show('tickets', title, body);
+    } catch {
+      // A notice that cannot be shown never stops the work.
+    }
+  }
+
+  registerIpcHandlers(registrar: BridgeRegistrar): void {
+    const record = (value: unknown) =>
+      typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    registrar.handle('thermalAPI.testApiConnection', (_sender, request) => {
+      this.logger.info('Tickets', 'Probando conexión a API de tickets');
+      const { url, printerId } = record(request);
+      return this.testApiConnection(text(url), printerId);
+    });
+    registrar.handle('thermalAPI.getTicketPrinter', (_sender, request) =>
+      this.testApiConnection(text(record(request).url)),
+    );
+    registrar.handle('thermalAPI.getTickets', (_sender, request) => {
+      const { url, printerId } = record(request);
+      return this.getTickets(text(url), printerId);
+    });
+    registrar.handle('thermalAPI.pollAssigned', async () => {
+      try {
+        return await this.pollAssignedResources();
+      } catch (error) {
+        this.logger.error('Tickets', `Error consultando recursos asignados: ${messageOf(error)}`);
+        return { success: false, error: messageOf(error) };
+      }
+    });
+    registrar.handle('thermalAPI.updateTicketPrinter', (_sender, request) => {
+      const { url, printerId, config } = record(request);
+      return this.updateTicketPrinter(text(url), printerId, config);
+    });
+    registrar.handle('thermalAPI.printTickets', async (_sender, request) => {
+      const { tickets, printerName, url } = record(request);
+      try {
+        return await this.processTicketsGroup(tickets, text(printerName), text(url));
+      } catch (error) {
+        this.logger.error('Tickets', 'Error en proceso lote de tickets:', error);
+        return { success: false, error: messageOf(error) };
+      }
+    });
+    registrar.handle('thermalAPI.testPrinter', (_sender, request) =>
+      this.printTestTicket(record(request).printerName),
+    );
+    registrar.handle('printHistoryAPI.getHistory', () => this.getHistory());
+    registrar.handle('printHistoryAPI.clearHistory', () => this.clearHistory());
+    registrar.handle('serverAPI.startTicket', (_sender, configuration) =>
+      this.startTicketServer(configuration),
+    );
+    registrar.handle('serverAPI.stopTicket', () => this.stopTicketServer());
+    registrar.handle('serverAPI.getTicketStatus', () => this.getTicketServerStatus());
+  }
+}

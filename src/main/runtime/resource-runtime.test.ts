@@ -1,0 +1,362 @@
+import { describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../../test/support/manual-timers';
+import type { Logger } from '../kernel/logger';
+import {
+  AssignedResourceRuntime,
+  type AssignedResourceRuntimeOptions,
+  type ModulePollResult,
+  modulesForPrintMessage,
+} from './resource-runtime';
+
+const flush = async () => {
+  for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/** A module poll whose passes a test can hold and release. */
+class FakePoll {
+  calls = 0;
+  hold = false;
+  answer: ModulePollResult | Error = { success: true, printed: 0, total: 0, resources: 1 };
+  private releases: (() => void)[] = [];
+
+  readonly poll = async (): Promise<ModulePollResult> => {
+    this.calls += 1;
+    if (this.hold) await new Promise<void>((resolve) => this.releases.push(resolve));
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  };
+
+  release(): void {
+    const waiting = this.releases;
+    this.releases = [];
+    for (const resolve of waiting) resolve();
+    this.hold = false;
+  }
+}
+
+class Settings {
+  values: Record<string, unknown> = {};
+  writes: Record<string, unknown>[] = [];
+  get(key: string): unknown {
+    return this.values[key];
+  }
+  saveSync(partial: Record<string, unknown>): boolean {
+    this.writes.push({ ...partial });
+    Object.assign(this.values, partial);
+    return true;
+  }
+}
+
+function harness(options: Partial<AssignedResourceRuntimeOptions> = {}, settings = new Settings()) {
+  const timers = new ManualTimers();
+  timers.now = 1_800_000_000_000;
+  const tickets = new FakePoll();
+  const labels = new FakePoll();
+  const cash = new FakePoll();
+  cash.answer = { success: true };
+  const warnings: string[] = [];
+  const logger: Logger = {
+    info: () => {},
+    debug: () => {},
+    error: () => {},
+    warn: (context, message) => warnings.push(`${context} ${message}`),
+  };
+  const session = { current: { serviceUrl: 'https://tienda.example' } as { serviceUrl: string } | null };
+  const refresh = new FakePoll();
+  const plans: Record<string, unknown[]> = { tickets: [{}], labels: [{}, {}], cashbox: [] };
+  const runtime = new AssignedResourceRuntime({
+    integrationManager: {
+      executionPlans: (name) => plans[name] ?? [],
+      refresh: refresh.poll,
+    },
+    oauthManager: {
+      getAuthorizedRecord: () => {
+        if (!session.current) throw Object.assign(new Error('no'), { code: 'AUTH_REQUIRED' });
+        return session.current;
+      },
+    },
+    configManager: settings,
+    ticketsModule: { pollAssignedResources: tickets.poll },
+    labelsModule: { pollAssignedResources: labels.poll },
+    cashboxModule: { processNow: cash.poll },
+    logger,
+    intervals: { tickets: 4_000, labels: 4_000, cashbox: 2_000 },
+    now: () => timers.now,
+    timers,
+    ...options,
+  });
+  const tick = async (seconds = 1) => {
+    for (let second = 0; second < seconds; second += 1) {
+      timers.advance(1_000);
+      await flush();
+    }
+  };
+  const counts = () => [tickets.calls, labels.calls, cash.calls];
+  return {
+    runtime,
+    timers,
+    tickets,
+    labels,
+    cash,
+    refresh,
+    settings,
+    session,
+    warnings,
+    plans,
+    tick,
+    counts,
+  };
+}
+
+describe('print messages', () => {
+  it.each([
+    [{ type: 'Label_Print' }, ['labels']],
+    [{ type: 'ticket_label' }, ['labels']],
+    [{ type: 'print' }, ['tickets', 'labels']],
+    [{ action: 'ticket' }, ['tickets']],
+    [{ type: '', action: 'print_etiqueta' }, ['labels']],
+  ])('a print message %j wakes %j', (message, modules) => {
+    expect(modulesForPrintMessage(message)).toEqual(modules);
+  });
+});
+
+describe('assigned-resource runtime', () => {
+  it('polls each module at its own interval while the channel is down', async () => {
+    const h = harness();
+    h.runtime.start();
+    await flush();
+    expect(h.counts()).toEqual([1, 1, 1]);
+    await h.tick(8);
+    // Receipts and labels at 0, 4 and 8 s; cash every 2 s.
+    expect(h.counts()).toEqual([3, 3, 5]);
+    h.runtime.start();
+    await h.tick(1);
+    expect(h.counts()).toEqual([3, 3, 5]);
+    await h.runtime.stop();
+    await h.tick(10);
+    expect(h.counts()).toEqual([3, 3, 5]);
+  });
+
+  it('polls nothing on its schedule while the channel is up, and at once what a trigger names', async () => {
+    const h = harness();
+    h.runtime.start();
+    await flush();
+    // Connecting catches up on the gap before the channel opened.
+    await h.runtime.setWebSocketConnected(true);
+    expect(h.counts()).toEqual([2, 2, 2]);
+    expect(await h.runtime.setWebSocketConnected(true)).toEqual({ success: true, unchanged: true });
+    await h.tick(20);
+    expect(h.counts()).toEqual([2, 2, 2]);
+
+    const answer = await h.runtime.trigger('tickets');
+    expect(answer).toEqual({
+      success: true,
+      authorized: true,
+      results: [{ success: true, printed: 0, total: 0, resources: 1 }, null, null],
+    });
+    expect(h.counts()).toEqual([3, 2, 2]);
+    await h.runtime.trigger(['cashbox', 'scale']);
+    expect(h.counts()).toEqual([3, 2, 3]);
+
+    // Losing the channel starts the fallback polling at once.
+    await h.runtime.setWebSocketConnected(false);
+    expect(h.counts()).toEqual([4, 3, 4]);
+    expect(h.runtime.status()).toMatchObject({ webSocketConnected: false, fallbackPolling: true });
+    await h.runtime.stop();
+  });
+
+  it('keeps polling the other modules while one module hangs', async () => {
+    const h = harness();
+    h.tickets.hold = true;
+    h.runtime.start();
+    await flush();
+    await h.tick(8);
+    expect(h.counts()).toEqual([1, 3, 5]);
+    expect(h.runtime.isSafeForUpdate()).toBe(false);
+    h.tickets.release();
+    await flush();
+    expect(h.runtime.isSafeForUpdate()).toBe(true);
+    await h.tick(4);
+    expect(h.tickets.calls).toBe(2);
+    await h.runtime.stop();
+  });
+
+  it('serves triggers that arrive during a pass of their module with one pass right after it', async () => {
+    const h = harness();
+    await h.runtime.setWebSocketConnected(true);
+    h.labels.hold = true;
+    const first = h.runtime.trigger('labels');
+    await flush();
+    const second = h.runtime.trigger('labels');
+    const third = h.runtime.trigger(['labels', 'tickets']);
+    await flush();
+    expect(h.counts()).toEqual([2, 2, 1]);
+    h.labels.answer = { success: true, printed: 1, total: 1, resources: 1 };
+    h.labels.release();
+    await first;
+    const [secondAnswer, thirdAnswer] = await Promise.all([second, third]);
+    // One more pass serves both triggers, and sees the job that woke them.
+    expect(h.labels.calls).toBe(3);
+    expect(secondAnswer).toMatchObject({ results: [null, { printed: 1 }, null] });
+    expect(thirdAnswer).toMatchObject({ results: [{ success: true }, { printed: 1 }, null] });
+    await h.runtime.stop();
+  });
+
+  it('serves a trigger that meets a poll the page started with one more poll after it', async () => {
+    const fake = new FakePoll();
+    // The module's own single flight: a call while a poll runs gets that poll.
+    const module = {
+      activePoll: null as Promise<ModulePollResult> | null,
+      pollAssignedResources(): Promise<ModulePollResult> {
+        if (this.activePoll) return this.activePoll;
+        const poll = fake.poll().finally(() => {
+          if (module.activePoll === poll) module.activePoll = null;
+        });
+        this.activePoll = poll;
+        return poll;
+      },
+    };
+    const h = harness({ ticketsModule: module });
+    await h.runtime.setWebSocketConnected(true);
+    expect(fake.calls).toBe(1);
+    fake.hold = true;
+    const fromPage = module.pollAssignedResources();
+    const woken = h.runtime.trigger('tickets');
+    await flush();
+    expect(fake.calls).toBe(2);
+    expect(h.runtime.isSafeForUpdate()).toBe(false);
+    fake.release();
+    await fromPage;
+    await woken;
+    expect(fake.calls).toBe(3);
+    await h.runtime.stop();
+  });
+
+  it('does not drop a trigger that arrives while a cycle refreshes the bootstrap', async () => {
+    const h = harness();
+    await h.runtime.setWebSocketConnected(true);
+    h.refresh.hold = true;
+    h.timers.now += 10_000;
+    const tick = h.runtime.trigger([]);
+    await flush();
+    const woken = h.runtime.trigger('labels');
+    h.refresh.release();
+    await tick;
+    await woken;
+    expect(h.labels.calls).toBe(2);
+    await h.runtime.stop();
+  });
+
+  it('answers not authorized and polls nothing while not linked', async () => {
+    const h = harness();
+    h.session.current = null;
+    h.runtime.start();
+    await h.tick(5);
+    expect(await h.runtime.trigger()).toEqual({ success: true, authorized: false });
+    expect(h.counts()).toEqual([0, 0, 0]);
+    expect(h.refresh.calls).toBe(0);
+    expect(h.runtime.status()).toMatchObject({ webSocketConnected: false, fallbackPolling: true });
+    await h.runtime.stop();
+  });
+
+  it('refreshes the bootstrap every 10 s for the first hour of a link, across restarts, and again for another service', async () => {
+    const settings = new Settings();
+    const h = harness({}, settings);
+    const linkedAt = h.timers.now;
+    h.runtime.start();
+    await flush();
+    expect(h.refresh.calls).toBe(1);
+    expect(settings.writes).toEqual([
+      { bootstrapAutoRefreshService: 'https://tienda.example', bootstrapAutoRefreshStartedAt: linkedAt },
+    ]);
+    await h.tick(30);
+    expect(h.refresh.calls).toBe(4);
+    await h.runtime.stop();
+
+    // A restart 59 minutes later keeps the window; the hour then runs out.
+    const later = harness({}, settings);
+    later.timers.now = linkedAt + 59 * 60_000;
+    later.runtime.start();
+    await flush();
+    expect(later.refresh.calls).toBe(1);
+    await later.tick(120);
+    expect(later.refresh.calls).toBe(6);
+    expect(later.tickets.calls).toBeGreaterThan(20);
+
+    later.session.current = { serviceUrl: 'https://otra.example' };
+    await later.tick(1);
+    expect(later.refresh.calls).toBe(7);
+    expect(settings.values.bootstrapAutoRefreshService).toBe('https://otra.example');
+    await later.runtime.stop();
+  });
+
+  it('logs a repeated failure once a minute, and again at once after a success', async () => {
+    const h = harness();
+    await h.runtime.setWebSocketConnected(true);
+    h.cash.answer = new Error('máquina sin respuesta');
+    await h.runtime.trigger('cashbox');
+    await h.runtime.trigger('cashbox');
+    h.labels.answer = { success: false };
+    await h.runtime.trigger('labels');
+    expect(h.warnings).toEqual([
+      'ResourceRuntime cashbox: máquina sin respuesta',
+      'ResourceRuntime labels: No se pudo procesar labels.',
+    ]);
+    expect(h.runtime.status().modules.cashbox.error).toBe('máquina sin respuesta');
+    h.cash.answer = { success: true };
+    await h.runtime.trigger('cashbox');
+    h.cash.answer = new Error('máquina sin respuesta');
+    await h.runtime.trigger('cashbox');
+    expect(h.warnings.filter((line) => line.includes('cashbox'))).toHaveLength(2);
+    h.timers.now += 60_000;
+    h.refresh.answer = { success: false };
+    await h.runtime.trigger('cashbox');
+    expect(h.warnings.slice(-2)).toEqual([
+      'ResourceRuntime bootstrap: No se pudo actualizar la configuracion remota.',
+      'ResourceRuntime cashbox: máquina sin respuesta',
+    ]);
+    await h.runtime.stop();
+  });
+
+  it('reports each module with its plan count and last outcome', async () => {
+    const h = harness();
+    h.plans.labels = [];
+    await h.runtime.trigger();
+    const status = h.runtime.status();
+    const at = new Date(h.timers.now).toISOString();
+    expect(status.modules.tickets).toEqual({
+      resources: 1,
+      operational: true,
+      lastAttemptAt: at,
+      lastSuccessAt: at,
+      error: '',
+    });
+    expect(status.modules.labels.operational).toBe(false);
+    expect(status.modules.cashbox).toMatchObject({ resources: 0, operational: false });
+    h.plans.tickets = undefined as unknown as unknown[];
+    expect(h.runtime.status().modules.tickets.resources).toBe(0);
+  });
+
+  it('counts a missing module as a success', async () => {
+    const h = harness({ cashboxModule: null, labelsModule: {} });
+    expect(await h.runtime.trigger()).toMatchObject({ results: [{ success: true }, null, null] });
+    expect(h.runtime.status().modules.cashbox.lastSuccessAt).not.toBe('');
+  });
+
+  it('stops only once the running cycle and its polls have ended', async () => {
+    const h = harness();
+    h.cash.hold = true;
+    h.runtime.start();
+    await flush();
+    let stopped = false;
+    const stopping = h.runtime.stop().then(() => {
+      stopped = true;
+    });
+    await flush();
+    expect(stopped).toBe(false);
+    h.cash.release();
+    await stopping;
+    expect(stopped).toBe(true);
+    expect(h.timers.pending()).toEqual([]);
+  });
+});
