@@ -40,6 +40,8 @@ export interface ReceivedEnvelope {
   /** SHA-256 of the envelope's public key bytes. */
   diagnosticId: string;
   answeredWith: RelayBehaviour['kind'] | number;
+  /** The Host header: which of the relay's two names the program chose. */
+  host: string;
 }
 
 const BASE = [
@@ -265,6 +267,7 @@ export class FakeTelemetryRelay {
       problems,
       diagnosticId: signature.diagnosticId,
       answeredWith: behaviour.kind === 'status' ? behaviour.status : behaviour.kind,
+      host: request.headers.host ?? '',
     });
     for (const waiter of [...this.waiters]) {
       if (this.received.length >= waiter.count) {
