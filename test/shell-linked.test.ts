@@ -96,6 +96,10 @@ describe('a linked workstation through the shell’s wiring', () => {
       pageUrl: () => '',
       focusWindow: () => null,
       bridgePort: 0,
+      version: '0.1.0',
+      // Telemetry stays off here: these runs are unpackaged.
+      telemetryEnabled: () => false,
+      setRuntimeReporter: () => {},
     });
   });
 

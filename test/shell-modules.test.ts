@@ -120,6 +120,10 @@ function build(
     mainWindow: () => window,
     pageUrl: () => 'file:///programa/index.html',
     focusWindow: () => null,
+    version: '0.1.0',
+    // Telemetry stays off here: these runs are unpackaged.
+    telemetryEnabled: () => false,
+    setRuntimeReporter: () => {},
     bridgePort: options.bridgePort ?? 0,
     labelServerPort: options.labelServerPort ?? 0,
   });

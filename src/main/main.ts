@@ -11,9 +11,11 @@ import {
   installConsoleDiagnostics,
   installIpcDiagnostics,
   reportRuntimeError,
+  setRuntimeReporter,
 } from './diagnostics/runtime-diagnostics';
 import { CrashHandler } from './kernel/crash-handler';
 import { logger } from './kernel/logger';
+import type { TelemetryRelay } from './modules/telemetry/telemetry-contract';
 import { notificationService } from './notices/notification-service';
 import { LegacyCredentialMigrator } from './oauth/legacy-credential-migrator';
 import { NodeAppHost } from './platform/app-host';
@@ -35,8 +37,10 @@ import {
   registerDeviceOperations,
   registerLinkOperations,
   runQuitSteps,
+  type ShellModules,
   setModulesWindow,
   startShellModules,
+  startTelemetry,
 } from './shell/shell-modules';
 import {
   registerAppOperations,
@@ -79,9 +83,25 @@ function registerSafely(what: string, register: () => void): void {
   }
 }
 
-async function main(): Promise<void> {
-  const host = new NodeAppHost();
-  const env = process.env;
+/** What one run of the shell stands on; the program's entry hands in the real ones. */
+export interface ShellLaunch {
+  host: NodeAppHost;
+  env: NodeJS.ProcessEnv;
+  /** The maker's relays unless a test points telemetry at its own. */
+  telemetryRelay?: TelemetryRelay;
+  /** 8089 in the product; tests take a free port. */
+  bridgePort?: number;
+}
+
+/** The running shell's parts that a test drives as the page and the person would. */
+export interface RunningShell {
+  registrar: PageBridgeRegistrar;
+  modules: ShellModules;
+  window: () => PlaywrightMainWindow | null;
+}
+
+export async function main(launch: ShellLaunch): Promise<RunningShell | null> {
+  const { host, env } = launch;
   const isDevelopment = isDevelopmentRun(host.argv, env);
 
   // First phase. The logger and the settings store are process-wide and came
@@ -99,6 +119,8 @@ async function main(): Promise<void> {
   const simulation = new SimulationMode({
     isPackaged: host.isPackaged,
     executablePath: host.paths.executable,
+    env,
+    argv: host.argv,
   });
   simulation.setSimulationHardware(settings.get('simulationHardware') ?? {});
 
@@ -127,7 +149,7 @@ async function main(): Promise<void> {
     logger.warn(CONTEXT, SECOND_INSTANCE_MESSAGE);
     await logger.flush();
     host.exit(0);
-    return;
+    return null;
   }
 
   const applyNativeApplicationName = (branding: unknown): string => {
@@ -184,10 +206,16 @@ async function main(): Promise<void> {
     pageUrl: () => shellWindow?.pageUrl ?? '',
     focusWindow: () =>
       window ? { isDestroyed: () => window?.isDestroyed() ?? true, show: trayActions.showWindow } : null,
+    version: host.version,
+    telemetryEnabled: () => host.isPackaged && !simulation.isSimulationEnabled(),
+    ...(launch.telemetryRelay ? { telemetryRelay: launch.telemetryRelay } : {}),
+    ...(launch.bridgePort !== undefined ? { bridgePort: launch.bridgePort } : {}),
+    setRuntimeReporter,
   });
 
   registerStatusOperations(registrar, {
     runtimeStatus: () => modules.runtime.status(),
+    telemetryStatus: () => modules.telemetry.status(),
     report: reportRuntimeError,
   });
 
@@ -196,6 +224,8 @@ async function main(): Promise<void> {
   // where it is built; a failing step is logged and quitting goes on.
   const quitSteps: QuitStep[] = moduleQuitSteps(modules, logger);
   host.onWillQuit(async () => {
+    // Undelivered events stay in the outbox for the next start.
+    modules.telemetry.stop();
     await shellWindow?.close();
     await runQuitSteps(quitSteps, logger);
     logger.info(CONTEXT, CLOSING_MESSAGE);
@@ -205,6 +235,7 @@ async function main(): Promise<void> {
 
   // Second phase: the platform is ready.
   logger.info(CONTEXT, STARTED_MESSAGE);
+  startTelemetry(modules);
   const migration = migrator.migrate();
   if (!migration.success) {
     logger.warn(
@@ -278,8 +309,11 @@ async function main(): Promise<void> {
       logger.info(CONTEXT, 'GC periódico ejecutado para liberar memoria acumulada.');
     }, MEMORY_COLLECTION_MS).unref();
   }
+  return { registrar, modules, window: () => window };
 }
 
-main().catch((error: unknown) => {
-  logger.error(CONTEXT, `Fallo al iniciar: ${messageOf(error)}`, error);
-});
+if (require.main === module) {
+  main({ host: new NodeAppHost(), env: process.env }).catch((error: unknown) => {
+    logger.error(CONTEXT, `Fallo al iniciar: ${messageOf(error)}`, error);
+  });
+}

@@ -5,9 +5,11 @@
 import { join } from 'node:path';
 import type { ConfigManager } from '../../shared/config';
 import { sendRendererEvent } from '../bridge/send-renderer-event';
-import { reportRuntimeError } from '../diagnostics/runtime-diagnostics';
+import { readDiagnosticContext } from '../diagnostics/diagnostic-attribution';
+import { type RuntimeReporter, reportRuntimeError } from '../diagnostics/runtime-diagnostics';
 import { IntegrationManager } from '../integrations';
 import type { Logger } from '../kernel/logger';
+import { backgroundIntervals, type IntervalTimers } from '../kernel/timers';
 import { BrandingModule } from '../modules/branding';
 import { CashboxModule } from '../modules/cash/cashbox-module';
 import { EtiquetasModule } from '../modules/labels/etiquetas-module';
@@ -15,6 +17,9 @@ import { WebSocketModule } from '../modules/realtime/websocket-module';
 import { TicketsModule } from '../modules/receipts/tickets-module';
 import { BasculaModule } from '../modules/scale';
 import { registerSimulatedScaleIpc } from '../modules/scale/simulated-scale';
+import { DiagnosticTelemetry } from '../modules/telemetry/diagnostic-telemetry';
+import { MAKER_RELAY_HOSTS, type TelemetryRelay } from '../modules/telemetry/telemetry-contract';
+import { createRelayTransport } from '../modules/telemetry/telemetry-relay';
 import { notificationService } from '../notices/notification-service';
 import { createModuleAuthorizationRecovery, OAuthManager } from '../oauth';
 import type { FocusableWindow } from '../oauth/oauth-manager';
@@ -44,6 +49,7 @@ import {
 import { runtimeIntervals } from './run-mode';
 
 const CONTEXT = 'Main';
+const SESSION_STATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const LOCAL_BRIDGE_DATABASE = 'local-bridge.sqlite';
 export const LOCAL_BRIDGE_KEY = 'local-bridge.key';
 
@@ -78,6 +84,14 @@ export interface ShellModulesOptions {
   mainWindow: () => RendererEventTarget | null;
   /** The window a sign-in brings to the front. */
   focusWindow: () => FocusableWindow | null;
+  /** The program's version, as every diagnostic event names it. */
+  version: string;
+  /** Whether this run reports diagnostics: only a packaged build outside simulation does. */
+  telemetryEnabled: () => boolean;
+  /** The maker's relays unless a test points telemetry at its own. */
+  telemetryRelay?: TelemetryRelay;
+  /** Makes telemetry the recorder of runtime error reports, handing it the ones held since start. */
+  setRuntimeReporter: (reporter: RuntimeReporter) => void;
   now?: () => number;
   /** 8089 in the product; tests take a free port. */
   bridgePort?: number;
@@ -90,6 +104,7 @@ export interface ShellModules {
   labels: EtiquetasModule;
   cash: CashboxModule;
   realtime: WebSocketModule;
+  telemetry: DiagnosticTelemetry;
   receipts: TicketsModule;
   branding: BrandingModule;
   oauth: OAuthManager;
@@ -122,6 +137,19 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
   });
   const cash = new CashboxModule(null, { settings, logger, simulation, dataFolder: options.userData });
   const realtime = new WebSocketModule(null, { settings, logger, registrar: options.registrar });
+  // Built before the modules whose diagnostics it records; until the OAuth
+  // manager exists the context is empty.
+  let session: OAuthManager | null = null;
+  const telemetry = new DiagnosticTelemetry({
+    folder: options.userData,
+    version: options.version,
+    enabled: options.telemetryEnabled,
+    serviceUrl: () => settings.get('apiUrl') ?? '',
+    context: () => (session ? readDiagnosticContext(session, settings) : { serviceUrl: '' }),
+    transport: createRelayTransport(options.telemetryRelay?.ca ? { ca: options.telemetryRelay.ca } : {}),
+    relayHosts: options.telemetryRelay?.hosts ?? MAKER_RELAY_HOSTS,
+  });
+  options.setRuntimeReporter((report) => telemetry.record(report));
   const receipts = new TicketsModule(null, {
     logger,
     settings,
@@ -130,6 +158,8 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     keyPath: join(options.userData, LOCAL_BRIDGE_KEY),
     safeStorage: options.safeStorage,
     getRemoteConnected: () => realtime.isConnected,
+    onDiagnostic: (report) =>
+      telemetry.record({ ...report, error: report.error instanceof Error ? report.error : undefined }),
     ...(options.bridgePort !== undefined ? { bridgePort: options.bridgePort } : {}),
   });
   const branding = new BrandingModule({
@@ -148,6 +178,8 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     getMainWindow: options.focusWindow,
     ...(options.now ? { now: options.now } : {}),
   });
+  oauth.onDiagnostic = (report) => telemetry.record(report);
+  session = oauth;
   const integrations = new IntegrationManager({
     userDataPath: options.userData,
     safeStorage: options.safeStorage,
@@ -167,7 +199,7 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     logger,
     intervals: runtimeIntervals((key) => settings.get(key as never)),
   });
-  return { scale, labels, cash, realtime, receipts, branding, oauth, integrations, runtime };
+  return { scale, labels, cash, realtime, telemetry, receipts, branding, oauth, integrations, runtime };
 }
 
 /** Ties the modules to each other through their setters and hooks. */
@@ -250,6 +282,30 @@ export interface SettingsRecord {
   getAll(): unknown;
 }
 
+/**
+ * Once the platform is ready: the start and the session state are recorded
+ * (the session state again every 6 hours) and delivery begins. Answers the
+ * function that ends the repetition.
+ */
+export function startTelemetry(
+  modules: Pick<ShellModules, 'telemetry' | 'oauth'>,
+  timers: IntervalTimers = backgroundIntervals,
+): () => void {
+  const { telemetry, oauth } = modules;
+  const recordSessionState = () =>
+    telemetry.record({
+      stage: 'app',
+      code: 'AUTH_SESSION_STATE',
+      detail: oauth.sessionState(),
+      component: 'oauth',
+    });
+  telemetry.record({ stage: 'app', code: 'CLIENT_STARTED' });
+  recordSessionState();
+  const repetition = timers.setInterval(recordSessionState, SESSION_STATE_INTERVAL_MS);
+  telemetry.start();
+  return () => timers.clearInterval(repetition);
+}
+
 /** The second phase's module starts: the local bridge (waited for), the runtime, the realtime channel when linked. */
 export async function startShellModules(
   modules: ShellModules,
@@ -261,6 +317,8 @@ export async function startShellModules(
   } catch (error) {
     logger.error(CONTEXT, `${SHELL_MODULE_TEXTS.bridgeStartFailed}${messageOf(error)}`);
   }
+  // The bridge's start events are worth sending at once, whether it started or not.
+  void modules.telemetry.flush();
   modules.runtime.start();
   if (settings.get('oauthAuthenticated') === true) modules.realtime.connect();
 }

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeTelemetryRelay, type RelayBehaviour } from '../../../../test/fakes/telemetry-relay';
 import type { DiagnosticEvent } from '../../../shared/diagnostic-contract';
 import { validEvent } from '../../../shared/diagnostic-contract';
-import type { DiagnosticReport } from '../../runtime-diagnostics';
+import type { DiagnosticReport } from '../../kernel/error-reporter';
 import { DiagnosticTelemetry, type DiagnosticTelemetryOptions } from './diagnostic-telemetry';
 import { IDENTITY_FILE, OUTBOX_FILE, OUTBOX_MAX_BYTES } from './telemetry-contract';
 import { buildDiagnosticEvent } from './telemetry-event';

@@ -5,9 +5,9 @@
 // flight, and stops at the first failure until the next pass.
 import { mkdirSync } from 'node:fs';
 import { validEvent } from '../../../shared/diagnostic-contract';
-import type { DiagnosticReport } from '../../runtime-diagnostics';
-import { backgroundIntervals, type IntervalTimers } from '../../utils/timers';
-import type { AttributionContext, SystemDescription } from '../diagnostic-attribution';
+import type { AttributionContext, SystemDescription } from '../../diagnostics/diagnostic-attribution';
+import type { DiagnosticReport } from '../../kernel/error-reporter';
+import { backgroundIntervals, type IntervalTimers } from '../../kernel/timers';
 import { RecordingFilter } from './recording-filter';
 import {
   DELIVERY_INTERVAL_MS,

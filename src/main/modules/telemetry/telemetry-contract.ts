@@ -1,7 +1,7 @@
 // The telemetry's fixed shapes and numbers: file names, limits and windows,
 // the envelope and status records, which relay answers remove an event, and
 // which relay an event goes to. Pure: no input or output.
-import { MAKER_DEVELOPMENT_DOMAIN, RELAY_BASE_URLS } from '../websocket/ws-connection';
+import { MAKER_DEVELOPMENT_DOMAIN, RELAY_BASE_URLS } from '../realtime';
 
 export const IDENTITY_FILE = 'diagnostic-identity.pem';
 export const OUTBOX_FILE = 'diagnostic-outbox.json';
@@ -34,6 +34,12 @@ export const MAKER_RELAY_HOSTS: RelayHosts = {
   development: new URL(RELAY_BASE_URLS.dev).host,
   developmentDomain: MAKER_DEVELOPMENT_DOMAIN,
 };
+
+/** Where the events go: the relays' hosts and, for a relay of a test, the authority of its certificate. */
+export interface TelemetryRelay {
+  hosts: RelayHosts;
+  ca?: string | Buffer;
+}
 
 /** The JSON body of one delivery request, keys in this order. */
 export interface DiagnosticEnvelope {

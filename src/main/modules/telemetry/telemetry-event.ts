@@ -8,13 +8,13 @@ import {
   VERSION,
   validEvent,
 } from '../../../shared/diagnostic-contract';
-import type { DiagnosticReport } from '../../runtime-diagnostics';
 import {
   type AttributionContext,
   diagnosticContext,
   type SystemDescription,
-} from '../diagnostic-attribution';
-import { classifyDiagnosticError } from '../diagnostic-classifier';
+} from '../../diagnostics/diagnostic-attribution';
+import { classifyDiagnosticError } from '../../diagnostics/diagnostic-classifier';
+import type { DiagnosticReport } from '../../kernel/error-reporter';
 import type { DiagnosticEnvelope } from './telemetry-contract';
 import type { TelemetryIdentity } from './telemetry-identity';
 
