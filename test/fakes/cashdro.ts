@@ -5,13 +5,13 @@
 // of the money it really took and gave back, can be scripted per operation to
 // drop, stall, hold until released, answer malformed data or any code, and
 // records every question.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeTestCertificate } from '../support/test-certificate';
 
 export type MachineOperation =
   | 'doTest'
@@ -88,31 +88,6 @@ interface ScriptedFault {
   remaining: number;
 }
 
-function makeCertificate(directory: string, name: string): { key: Buffer; cert: Buffer } {
-  const key = join(directory, `${name}.key`);
-  const cert = join(directory, `${name}.crt`);
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${name}`,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(key), cert: readFileSync(cert) };
-}
-
 export class FakeCashdro {
   readonly questions: MachineQuestion[] = [];
   readonly operations = new Map<string, FakeOperation>();
@@ -133,7 +108,10 @@ export class FakeCashdro {
   private readonly certificates: { key: Buffer; cert: Buffer }[];
 
   private constructor(private readonly directory: string) {
-    this.certificates = [makeCertificate(directory, 'cashdro-a'), makeCertificate(directory, 'cashdro-b')];
+    this.certificates = [
+      makeTestCertificate(directory, 'cashdro-a'),
+      makeTestCertificate(directory, 'cashdro-b'),
+    ];
   }
 
   static async start(): Promise<FakeCashdro> {

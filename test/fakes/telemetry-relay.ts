@@ -6,14 +6,14 @@
 // event's field set, order and forms. It records everything it received and
 // can be scripted to answer any status, stall, trickle its answer, send an
 // endless body or drop the connection.
-import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeTestCertificate } from '../support/test-certificate';
 
 export const TELEMETRY_PATH = '/api/v1/client-telemetry';
 
@@ -137,33 +137,6 @@ function decode(envelope: Record<string, unknown>): {
   }
 }
 
-function makeCertificate(directory: string): { key: Buffer; cert: Buffer } {
-  const key = join(directory, 'relay.key');
-  const cert = join(directory, 'relay.crt');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=telemetry-relay.test',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(key), cert: readFileSync(cert) };
-}
-
 export class FakeTelemetryRelay {
   readonly received: ReceivedEnvelope[] = [];
   /** Requests to other paths or with other methods. */
@@ -214,7 +187,7 @@ export class FakeTelemetryRelay {
   private async listen(): Promise<void> {
     const folder = mkdtempSync(join(tmpdir(), 'telemetry-relay-'));
     try {
-      const { key, cert } = makeCertificate(folder);
+      const { key, cert } = makeTestCertificate(folder, 'telemetry-relay', 'IP:127.0.0.1,DNS:localhost');
       this.certificate = cert;
       this.server = createServer({ key, cert }, (request, response) => this.serve(request, response));
     } finally {
