@@ -5,7 +5,7 @@
 // and the payload, verified with the envelope's SPKI key, and the decoded
 // event's field set, order and forms. It records everything it received and
 // can be scripted to answer any status, stall, trickle its answer, send an
-// endless body or drop the connection.
+// endless body, drop the connection or cut its answer short.
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -26,7 +26,9 @@ export type RelayBehaviour =
   /** Answers 200 with a body that never ends, as fast as the connection takes it. */
   | { kind: 'endless' }
   /** Closes the connection without an answer. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** Answers 200 and closes the connection inside the announced body. */
+  | { kind: 'cut' };
 
 export interface ReceivedEnvelope {
   envelope: unknown;
@@ -259,6 +261,10 @@ export class FakeTelemetryRelay {
         return;
       case 'drop':
         request.socket.destroy();
+        return;
+      case 'cut':
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        response.write('{"ok":', () => request.socket.destroy());
         return;
       case 'trickle': {
         response.writeHead(200, { 'Content-Type': 'application/json' });

@@ -364,6 +364,7 @@ describe('delivery', () => {
       delivered: false,
     })),
     { name: 'a reset connection', answer: { kind: 'drop' }, delivered: false },
+    { name: 'an answer cut short', answer: { kind: 'cut' }, delivered: false },
     { name: 'no answer at all', answer: { kind: 'stall' }, delivered: false },
     {
       name: 'an answer trickled past the deadline',

@@ -72,10 +72,11 @@ export function sendTelemetry(
         if (received > maxAnswerBytes) abort(failure(RELAY_FAILURES.tooLarge, 'EMSGSIZE'));
       });
       response.on('error', (error) => finish(() => reject(error)));
-      response.on('aborted', () =>
-        finish(() => reject(failure('Diagnostic answer cut short', 'ECONNRESET'))),
-      );
       response.on('end', () => finish(() => resolve(response.statusCode ?? 0)));
+      // A connection that closes inside the answer's body is a transport failure too.
+      response.on('close', () => {
+        if (!response.complete) finish(() => reject(failure('Diagnostic answer cut short', 'ECONNRESET')));
+      });
     });
     req.end(body);
   });
