@@ -3,13 +3,13 @@
 // simulation off, its relay pointed at the fake telemetry relay, the real
 // page in headless Chromium for the first run. Events reach the relay in the
 // shell's order, held reports and page errors included; what the relay
-// missed waits in the outbox for the next start; an unpackaged run sends
-// nothing and empties the outbox; and no payload carries a message, a token,
-// an address or a host name.
+// missed waits in the outbox for the next start; an unpackaged run,
+// simulated or not, sends nothing and empties the outbox; and no payload
+// carries a message, a token, an address or a host name.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { main, type RunningShell } from '../src/main/main';
 import { OUTBOX_FILE } from '../src/main/modules/telemetry/telemetry-contract';
 import { NodeAppHost } from '../src/main/platform/app-host';
@@ -40,24 +40,34 @@ describe.skipIf(!available)('telemetry through the shell', () => {
     JSON.parse(readFileSync(join(userData, OUTBOX_FILE), 'utf8')) as Record<string, string>[];
   const codes = () => relay.events.map((event) => `${event.stage}/${event.code}`);
 
-  async function start(appRoot: string): Promise<Run> {
+  async function start(
+    appRoot: string,
+    mode: { argv?: string[]; env?: NodeJS.ProcessEnv } = {},
+  ): Promise<Run> {
     const host = new NodeAppHost({
       appRoot,
-      argv: [process.execPath, 'main.js', '--hidden'],
+      argv: [process.execPath, 'main.js', '--hidden', ...(mode.argv ?? [])],
       exitProcess: () => {},
     });
     const shell = await main({
       host,
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', NODE_ENV: 'production' },
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', NODE_ENV: 'production', ...mode.env },
       telemetryRelay: {
         hosts: { production: relay.host, development: relay.otherHost, developmentDomain: 'desarrollo.test' },
         ca: relay.certificate,
       },
       bridgePort: 0,
     });
+    running.push(host);
     if (!shell) throw new Error('the shell did not start');
     return { host, shell };
   }
+
+  // A failed case must not leave its shell holding the single-instance lock for the next one.
+  const running: NodeAppHost[] = [];
+  afterEach(async () => {
+    for (const host of running.splice(0)) await host.quitAndWait();
+  });
 
   beforeAll(async () => {
     ensureBuilt();
@@ -166,14 +176,23 @@ describe.skipIf(!available)('telemetry through the shell', () => {
     await up.host.quitAndWait();
   });
 
-  it('sends nothing and empties the outbox in an unpackaged run', async () => {
+  it.each([
+    { name: 'an unpackaged run', argv: [], env: {}, simulated: false },
+    {
+      name: 'an unpackaged run in simulation',
+      argv: ['--dev=true', '--quenlo-simulation=true'],
+      env: { NODE_ENV: 'development', RARUVIZUDA_SIMULATION: '1' },
+      simulated: true,
+    },
+  ])('sends nothing and empties the outbox in $name', async ({ argv, env, simulated }) => {
     relay.fallback = { kind: 'status', status: 503 };
     const down = await start(packagedRoot);
     await down.host.quitAndWait();
     expect(outbox().length).toBeGreaterThan(0);
     const received = relay.received.length;
 
-    const unpackaged = await start(ROOT);
+    const unpackaged = await start(ROOT, { argv, env });
+    expect(unpackaged.shell.simulation.isSimulationEnabled()).toBe(simulated);
     expect(unpackaged.shell.modules.telemetry.status()).toMatchObject({ enabled: false, queued: 0 });
     await unpackaged.shell.modules.telemetry.flush();
     await unpackaged.host.quitAndWait();

@@ -97,6 +97,7 @@ export interface ShellLaunch {
 export interface RunningShell {
   registrar: PageBridgeRegistrar;
   modules: ShellModules;
+  simulation: SimulationMode;
   window: () => PlaywrightMainWindow | null;
 }
 
@@ -309,7 +310,7 @@ export async function main(launch: ShellLaunch): Promise<RunningShell | null> {
       logger.info(CONTEXT, 'GC periódico ejecutado para liberar memoria acumulada.');
     }, MEMORY_COLLECTION_MS).unref();
   }
-  return { registrar, modules, window: () => window };
+  return { registrar, modules, simulation, window: () => window };
 }
 
 if (require.main === module) {
