@@ -10,10 +10,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { reportRuntimeError } from '../src/main/diagnostics/runtime-diagnostics';
 import { main, type RunningShell } from '../src/main/main';
 import { OUTBOX_FILE } from '../src/main/modules/telemetry/telemetry-contract';
 import { NodeAppHost } from '../src/main/platform/app-host';
-import { reportRuntimeError } from '../src/main/runtime-diagnostics';
 import { configManager } from '../src/shared/config';
 import { BASE_FIELDS, METADATA_FIELDS } from '../src/shared/diagnostic-contract';
 import { currentUserDataPath } from '../src/shared/user-data-path';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../test/support/manual-timers';
-import type { DiagnosticReport } from '../runtime-diagnostics';
+import type { DiagnosticReport } from '../diagnostics/runtime-diagnostics';
 import { type ShellModules, startTelemetry } from './shell-modules';
 
 describe('startTelemetry', () => {

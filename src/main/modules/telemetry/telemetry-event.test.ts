@@ -1,6 +1,6 @@
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { DiagnosticReport } from '../../runtime-diagnostics';
+import type { DiagnosticReport } from '../../kernel/error-reporter';
 import { buildDiagnosticEvent, envelopeFor } from './telemetry-event';
 import { identityFromKey } from './telemetry-identity';
 
