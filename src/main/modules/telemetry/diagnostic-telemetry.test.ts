@@ -416,6 +416,7 @@ describe('delivery', () => {
     ['a service in the development domain', `https://tienda.${DEV_DOMAIN}/api/3`, 'development'],
     ['the development domain in capitals', `https://TIENDA.DESARROLLO.TEST`, 'development'],
     ['the domain itself, not a host inside it', `https://${DEV_DOMAIN}`, 'production'],
+    ['a host that only ends like the domain', `https://otro${DEV_DOMAIN}`, 'production'],
     ['a production service', 'https://tienda.example.com', 'production'],
     ['an empty address', '', 'production'],
     ['an unparseable address', 'http://[no es url', 'production'],
