@@ -3,8 +3,7 @@
 // Brands are looked up by the `host` query; every request is recorded, and the
 // next answers can be scripted to fail, stall, be late, be malformed,
 // oversized, or redirect.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -15,6 +14,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeTestCertificate } from '../support/test-certificate';
 
 export const BRANDING_PATH = '/api/v1/public/tenant-branding';
 
@@ -82,29 +82,8 @@ export class FakeBrandBackend {
     let server: Server;
     if (https) {
       const dir = mkdtempSync(join(tmpdir(), 'brand-backend-'));
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
-      const key = readFileSync(join(dir, 'key.pem'));
-      this.certificate = readFileSync(join(dir, 'cert.pem'));
+      const { key, cert } = makeTestCertificate(dir, '127.0.0.1', 'IP:127.0.0.1');
+      this.certificate = cert;
       rmSync(dir, { recursive: true, force: true });
       server = createHttpsServer({ key, cert: this.certificate }, handler) as unknown as Server;
       this.scheme = 'https';

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeTelemetryRelay, type RelayBehaviour } from '../../../../test/fakes/telemetry-relay';
+import { COMPONENTS } from '../../../shared/diagnostic-components';
 import type { DiagnosticEvent } from '../../../shared/diagnostic-contract';
 import { validEvent } from '../../../shared/diagnostic-contract';
 import type { DiagnosticReport } from '../../kernel/error-reporter';
@@ -263,20 +264,7 @@ describe('recording', () => {
 describe('the outbox', () => {
   const distinct = (index: number): DiagnosticReport =>
     runtimeError(`falla ${index}`, {
-      component:
-        [
-          'app',
-          'tickets',
-          'labels',
-          'cashbox',
-          'scale',
-          'oauth',
-          'integrations',
-          'websocket',
-          'bridge',
-          'updater',
-          'renderer',
-        ][index % 11] ?? 'app',
+      component: COMPONENTS[index % COMPONENTS.length] ?? 'app',
       detail: 'UNKNOWN',
     });
 
