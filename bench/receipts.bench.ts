@@ -10,11 +10,13 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { ExecutionPlan } from '../src/main/integrations/contract';
 import type { Logger } from '../src/main/kernel/logger';
 import { buildEscPosTextBuffer } from '../src/main/modules/receipts/api-contract';
+import type { ReceiptsSettings } from '../src/main/modules/receipts/tickets-module';
 import { TicketsModule } from '../src/main/modules/receipts/tickets-module';
 import { FakeTenantService } from '../test/fakes/tenant-service';
 import { installJobRoutes, type JobRoutesState } from '../test/fakes/tenant-service-jobs';
 import { testCommandRunner } from '../test/support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from '../test/support/cups';
+import { testModuleContext } from '../test/support/module-context';
 
 const run = promisify(execFile);
 const ROUNDS = Number(process.env.RECEIPTS_BENCH_ROUNDS ?? 40);
@@ -66,13 +68,14 @@ describe.skipIf(!cupsAvailable())('receipts', () => {
       localTarget: { name: 'Bench', kind: 'system_printer', fingerprint: 'c'.repeat(64) },
       credentials: {},
     };
-    const module = new TicketsModule(null, {
-      logger: silent,
-      notices: { show: () => {} },
-      settings: { get: () => undefined },
-      printer: { runner: testCommandRunner(cups.env) },
-    });
-    module.setIntegrationProvider(() => [plan]);
+    const module = new TicketsModule(
+      testModuleContext<ReceiptsSettings>({
+        logger: silent,
+        notices: { show: () => {} },
+        settings: { get: () => undefined, getAll: () => ({}) },
+      }),
+      { printer: { runner: testCommandRunner(cups.env) }, links: { plans: () => [plan] } },
+    );
     const dataFile = path.join(folder, 'receipt.prn');
     writeFileSync(dataFile, receipt);
 

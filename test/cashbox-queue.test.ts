@@ -6,6 +6,7 @@ import { FakeCashdro } from './fakes/cashdro';
 import { FakeTenantService } from './fakes/tenant-service';
 import { type CashQueueState, installCashboxRoutes } from './fakes/tenant-service-cashbox';
 import { makeCashModule, planFor, temporaryFolder } from './support/cashbox-harness';
+import { testModuleContext } from './support/module-context';
 import { systemCommandAvailable } from './support/system';
 
 const available = systemCommandAvailable('openssl', 'openssl');
@@ -489,8 +490,10 @@ describe.skipIf(!available)('cash payment queue', () => {
   it('shows the authorization notice at most once a minute', async () => {
     queue.bearer = 'good';
     let now = 1_000_000;
-    const { module, notices } = harness({ now: () => now });
-    module.setAuthHeadersProvider(() => ({ Authorization: 'Bearer stale' }));
+    const { module, notices } = harness({
+      now: () => now,
+      authHeaders: () => ({ Authorization: 'Bearer stale' }),
+    });
     await module.processQueue();
     now += 30_000;
     await module.processQueue();
@@ -611,7 +614,7 @@ describe.skipIf(!available)('cash payment queue', () => {
       const { module } = harness();
       const simulated = new (
         module.constructor as typeof import('../src/main/modules/cash/cashbox-module').CashboxModule
-      )(null, {
+      )(testModuleContext(), {
         dataFolder: folder.path,
         simulation: {
           isSimulationEnabled: () => true,

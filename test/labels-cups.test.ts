@@ -7,14 +7,17 @@ import os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ExecutionPlan } from '../src/main/integrations/contract';
 import type { Logger } from '../src/main/kernel/logger';
+import type { SettingsReader } from '../src/main/modules/common/module-settings';
 import { LABEL_TEST_ZPL } from '../src/main/modules/labels/api-contract';
 import { EtiquetasModule, type EtiquetasModuleOptions } from '../src/main/modules/labels/etiquetas-module';
+import { NodeCommandRunner } from '../src/main/platform/command-runner';
 import { FakeTenantService } from './fakes/tenant-service';
 import { installLabelRoutes, type LabelRoutesState } from './fakes/tenant-service-labels';
 import { scriptedRunner, testCommandRunner } from './support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from './support/cups';
 import { sendRequest } from './support/http-request';
 import { until } from './support/manual-timers';
+import { testModuleContext } from './support/module-context';
 
 const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 
@@ -58,14 +61,16 @@ describe.skipIf(!cupsAvailable())('labels through real CUPS', () => {
     await cups.removeQueue('Zebra').catch(() => {});
   });
 
-  const makeModule = (settings: Record<string, unknown> = {}) => {
-    module = new EtiquetasModule(null, {
-      logger: silent,
-      platform: 'linux',
-      runner: testCommandRunner(cups.env),
-      settings: { get: (key) => settings[key] },
-      labelServerPort: 0,
-    });
+  const makeModule = (settings: Record<string, unknown> = {}, plans?: () => ExecutionPlan[]) => {
+    module = new EtiquetasModule(
+      testModuleContext<SettingsReader>({ logger: silent, settings: { get: (key) => settings[key] } }),
+      {
+        platform: 'linux',
+        runner: testCommandRunner(cups.env),
+        labelServerPort: 0,
+        ...(plans ? { links: { plans } } : {}),
+      },
+    );
     return module;
   };
 
@@ -75,8 +80,7 @@ describe.skipIf(!cupsAvailable())('labels through real CUPS', () => {
     queue.addLabel({ id: '32', idprinter: '5' });
     queue.addLabel({ id: '33', idKey: 'idetiquetaprintqueue', idprinter: '5', body: zpl[1] });
     queue.addLabel({ id: '34', idprinter: '6', body: '^XA^FDotra impresora^XZ' });
-    const labels = makeModule();
-    labels.setIntegrationProvider(() => [labelPlan(service.origin, '5', 'Zebra')]);
+    const labels = makeModule({}, () => [labelPlan(service.origin, '5', 'Zebra')]);
 
     expect(await labels.pollAssignedResources()).toEqual({
       success: true,
@@ -162,17 +166,18 @@ describe('local label server refusals', () => {
       return {};
     });
     module = new EtiquetasModule(
-      {
-        isDestroyed: () => false,
-        send: (event, payload) => event === 'serverAPI.onLabelStatus' && states.push(payload),
-      },
-      {
+      testModuleContext<SettingsReader>({
         logger: silent,
-        platform: 'linux',
-        runner,
         settings: {
           get: (key) => ({ apiUrl: 'https://tienda.example/tpv', labelSelectedPrinter: 'Zebra' })[key],
         },
+        page: {
+          send: (event, payload) => event === 'serverAPI.onLabelStatus' && states.push(payload),
+        },
+      }),
+      {
+        platform: 'linux',
+        runner,
         pageOrigins: () => [PAGE_ORIGIN],
         labelServerPort: 0,
         labelServerBodyLimit: 4096,
@@ -291,11 +296,13 @@ describe('local label server refusals', () => {
   it('reports a port in use as a failed start', async () => {
     await start();
     const second = new EtiquetasModule(
-      {
-        isDestroyed: () => false,
-        send: (event, payload) => event === 'serverAPI.onLabelStatus' && states.push(payload),
-      },
-      { logger: silent, platform: 'linux', labelServerPort: port },
+      testModuleContext<SettingsReader>({
+        logger: silent,
+        page: {
+          send: (event, payload) => event === 'serverAPI.onLabelStatus' && states.push(payload),
+        },
+      }),
+      { platform: 'linux', runner: new NodeCommandRunner(), labelServerPort: port },
     );
     await expect(second.startLabelServer()).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(second.getLabelServerStatus()).toEqual({ active: false });

@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { payloadHash } from '../src/main/modules/local-bridge/canonical-json';
 import { EncryptedJsonCodec } from '../src/main/modules/local-bridge/encrypted-json-codec';
 import { LocalBridgeStore } from '../src/main/modules/local-bridge/local-bridge-store';
+import { RecordingLogger } from './fakes/recording-logger';
 import { sendRequest } from './support/http-request';
 
 const ORIGIN = 'https://shop.example.test';
@@ -116,7 +117,7 @@ describe('local bridge durability', () => {
     expect(sent).toBeGreaterThan(accepted.size);
 
     // Reopen as the next start would: the store recovers, and every row is whole.
-    const store = new LocalBridgeStore({ dbPath, encryptionKey: key });
+    const store = new LocalBridgeStore({ dbPath, encryptionKey: key, logger: new RecordingLogger() });
     store.recoverInterruptedCommands();
     store.close();
     const db = new Database(dbPath, { readonly: true });

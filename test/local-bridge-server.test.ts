@@ -16,6 +16,7 @@ import {
 } from '../src/main/modules/local-bridge/local-bridge-server';
 import { LocalBridgeStore } from '../src/main/modules/local-bridge/local-bridge-store';
 import { ExactOriginPolicy } from '../src/main/modules/local-bridge/origin-policy';
+import { RecordingLogger } from './fakes/recording-logger';
 import { type HttpAnswer, sendRequest } from './support/http-request';
 import { until } from './support/manual-timers';
 
@@ -787,8 +788,13 @@ describe('local bridge connections and lifecycle', () => {
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const port = (holder.address() as AddressInfo).port;
     const dir = mkdtempSync(join(tmpdir(), 'bridge-port-'));
-    const store = new LocalBridgeStore({ dbPath: join(dir, 'db.sqlite'), encryptionKey: randomBytes(32) });
+    const store = new LocalBridgeStore({
+      dbPath: join(dir, 'db.sqlite'),
+      encryptionKey: randomBytes(32),
+      logger: new RecordingLogger(),
+    });
     const second = new LocalBridgeServer({
+      logger: new RecordingLogger(),
       store,
       originPolicy: new ExactOriginPolicy(() => ORIGIN),
       executeCommand: () => undefined,

@@ -16,13 +16,18 @@ import {
   type QueuedCommand,
 } from '../src/main/modules/local-bridge';
 import { buildEscPosTextBuffer } from '../src/main/modules/receipts/api-contract';
-import type { BridgeDiagnostic } from '../src/main/modules/receipts/local-orders';
-import { TicketsModule } from '../src/main/modules/receipts/tickets-module';
+import type { BridgeDiagnostic, LocalResourceResolver } from '../src/main/modules/receipts/local-orders';
+import {
+  type ReceiptsSettings,
+  TicketsModule,
+  type TicketsModuleOptions,
+} from '../src/main/modules/receipts/tickets-module';
 import type { SafeStorage } from '../src/main/platform/types';
 import { FakeTenantService, type Fault } from './fakes/tenant-service';
 import { installJobRoutes, type JobRoutesState, type OfflineEventAnswer } from './fakes/tenant-service-jobs';
 import { scriptedRunner, testCommandRunner } from './support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from './support/cups';
+import { testModuleContext } from './support/module-context';
 
 const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 const safeStorage: SafeStorage = {
@@ -61,25 +66,33 @@ function harness(
     runner?: ReturnType<typeof testCommandRunner>;
     settings?: Record<string, unknown>;
     port?: number;
+    links?: TicketsModuleOptions['links'];
+    resolveLocalResource?: LocalResourceResolver;
   } = {},
 ): Harness {
   const settings = new Map<string, unknown>(Object.entries({ apiUrl: service.origin, ...options.settings }));
   const diagnostics: BridgeDiagnostic[] = [];
   const dbPath = path.join(folder, 'local-bridge.sqlite');
   const keyPath = path.join(folder, 'local-bridge.key');
-  const module = new TicketsModule(null, {
-    logger: silent,
-    settings: { get: (key) => settings.get(key) },
-    notices: { show: () => {} },
-    printer: { runner: options.runner ?? scriptedRunner(() => ({})) },
-    dbPath,
-    keyPath,
-    safeStorage,
-    bridgePort: options.port ?? 0,
-    bridgeTimers: noTimers,
-    onDiagnostic: (report) => diagnostics.push(report),
-    ackRetryDelayMs: 5,
-  });
+  const module = new TicketsModule(
+    testModuleContext<ReceiptsSettings>({
+      logger: silent,
+      settings: { get: (key) => settings.get(key), getAll: () => Object.fromEntries(settings) },
+      notices: { show: () => {} },
+    }),
+    {
+      printer: { runner: options.runner ?? scriptedRunner(() => ({})) },
+      dbPath,
+      keyPath,
+      safeStorage,
+      bridgePort: options.port ?? 0,
+      bridgeTimers: noTimers,
+      onDiagnostic: (report) => diagnostics.push(report),
+      ackRetryDelayMs: 5,
+      ...(options.links ? { links: options.links } : {}),
+      ...(options.resolveLocalResource ? { resolveLocalResource: options.resolveLocalResource } : {}),
+    },
+  );
   started.push(module);
   return { module, settings, diagnostics, dbPath, keyPath };
 }
@@ -202,12 +215,14 @@ describe('order acceptance and running', () => {
 
   it('publishes a spooler failure of a marked order as LOCAL_TARGET_UNAVAILABLE, keeping the spooler code', async () => {
     const runner = scriptedRunner(() => ({ exitCode: 2, stdout: 'WIN32_ERROR OpenPrinter 1801' }));
-    const module = new TicketsModule(null, {
-      logger: silent,
-      printer: { platform: 'win32', runner },
-      settings: { get: () => undefined },
-    });
-    module.setLocalResourceResolver(() => route('Caja'));
+    let resolve: LocalResourceResolver = () => route('Caja');
+    const module = new TicketsModule(
+      testModuleContext<ReceiptsSettings>({
+        logger: silent,
+        settings: { get: () => undefined, getAll: () => ({}) },
+      }),
+      { printer: { platform: 'win32', runner }, resolveLocalResource: (request) => resolve(request) },
+    );
     const order: QueuedCommand = {
       id: 'o-2',
       type: 'ticket',
@@ -225,25 +240,25 @@ describe('order acceptance and running', () => {
       detailCode: 'WIN32_1801',
       message: 'Windows no encuentra la impresora «Caja». Revisa el nombre en RaruviZuda.',
     });
-    module.setLocalResourceResolver(() => {
+    resolve = () => {
       throw Object.assign(new Error('Recurso no asignado a esta estación'), {
         code: 'RESOURCE_NOT_ASSIGNED',
         statusCode: 403,
       });
-    });
+    };
     await expect(module.executeLocalCommand(order)).rejects.toMatchObject({ code: 'RESOURCE_NOT_ASSIGNED' });
   });
 
   it('chooses the printer of an unmarked order by plan, single plan, settings and start configuration', async () => {
     const plan = (resourceId: string, name: string) =>
       ({ resourceId, localTarget: { name } }) as ExecutionPlan;
-    const { module, settings } = harness();
-    module.setIntegrationProvider(() => [plan('a', 'Barra'), plan('b', 'Cocina')]);
+    let plans = [plan('a', 'Barra'), plan('b', 'Cocina')];
+    const { module, settings } = harness({ links: { plans: () => plans } });
     expect(module.resolveAssignedPrinter({ idprinter: 'b' })).toBe('Cocina');
     expect(module.resolveAssignedPrinter({ printer_id: 'z' })).toBe('');
-    module.setIntegrationProvider(() => [plan('a', 'Barra')]);
+    plans = [plan('a', 'Barra')];
     expect(module.resolveAssignedPrinter({})).toBe('Barra');
-    module.setIntegrationProvider(null);
+    plans = [];
     await expect(
       module.executeLocalCommand({ id: 'o', type: 'drawer', attempts: 0, payload: {} }),
     ).rejects.toThrow('No hay una impresora termica seleccionada');
@@ -275,8 +290,8 @@ describe.skipIf(!cupsAvailable())('orders to a real printer', () => {
     const { module } = harness({
       runner: testCommandRunner(cups.env),
       settings: { thermalApiUrl: service.origin },
+      resolveLocalResource: () => route('Caja'),
     });
-    module.setLocalResourceResolver(() => route('Caja'));
     const { port } = await module.startTicketServer({});
     const token = await session(port);
     const target = { integration_id: 'tickets', resource_type: 'ticket_printer', resource_id: 'caja-1' };
@@ -344,6 +359,7 @@ describe('offline events', () => {
     return new LocalBridgeStore({
       dbPath: h.dbPath,
       encryptionKey: loadOrCreateBridgeKey({ keyPath: h.keyPath, safeStorage }),
+      logger: silent,
     });
   }
 
@@ -364,8 +380,10 @@ describe('offline events', () => {
   }
 
   it('forwards each event with its canonical payload hash and the bearer', async () => {
-    const h = harness({ settings: { thermalApiUrl: service.origin } });
-    h.module.setAuthHeadersProvider(() => ({ Authorization: 'Bearer sesion' }));
+    const h = harness({
+      settings: { thermalApiUrl: service.origin },
+      links: { authHeaders: () => ({ Authorization: 'Bearer sesion' }) },
+    });
     const payload = { z: 1, a: { é: 'ü', b: [1.5, 'x'] }, total: '12.50' };
     await enqueue(h, [{ id: 'ev-1', payload }]);
     const [delivery] = await until(
@@ -454,14 +472,17 @@ describe('offline events', () => {
     ['a 429', [{ status: 429, body: 'despacio' }], 'pending', 'HTTP 429: "despacio"'],
     ['a 401', [{ status: 401, body: 'caducado' }], 'pending', 'HTTP 401: "caducado"'],
   ])('after %s the event is %s', async (_name, answers, status, error) => {
-    const h = harness();
+    let recoveries = 0;
+    const h = harness({
+      links: {
+        onAuthFailure: () => {
+          recoveries += 1;
+          return true;
+        },
+      },
+    });
     await enqueue(h, [{ id: 'b-1', payload: { n: 1 } }]);
     jobs.answerOfflineEvent('b-1', ...answers);
-    let recoveries = 0;
-    h.module.setAuthFailureHandler(() => {
-      recoveries += 1;
-      return true;
-    });
     h.settings.set('thermalApiUrl', service.origin);
     await h.module.syncOfflineEvents();
     const store = storeOf(h);

@@ -152,6 +152,7 @@ async function startHarness(): Promise<Harness> {
       },
     }),
     reportRuntimeError: toRecorder,
+    onDiagnostic: toRecorder,
     now: () => h.clock.now,
     sleep: async (ms) => {
       h.waits.push(ms);
@@ -161,7 +162,6 @@ async function startHarness(): Promise<Harness> {
     env: { NODE_ENV: 'development' },
     argv: [],
   });
-  h.manager.onDiagnostic = toRecorder;
   h.manager.registerIpcHandlers();
   return h;
 }

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/main/kernel/logger';
+import type { WsSettings } from '../src/main/modules/realtime/websocket-module';
 import {
   RECONNECT_DELAY_MS,
   WebSocketModule,
@@ -13,6 +14,7 @@ import {
 import type { BridgeRequestHandler, RendererEventTarget } from '../src/main/platform/types';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
 import { ManualTimers, until } from './support/manual-timers';
+import { testModuleContext } from './support/module-context';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -54,32 +56,36 @@ function build(
   const store = new Map<string, unknown>(Object.entries({ wsBaseUrl: relay.url, ...settings }));
   const saves: Record<string, unknown>[] = [];
   const timers = new ManualTimers();
-  const module = new WebSocketModule(null, {
-    logger,
-    timers,
-    settings: {
-      get: (key) => store.get(key),
-      saveSync: (partial) => {
-        saves.push({ ...partial });
-        for (const [key, value] of Object.entries(partial)) store.set(key, value);
-        return true;
-      },
-    },
-    ...options,
-  });
-  module.setMainWindow(window);
   const calls: Harness['calls'] = [];
+  const module = new WebSocketModule(
+    testModuleContext<WsSettings>({
+      logger,
+      timers,
+      page: window,
+      settings: {
+        get: (key) => store.get(key),
+        saveSync: (partial) => {
+          saves.push({ ...partial });
+          for (const [key, value] of Object.entries(partial)) store.set(key, value);
+          return true;
+        },
+      },
+    }),
+    {
+      identity: () => {
+        if (!h.linked) throw Object.assign(new Error('sin sesion'), { code: 'AUTH_REQUIRED' });
+        return { serviceUrl: SERVICE, deviceId: DEVICE };
+      },
+      handlers: {
+        onPrint: (message: unknown) => calls.push({ kind: 'print', arg: message }),
+        onCashbox: (message: unknown) => calls.push({ kind: 'cashbox', arg: message }),
+        onStatus: (status: unknown) => calls.push({ kind: 'status', arg: status }),
+        onUpdateCatalog: (payload: unknown) => calls.push({ kind: 'catalog', arg: payload }),
+      },
+      ...options,
+    },
+  );
   const h: Harness = { module, timers, events, logs, settings: store, saves, calls, linked: true };
-  module.setIdentityProvider(() => {
-    if (!h.linked) throw Object.assign(new Error('sin sesion'), { code: 'AUTH_REQUIRED' });
-    return { serviceUrl: SERVICE, deviceId: DEVICE };
-  });
-  module.setRuntimeHandlers({
-    onPrint: (message: unknown) => calls.push({ kind: 'print', arg: message }),
-    onCashbox: (message: unknown) => calls.push({ kind: 'cashbox', arg: message }),
-    onStatus: (status: unknown) => calls.push({ kind: 'status', arg: status }),
-    onUpdateCatalog: (payload: unknown) => calls.push({ kind: 'catalog', arg: payload }),
-  });
   return h;
 }
 
@@ -175,8 +181,7 @@ describe('realtime channel: connecting', () => {
   });
 
   it('counts an incomplete identity as not linked', async () => {
-    harness = build();
-    harness.module.setIdentityProvider(() => ({ serviceUrl: SERVICE, deviceId: '  ' }));
+    harness = build({ identity: () => ({ serviceUrl: SERVICE, deviceId: '  ' }) });
     const connection = await connectAndOpen(harness, 'https://other.example.test');
     expect(connection.client).toBeNull();
     expect(connection.hash).toBe(md5('https://other.example.test'));
@@ -262,11 +267,12 @@ describe('realtime channel: messages', () => {
   });
 
   it('keeps the socket on a frame that is not JSON and logs failed handler completions with their text', async () => {
-    harness = build();
-    harness.module.setRuntimeHandlers({
-      onPrint: () => Promise.reject(new Error('runtime ocupado')),
-      onCashbox: () => {
-        throw new Error('fallo inmediato');
+    harness = build({
+      handlers: {
+        onPrint: () => Promise.reject(new Error('runtime ocupado')),
+        onCashbox: () => {
+          throw new Error('fallo inmediato');
+        },
       },
     });
     await connectAndOpen(harness);

@@ -5,11 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ExecutionPlan } from '../src/main/integrations/contract';
 import type { Logger } from '../src/main/kernel/logger';
 import { buildEscPosTextBuffer } from '../src/main/modules/receipts/api-contract';
+import type { ReceiptsSettings } from '../src/main/modules/receipts/tickets-module';
 import { TicketsModule } from '../src/main/modules/receipts/tickets-module';
 import { FakeTenantService } from './fakes/tenant-service';
 import { installJobRoutes, type JobRoutesState } from './fakes/tenant-service-jobs';
 import { testCommandRunner } from './support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from './support/cups';
+import { testModuleContext } from './support/module-context';
 
 const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 
@@ -47,12 +49,11 @@ describe.skipIf(!cupsAvailable())('receipt jobs through real CUPS', () => {
   });
 
   const makeModule = (printer = 'Caja') => {
-    const module = new TicketsModule(null, {
-      logger: silent,
+    const module = new TicketsModule(testModuleContext<ReceiptsSettings>({ logger: silent }), {
       printer: { runner: testCommandRunner(cups.env) },
       ackRetryDelayMs: 10,
+      links: { plans: () => [plan(printer)] },
     });
-    module.setIntegrationProvider(() => [plan(printer)]);
     return module;
   };
 

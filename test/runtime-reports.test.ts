@@ -5,11 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import {
-  installConsoleDiagnostics,
-  type RuntimeReport,
-  setRuntimeReporter,
-} from '../src/main/diagnostics/runtime-diagnostics';
+import { installConsoleDiagnostics, type RuntimeReport } from '../src/main/diagnostics/runtime-diagnostics';
+import { createRuntimeErrorReporter } from '../src/main/kernel/error-reporter';
 import { FileLogger } from '../src/main/kernel/logger';
 import { ConfigManager } from '../src/shared/config';
 
@@ -17,9 +14,14 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'raruvizuda-reports-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 it('holds the log and console reports made at start-up and hands them to telemetry once it exists', async () => {
+  const { reportRuntimeError, setRuntimeReporter } = createRuntimeErrorReporter();
   const errorConsole = { error: (..._args: unknown[]) => undefined };
-  installConsoleDiagnostics(errorConsole);
-  const logger = new FileLogger({ directory: path.join(folder, 'logs'), isDevelopment: () => false });
+  installConsoleDiagnostics(errorConsole, reportRuntimeError);
+  const logger = new FileLogger({
+    directory: path.join(folder, 'logs'),
+    isDevelopment: () => false,
+    report: reportRuntimeError,
+  });
   fs.writeFileSync(path.join(folder, 'settings.json'), '{"baudRate":');
   const config = new ConfigManager({ directory: folder, console: errorConsole });
   logger.error('CashDro', 'No responde la caja', { code: 'ECONNREFUSED' });

@@ -20,6 +20,7 @@ import {
   RecordingWindow,
 } from './fakes/scale-harness';
 import { FakeZfocScale } from './fakes/zfoc-scale';
+import { testModuleContext } from './support/module-context';
 import { type PtyPair, startPtyPair } from './support/pty-pair';
 import { systemCommandAvailable } from './support/system';
 import { startXvfb, type XDisplay } from './support/xvfb';
@@ -65,14 +66,14 @@ describe.skipIf(!available)('scale hot key with the real clipboard', () => {
       const window = new RecordingWindow();
       const shortcuts = new FakeShortcuts();
       const runner = new RecordingRunner();
-      const module = new BasculaModule({
-        settings,
-        logger: new RecordingLogger(),
-        clipboard: clipboard(),
-        shortcuts,
-        runner,
-      });
-      module.setMainWindow(window);
+      const module = new BasculaModule(
+        testModuleContext({ settings, logger: new RecordingLogger(), page: window }),
+        {
+          clipboard: clipboard(),
+          shortcuts,
+          runner,
+        },
+      );
       try {
         await module.setSettings({ newline: appendNewline, hotkeyEnabled: true, hotkey: 'F4' });
         await module.whenHotkeySettled();
@@ -99,10 +100,10 @@ describe.skipIf(!available)('scale hot key with the real clipboard', () => {
 
   it('off Windows the system refuses the hot key, which is not logged, and presses nothing', async () => {
     const logger = new RecordingLogger();
-    const module = new BasculaModule({
-      settings: new MemorySettings(),
-      logger,
+    const module = new BasculaModule(testModuleContext({ settings: new MemorySettings(), logger }), {
       shortcuts: new SystemGlobalShortcuts({ platform: 'linux' }),
+      clipboard: new SystemClipboard({ runner: new NodeCommandRunner() }),
+      runner: new NodeCommandRunner(),
     });
     await module.setSettings({ hotkey: 'F1', hotkeyEnabled: true });
     await module.whenHotkeySettled();
@@ -113,14 +114,15 @@ describe.skipIf(!available)('scale hot key with the real clipboard', () => {
     const logger = new RecordingLogger();
     const window = new RecordingWindow();
     const shortcuts = new FakeShortcuts();
-    const module = new BasculaModule({
-      settings: new MemorySettings(),
-      logger,
-      clipboard: clipboard(),
-      shortcuts,
-      // The real command runner: powershell.exe does not exist here.
-    });
-    module.setMainWindow(window);
+    const module = new BasculaModule(
+      testModuleContext({ settings: new MemorySettings(), logger, page: window }),
+      {
+        // The real command runner: powershell.exe does not exist here.
+        clipboard: clipboard(),
+        shortcuts,
+        runner: new NodeCommandRunner(),
+      },
+    );
     try {
       await module.setSettings({ hotkey: 'F2' });
       await module.whenHotkeySettled();

@@ -7,8 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasculaModule } from '../src/main/modules/scale/bascula-module';
 import { RECONNECT_DELAY_MS, SCALE_EVENTS } from '../src/main/modules/scale/scale-contract';
 import { createSerialPort } from '../src/main/modules/scale/serial-port-source';
+import { SystemClipboard } from '../src/main/platform/clipboard';
+import { NodeCommandRunner } from '../src/main/platform/command-runner';
+import { SystemGlobalShortcuts } from '../src/main/platform/global-shortcuts';
 import { MemorySettings, RecordingLogger, RecordingWindow } from './fakes/scale-harness';
 import { FakeZfocScale } from './fakes/zfoc-scale';
+import { testModuleContext } from './support/module-context';
 import { type PtyPair, startPtyPair } from './support/pty-pair';
 import { systemCommandAvailable } from './support/system';
 
@@ -54,18 +58,25 @@ describe.skipIf(!available)('scale over a pty pair', () => {
     clock = 1_000_000;
     window = new RecordingWindow();
     logger = new RecordingLogger();
-    module = new BasculaModule({
-      settings: new MemorySettings(),
-      logger,
-      createPort: (options) => {
-        const port = createSerialPort(options);
-        port.on('data', (chunk: Buffer) => chunks.push(chunk.length));
-        return port;
+    module = new BasculaModule(
+      testModuleContext({
+        settings: new MemorySettings(),
+        logger,
+        timers: quickReconnect,
+        now: () => clock,
+        page: window,
+      }),
+      {
+        createPort: (options) => {
+          const port = createSerialPort(options);
+          port.on('data', (chunk: Buffer) => chunks.push(chunk.length));
+          return port;
+        },
+        clipboard: new SystemClipboard({ runner: new NodeCommandRunner() }),
+        shortcuts: new SystemGlobalShortcuts(),
+        runner: new NodeCommandRunner(),
       },
-      timers: quickReconnect,
-      now: () => clock,
-    });
-    module.setMainWindow(window);
+    );
   });
 
   afterEach(async () => {

@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
 import type { Logger } from '../src/main/kernel/logger';
 import { CredentialStore } from '../src/main/oauth/credential-store';
+import { SystemGlobalShortcuts } from '../src/main/platform/global-shortcuts';
 import { AUTHORIZATION_REQUIRED_EVENT } from '../src/main/shell/module-handlers';
 import {
   createShellModules,
@@ -28,6 +29,7 @@ import { BOOTSTRAP_PATH, installIntegrationRoutes } from './fakes/tenant-service
 import { installJobRoutes, type JobRoutesState } from './fakes/tenant-service-jobs';
 import { shopIntegrations } from './integrations/support';
 import { waitFor } from './support/app-process';
+import { testModuleContext } from './support/module-context';
 
 const SIMULATED_PRINTER = 'EPSON TM-T20III (Simulada)';
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -80,19 +82,18 @@ describe('a linked workstation through the shell’s wiring', () => {
       logger,
     });
     modules = createShellModules({
+      context: testModuleContext({ settings, logger, page: { send: (event: string) => events.push(event) } }),
       userData: folder,
-      settings,
       safeStorage,
       shell: { openExternal: async () => {} },
       clipboard: { writeText: async () => true },
+      shortcuts: new SystemGlobalShortcuts(),
       commands: {
         run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: '', timedOut: false }),
       },
       registrar: new PageBridgeRegistrar(),
       simulation,
-      logger,
       applyApplicationName: () => undefined,
-      mainWindow: () => ({ isDestroyed: () => false, send: (event: string) => events.push(event) }),
       pageUrl: () => '',
       focusWindow: () => null,
       bridgePort: 0,
@@ -123,7 +124,7 @@ describe('a linked workstation through the shell’s wiring', () => {
     expect(modules.receipts.assignedPlans()).toHaveLength(1);
 
     const connection = relay.nextConnection();
-    await startShellModules(modules, settings, logger);
+    await startShellModules(modules, logger);
     const open = await connection;
     expect(open.client).toBe(sha256(modules.oauth.getDeviceId()));
     await waitFor(() => modules.realtime.isConnected, 5_000, 'el canal en tiempo real');

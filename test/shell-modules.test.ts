@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
 import type { Logger } from '../src/main/kernel/logger';
+import { SystemGlobalShortcuts } from '../src/main/platform/global-shortcuts';
 import { BRIDGE_OPERATIONS } from '../src/main/preload/bridge-contract';
 import { AUTHORIZATION_REQUIRED_EVENT, INTEGRATIONS_UPDATED_EVENT } from '../src/main/shell/module-handlers';
 import {
@@ -26,6 +27,7 @@ import { FakeBrandBackend } from './fakes/brand-backend';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
 import { waitFor } from './support/app-process';
 import { sendRequest } from './support/http-request';
+import { testModuleContext } from './support/module-context';
 
 /** Channels the shell serves itself, and those of telemetry and the updater, which this build has not. */
 const NOT_FROM_MODULES = [
@@ -101,23 +103,21 @@ function build(
     logger,
   });
   const window = {
-    isDestroyed: () => false,
     send: (event: string, payload?: unknown) => events.push({ event, payload }),
   };
   const modules = createShellModules({
+    context: testModuleContext({ settings, logger, page: window }),
     userData: folder,
-    settings,
     safeStorage: new AesSafeStorage(),
     shell: { openExternal: async () => {} },
     clipboard: { writeText: async () => true },
+    shortcuts: new SystemGlobalShortcuts(),
     commands: {
       run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: 'no disponible', timedOut: false }),
     },
     registrar,
     simulation,
-    logger,
     applyApplicationName: (branding) => names.push(branding),
-    mainWindow: () => window,
     pageUrl: () => 'file:///programa/index.html',
     focusWindow: () => null,
     version: '0.1.0',
@@ -175,10 +175,10 @@ describe('the modules on the page bridge', () => {
 
 describe('start-up and quit of the modules', () => {
   it('starts the local bridge with the settings record and the runtime, and leaves the realtime channel down when not linked', async () => {
-    const { modules, settings, lines } = build({
+    const { modules, lines } = build({
       settings: { oauthAuthenticated: 'true', apiUrl: 'https://shop.example.test' },
     });
-    await startShellModules(modules, settings, recordingLogger(lines));
+    await startShellModules(modules, recordingLogger(lines));
 
     const status = modules.receipts.getTicketServerStatus();
     expect(status.running).toBe(true);
@@ -207,8 +207,8 @@ describe('start-up and quit of the modules', () => {
 
   it('logs a local bridge that cannot listen and goes on with the runtime', async () => {
     const port = await occupiedPort();
-    const { modules, settings, lines } = build({ bridgePort: port });
-    await startShellModules(modules, settings, recordingLogger(lines));
+    const { modules, lines } = build({ bridgePort: port });
+    await startShellModules(modules, recordingLogger(lines));
     expect(lines.filter((line) => line.startsWith('ERROR [Main]'))).toEqual([
       expect.stringMatching(/^ERROR \[Main\] No se pudo iniciar el puente local: .*EADDRINUSE/),
     ]);
@@ -222,11 +222,11 @@ describe('start-up and quit of the modules', () => {
 
   it('connects the realtime channel at start only when the link setting is exactly true', async () => {
     relay = await FakeRealtimeRelay.start();
-    const { modules, settings, lines } = build({
+    const { modules, lines } = build({
       settings: { oauthAuthenticated: true, apiUrl: 'https://shop.example.test', wsBaseUrl: relay.url },
     });
     const connection = relay.nextConnection();
-    await startShellModules(modules, settings, recordingLogger(lines));
+    await startShellModules(modules, recordingLogger(lines));
     expect(modules.realtime.ws).not.toBeNull();
     await connection;
     await waitFor(() => modules.realtime.isConnected, 5_000, 'el canal en tiempo real');
@@ -239,9 +239,9 @@ describe('start-up and quit of the modules', () => {
 
 describe('quitting', () => {
   it('runs every step in order even when one fails, and does not wait for the bridge and the runtime', async () => {
-    const { modules, settings, lines } = build({ settings: { apiUrl: 'https://shop.example.test' } });
+    const { modules, lines } = build({ settings: { apiUrl: 'https://shop.example.test' } });
     const logger = recordingLogger(lines);
-    await startShellModules(modules, settings, logger);
+    await startShellModules(modules, logger);
     const order: string[] = [];
     const { disconnect, stop } = { disconnect: modules.realtime.disconnect, stop: modules.runtime.stop };
     modules.cash.stopSync = () => {
@@ -278,6 +278,35 @@ describe('quitting', () => {
       5_000,
       'el cierre del puente local',
     );
+  });
+});
+
+describe('disposal at quit', () => {
+  it('disposes of every module once, in reverse order of building, telemetry first and the runtime last', async () => {
+    const { modules, lines } = build();
+    const disposed: string[] = [];
+    const names = new Map<unknown, string>(
+      Object.entries(modules).map(([name, module]) => [module, name] as [unknown, string]),
+    );
+    for (const { module } of modules.built) {
+      const dispose = module.dispose.bind(module);
+      module.dispose = () => {
+        disposed.push(names.get(module) ?? '?');
+        return dispose();
+      };
+    }
+    await runQuitSteps(moduleQuitSteps(modules, recordingLogger(lines)), recordingLogger(lines));
+    expect(disposed).toEqual([
+      'telemetry',
+      'scale',
+      'branding',
+      'labels',
+      'cash',
+      'realtime',
+      'receipts',
+      'runtime',
+    ]);
+    expect(modules.built.map(({ module }) => names.get(module)).reverse()).toEqual(disposed);
   });
 });
 

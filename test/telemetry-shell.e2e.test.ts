@@ -10,11 +10,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { reportRuntimeError } from '../src/main/diagnostics/runtime-diagnostics';
+import { createRuntimeErrorReporter } from '../src/main/kernel/error-reporter';
 import { main, type RunningShell } from '../src/main/main';
 import { OUTBOX_FILE } from '../src/main/modules/telemetry/telemetry-contract';
 import { NodeAppHost } from '../src/main/platform/app-host';
-import { configManager } from '../src/shared/config';
+import { ConfigManager } from '../src/shared/config';
 import { BASE_FIELDS, METADATA_FIELDS } from '../src/shared/diagnostic-contract';
 import { currentUserDataPath } from '../src/shared/user-data-path';
 import { FakeTelemetryRelay } from './fakes/telemetry-relay';
@@ -39,6 +39,8 @@ describe.skipIf(!available)('telemetry through the shell', () => {
   const outbox = () =>
     JSON.parse(readFileSync(join(userData, OUTBOX_FILE), 'utf8')) as Record<string, string>[];
   const codes = () => relay.events.map((event) => `${event.stage}/${event.code}`);
+  // One reporter for the whole process, as the program's entry makes it: what is reported before a shell starts waits in it.
+  const reporter = createRuntimeErrorReporter();
 
   async function start(
     appRoot: string,
@@ -51,6 +53,7 @@ describe.skipIf(!available)('telemetry through the shell', () => {
     });
     const shell = await main({
       host,
+      reporter,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', NODE_ENV: 'production', ...mode.env },
       telemetryRelay: {
         hosts: { production: relay.host, development: relay.otherHost, developmentDomain: 'desarrollo.test' },
@@ -92,7 +95,7 @@ describe.skipIf(!available)('telemetry through the shell', () => {
   });
 
   it('delivers the start, the session state, the bridge, held reports and page errors, and serves the status', async () => {
-    reportRuntimeError({ component: 'Tickets', error: new Error(HELD_MESSAGE) });
+    reporter.reportRuntimeError({ component: 'Tickets', error: new Error(HELD_MESSAGE) });
     const { host, shell } = await start(packagedRoot);
     await waitFor(() => codes().includes('bridge/BRIDGE_READY'), 20_000, 'los eventos del puente local');
     const sent = codes();
@@ -151,7 +154,7 @@ describe.skipIf(!available)('telemetry through the shell', () => {
   });
 
   it('keeps what the relay missed for the next start, and delivers it then', async () => {
-    configManager.saveSync({ browserExecutablePath: join(userData, 'sin-navegador') });
+    new ConfigManager().saveSync({ browserExecutablePath: join(userData, 'sin-navegador') });
     relay.fallback = { kind: 'status', status: 503 };
     const before = relay.events.length;
     const down = await start(packagedRoot);

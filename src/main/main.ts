@@ -1,26 +1,29 @@
-// Composition root: builds every back-end module once, wires them through
-// constructor options, setters and hooks, registers the page's operations in
-// a fixed order, and stops the modules in a fixed order when the program
-// quits. Nothing else creates module instances.
+// Composition root: builds the kernel (error reporter, logger, settings, the
+// page-bridge registrar), the platform services and one module context, then
+// every back-end module once; registers the page's operations in a fixed
+// order and disposes of the modules in a fixed order when the program quits.
+// Nothing else creates module instances. Each start-up step is a function of
+// its own, called in order by `main`.
 import * as os from 'node:os';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
-import { configManager } from '../shared/config';
+import { ConfigManager } from '../shared/config';
 import { PageBridgeRegistrar } from './bridge/bridge-registrar';
-import {
-  installConsoleDiagnostics,
-  installIpcDiagnostics,
-  reportRuntimeError,
-  setRuntimeReporter,
-} from './diagnostics/runtime-diagnostics';
+import { type PagePort, windowPagePort } from './bridge/page-port';
+import { installConsoleDiagnostics, installIpcDiagnostics } from './diagnostics/runtime-diagnostics';
 import { CrashHandler } from './kernel/crash-handler';
-import { logger } from './kernel/logger';
+import { createRuntimeErrorReporter, type RuntimeErrorReporter } from './kernel/error-reporter';
+import { FileLogger } from './kernel/logger';
+import { errorMessage as messageOf } from './kernel/outside-data';
+import { processTimers } from './kernel/timers';
+import type { ModuleContext } from './modules/common/module-context';
 import type { TelemetryRelay } from './modules/telemetry/telemetry-contract';
-import { notificationService } from './notices/notification-service';
+import { NotificationService } from './notices/notification-service';
 import { LegacyCredentialMigrator } from './oauth/legacy-credential-migrator';
 import { NodeAppHost } from './platform/app-host';
 import { SystemClipboard } from './platform/clipboard';
 import { NodeCommandRunner } from './platform/command-runner';
+import { SystemGlobalShortcuts } from './platform/global-shortcuts';
 import type { PlaywrightMainWindow } from './platform/main-window';
 import { SystemNotifier } from './platform/notifier';
 import { AesSafeStorage } from './platform/safe-storage';
@@ -33,12 +36,10 @@ import { isDevelopmentRun, startsHidden } from './shell/run-mode';
 import {
   createShellModules,
   moduleQuitSteps,
-  type QuitStep,
   registerDeviceOperations,
   registerLinkOperations,
   runQuitSteps,
   type ShellModules,
-  setModulesWindow,
   startShellModules,
   startTelemetry,
 } from './shell/shell-modules';
@@ -59,8 +60,47 @@ export const STARTED_MESSAGE = 'Aplicación iniciada';
 export const CLOSING_MESSAGE = 'Cerrando aplicación RaruviZuda';
 export const FIRST_REQUEST_MESSAGE = 'Primera petición de la página recibida';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What the first phase builds before anything else, and everything after it uses. */
+interface Kernel {
+  host: NodeAppHost;
+  reporter: RuntimeErrorReporter;
+  logger: FileLogger;
+  registrar: PageBridgeRegistrar;
+  settings: ConfigManager;
+}
+
+/** The platform services, each built once and handed to whoever uses it. */
+interface PlatformServices {
+  commands: NodeCommandRunner;
+  safeStorage: AesSafeStorage;
+  notifier: SystemNotifier;
+  clipboard: SystemClipboard;
+  shortcuts: SystemGlobalShortcuts;
+  shell: SystemShell;
+}
+
+/** What the shell itself holds while running: the window and the tray, absent until the platform is ready. */
+interface ShellState {
+  shellWindow: ShellWindow | null;
+  tray: TrayModel | null;
+  window: PlaywrightMainWindow | null;
+}
+
+/**
+ * The logger, the runtime error reporter and the settings store come up; the
+ * reporter wraps the registration of request operations and the error
+ * console before any module registers an operation.
+ */
+function startKernel(host: NodeAppHost, reporter: RuntimeErrorReporter): Kernel {
+  const report = reporter.reportRuntimeError;
+  const logger = new FileLogger({ report });
+  const registrar = new PageBridgeRegistrar({
+    onRefused: ({ component, error }) => report({ component, error }),
+  });
+  installIpcDiagnostics(registrar, { componentFor: (channel) => registrar.componentOf(channel), report });
+  installConsoleDiagnostics(console, report);
+  const settings = new ConfigManager({ loadOnFirstUse: true });
+  return { host, reporter, logger, registrar, settings };
 }
 
 /** An explicit collection, when the runtime lets the process have one. */
@@ -74,8 +114,61 @@ function garbageCollector(): (() => void) | null {
   }
 }
 
+/** Child processes (the print and shell tools) speak UTF-8 Spanish. */
+function prepareChildEnvironment(env: NodeJS.ProcessEnv): void {
+  env.PYTHONIOENCODING = 'utf-8';
+  env.LANG = 'es_ES.UTF-8';
+  env.LC_ALL = 'es_ES.UTF-8';
+}
+
+/** Whether this process may run: false when another instance holds the lock (it has then exited). */
+async function takeInstanceLock({ host, logger }: Kernel): Promise<boolean> {
+  let lockTaken = true;
+  try {
+    lockTaken = await host.requestSingleInstanceLock();
+  } catch (error) {
+    // Without a lock the devices are still better served than by no program at all.
+    logger.error(CONTEXT, 'No se pudo comprobar si ya hay otra instancia; se sigue sin bloqueo', error);
+  }
+  if (lockTaken) return true;
+  logger.warn(CONTEXT, SECOND_INSTANCE_MESSAGE);
+  await logger.flush();
+  host.exit(0);
+  return false;
+}
+
+function buildPlatformServices({ host, logger }: Kernel): PlatformServices {
+  const commands = new NodeCommandRunner();
+  return {
+    commands,
+    safeStorage: new AesSafeStorage({ userData: host.paths.userData, platform: host.platform, logger }),
+    notifier: new SystemNotifier({ appName: () => host.name, runner: commands }),
+    clipboard: new SystemClipboard({ runner: commands }),
+    shortcuts: new SystemGlobalShortcuts(),
+    shell: new SystemShell({ runner: commands }),
+  };
+}
+
+/** The one context every module is built with. */
+function buildModuleContext(
+  kernel: Kernel,
+  services: PlatformServices,
+  page: PagePort,
+): ModuleContext<ConfigManager> {
+  const { settings, logger } = kernel;
+  return {
+    settings,
+    logger,
+    notices: new NotificationService({ notifier: services.notifier, settings, logger }),
+    reportError: kernel.reporter.reportRuntimeError,
+    timers: processTimers,
+    now: Date.now,
+    page,
+  };
+}
+
 /** Registers one module's operations; a module whose channels drifted from the table is logged, not fatal. */
-function registerSafely(what: string, register: () => void): void {
+function registerSafely(logger: FileLogger, what: string, register: () => void): void {
   try {
     register();
   } catch (error) {
@@ -83,10 +176,92 @@ function registerSafely(what: string, register: () => void): void {
   }
 }
 
+/** Quitting disposes of the modules in reverse order of building and closes the window; then it logs and flushes the log. */
+function armQuit(kernel: Kernel, state: ShellState, modules: ShellModules): void {
+  const { host, logger } = kernel;
+  // A failing step is logged and quitting goes on. Telemetry, built last, stops
+  // first and before the window closes; what it has not sent waits in its outbox.
+  const [telemetryStep, ...moduleSteps] = moduleQuitSteps(modules, logger);
+  host.onWillQuit(async () => {
+    await runQuitSteps(telemetryStep ? [telemetryStep] : [], logger);
+    await state.shellWindow?.close();
+    await runQuitSteps(moduleSteps, logger);
+    logger.info(CONTEXT, CLOSING_MESSAGE);
+    await logger.flush();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.quit());
+}
+
+/** The older credentials move into encrypted storage; a failure is logged and start-up goes on. */
+function migrateOlderCredentials(logger: FileLogger, migrator: LegacyCredentialMigrator): void {
+  const migration = migrator.migrate();
+  if (!migration.success) {
+    logger.warn(
+      CONTEXT,
+      `No se pudo completar la migracion segura de la configuracion anterior: ${migration.code}`,
+    );
+  }
+}
+
+/** Every page operation, in the shell's order, before the first wait. */
+function registerPageOperations(
+  kernel: Kernel,
+  modules: ShellModules,
+  shellOwn: {
+    autoStart: AutoStartManager;
+    printSystem: PrintSystemCheck;
+    simulation: SimulationMode;
+    migrator: LegacyCredentialMigrator;
+  },
+): void {
+  const { host, logger, registrar, settings } = kernel;
+  const guard = (what: string, register: () => void) => registerSafely(logger, what, register);
+  guard('la aplicación', () =>
+    registerAppOperations(registrar, {
+      version: () => host.version,
+      name: () => host.name,
+      quit: () => host.quit(),
+    }),
+  );
+  guard('impresión del sistema e inicio con la sesión', () =>
+    registerStartAtLoginBridge(registrar, {
+      autoStart: shellOwn.autoStart,
+      printSystem: shellOwn.printSystem,
+    }),
+  );
+  guard('ajustes', () => settings.registerIpcHandlers(registrar));
+  guard('simulación', () =>
+    registerSimulationBridge(registrar, { simulation: shellOwn.simulation, settings, logger }),
+  );
+  guard('migración de credenciales', () => shellOwn.migrator.registerIpcHandlers(registrar));
+  registerLinkOperations(modules, guard);
+  guard('avisos', () => registerNoticeOperations(registrar, settings));
+  registerDeviceOperations(modules, registrar, guard);
+}
+
+/** The start-at-login provisioning, waited for so that the page reads the state only after it. */
+async function provisionStartAtLogin(logger: FileLogger, autoStart: AutoStartManager): Promise<void> {
+  try {
+    await autoStart.ensureAutoStartAfterInstallOrUpdate();
+  } catch (error) {
+    logger.warn(CONTEXT, `No se pudo comprobar el inicio con la sesión: ${messageOf(error)}`);
+  }
+}
+
+function startMemoryCollection(logger: FileLogger, gc: (() => void) | null): void {
+  if (!gc) return;
+  setInterval(() => {
+    gc();
+    logger.info(CONTEXT, 'GC periódico ejecutado para liberar memoria acumulada.');
+  }, MEMORY_COLLECTION_MS).unref();
+}
+
 /** What one run of the shell stands on; the program's entry hands in the real ones. */
 export interface ShellLaunch {
   host: NodeAppHost;
   env: NodeJS.ProcessEnv;
+  /** The process's runtime error reporter: what is reported before telemetry exists waits in it. */
+  reporter: RuntimeErrorReporter;
   /** The maker's relays unless a test points telemetry at its own. */
   telemetryRelay?: TelemetryRelay;
   /** 8089 in the product; tests take a free port. */
@@ -101,156 +276,127 @@ export interface RunningShell {
   window: () => PlaywrightMainWindow | null;
 }
 
+/** Starts the shell; a failure to start is logged, and answered to the caller as well. */
 export async function main(launch: ShellLaunch): Promise<RunningShell | null> {
-  const { host, env } = launch;
+  const kernel = startKernel(launch.host, launch.reporter);
+  try {
+    return await startShell(kernel, launch);
+  } catch (error) {
+    kernel.logger.error(CONTEXT, `Fallo al iniciar: ${messageOf(error)}`, error);
+    throw error;
+  }
+}
+
+async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningShell | null> {
+  const { host, logger, registrar, settings } = kernel;
+  const { env } = launch;
   const isDevelopment = isDevelopmentRun(host.argv, env);
 
-  // First phase. The logger and the settings store are process-wide and came
-  // up as they loaded; the request wrapper goes on before any registration.
-  const registrar = new PageBridgeRegistrar({
-    onRefused: ({ component, error }) => reportRuntimeError({ component, error }),
-  });
-  installIpcDiagnostics(registrar, { componentFor: (channel) => registrar.componentOf(channel) });
-  installConsoleDiagnostics();
-  const settings = configManager;
-
+  // First phase.
   host.setName(DEFAULT_APP_NAME);
-  new CrashHandler().init();
-
+  new CrashHandler({ logger }).init();
   const simulation = new SimulationMode({
     isPackaged: host.isPackaged,
     executablePath: host.paths.executable,
     env,
     argv: host.argv,
+    logger,
   });
   simulation.setSimulationHardware(settings.get('simulationHardware') ?? {});
-
   const gc = garbageCollector();
-  // Child processes (the print and shell tools) speak UTF-8 Spanish.
-  env.PYTHONIOENCODING = 'utf-8';
-  env.LANG = 'es_ES.UTF-8';
-  env.LC_ALL = 'es_ES.UTF-8';
+  prepareChildEnvironment(env);
 
-  let shellWindow: ShellWindow | null = null;
-  let tray: TrayModel | null = null;
-  let window: PlaywrightMainWindow | null = null;
+  const state: ShellState = { shellWindow: null, tray: null, window: null };
   host.onSecondInstance(({ argv }) => {
     // A second launch brings the window back unless it asked to stay hidden.
     if (argv.includes('--hidden')) return;
-    void shellWindow?.show();
+    void state.shellWindow?.show();
   });
-  let lockTaken = true;
-  try {
-    lockTaken = await host.requestSingleInstanceLock();
-  } catch (error) {
-    // Without a lock the devices are still better served than by no program at all.
-    logger.error(CONTEXT, 'No se pudo comprobar si ya hay otra instancia; se sigue sin bloqueo', error);
-  }
-  if (!lockTaken) {
-    logger.warn(CONTEXT, SECOND_INSTANCE_MESSAGE);
-    await logger.flush();
-    host.exit(0);
-    return null;
-  }
+  if (!(await takeInstanceLock(kernel))) return null;
 
+  const trayActions = {
+    showWindow: () => void state.shellWindow?.show(),
+    quit: () => host.quit(),
+  };
   const applyNativeApplicationName = (branding: unknown): string => {
     const name = resolveNativeApplicationName(branding);
     host.setName(name);
-    shellWindow?.setTitle(name);
-    updateTrayIdentity(tray, name, trayActions);
+    state.shellWindow?.setTitle(name);
+    updateTrayIdentity(state.tray, name, trayActions);
     return name;
-  };
-  const trayActions = {
-    showWindow: () => void shellWindow?.show(),
-    quit: () => host.quit(),
   };
   applyNativeApplicationName(settings.get('branding'));
 
-  // Platform services, each built once and handed to the modules that use them.
-  const commands = new NodeCommandRunner();
-  const safeStorage = new AesSafeStorage({ userData: host.paths.userData, platform: host.platform });
-  const notifier = new SystemNotifier({ appName: () => host.name });
-  const clipboard = new SystemClipboard();
-  const shell = new SystemShell();
-  notificationService.setNotifier(notifier);
-
+  const services = buildPlatformServices(kernel);
   const autoStart = new AutoStartManager({
-    commands,
+    commands: services.commands,
     userDataPath: host.paths.userData,
     executablePath: host.paths.executable,
     // An unpackaged run starts the runtime with the program's entry script.
     launchArguments: host.isPackaged ? [] : [host.argv[1] ?? ''].filter(Boolean),
     version: host.version,
+    logger,
   });
-  const printSystem = new PrintSystemCheck({ commands });
+  const printSystem = new PrintSystemCheck({ commands: services.commands });
   const migrator = new LegacyCredentialMigrator({
     userDataPath: host.paths.userData,
-    safeStorage,
+    safeStorage: services.safeStorage,
     configManager: settings,
   });
   settings.onSecretsChanged = () => {
     migrator.persistRuntimeSecrets();
   };
 
+  const context = buildModuleContext(
+    kernel,
+    services,
+    windowPagePort(() => state.window),
+  );
   const modules = createShellModules({
+    context,
     userData: host.paths.userData,
-    settings,
-    safeStorage,
-    shell,
-    clipboard,
-    commands,
+    safeStorage: services.safeStorage,
+    shell: services.shell,
+    clipboard: services.clipboard,
+    shortcuts: services.shortcuts,
+    commands: services.commands,
     registrar,
     simulation,
-    logger,
     applyApplicationName: applyNativeApplicationName,
-    mainWindow: () => window,
-    pageUrl: () => shellWindow?.pageUrl ?? '',
+    pageUrl: () => state.shellWindow?.pageUrl ?? '',
     focusWindow: () =>
-      window ? { isDestroyed: () => window?.isDestroyed() ?? true, show: trayActions.showWindow } : null,
+      state.window
+        ? { isDestroyed: () => state.window?.isDestroyed() ?? true, show: trayActions.showWindow }
+        : null,
     version: host.version,
     telemetryEnabled: () => host.isPackaged && !simulation.isSimulationEnabled(),
     ...(launch.telemetryRelay ? { telemetryRelay: launch.telemetryRelay } : {}),
     ...(launch.bridgePort !== undefined ? { bridgePort: launch.bridgePort } : {}),
-    setRuntimeReporter,
+    setRuntimeReporter: kernel.reporter.setRuntimeReporter,
   });
-
   registerStatusOperations(registrar, {
     runtimeStatus: () => modules.runtime.status(),
     telemetryStatus: () => modules.telemetry.status(),
-    report: reportRuntimeError,
+    report: context.reportError,
   });
-
-  // The modules' stop steps, in the order of quitting: telemetry, scale, cash,
-  // realtime channel, local bridge, runtime, updater. Each module adds its own
-  // where it is built; a failing step is logged and quitting goes on.
-  const quitSteps: QuitStep[] = moduleQuitSteps(modules, logger);
-  host.onWillQuit(async () => {
-    // Undelivered events stay in the outbox for the next start.
-    modules.telemetry.stop();
-    await shellWindow?.close();
-    await runQuitSteps(quitSteps, logger);
-    logger.info(CONTEXT, CLOSING_MESSAGE);
-    await logger.flush();
-  });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.quit());
+  armQuit(kernel, state, modules);
 
   // Second phase: the platform is ready.
   logger.info(CONTEXT, STARTED_MESSAGE);
   startTelemetry(modules);
-  const migration = migrator.migrate();
-  if (!migration.success) {
-    logger.warn(
-      CONTEXT,
-      `No se pudo completar la migracion segura de la configuracion anterior: ${migration.code}`,
-    );
-  }
+  migrateOlderCredentials(logger, migrator);
 
   let firstRequestLogged = false;
-  tray = createShellTray(
-    { iconPath: appIconPath(host.paths.appRoot, host.platform), notifier, logger, ...trayActions },
+  state.tray = createShellTray(
+    {
+      iconPath: appIconPath(host.paths.appRoot, host.platform),
+      notifier: services.notifier,
+      logger,
+      ...trayActions,
+    },
     host.name,
   );
-  shellWindow = new ShellWindow({
+  const shellWindow = new ShellWindow({
     appRoot: host.paths.appRoot,
     userData: host.paths.userData,
     platform: host.platform,
@@ -258,8 +404,8 @@ export async function main(launch: ShellLaunch): Promise<RunningShell | null> {
     home: os.homedir(),
     settings,
     logger,
-    shell,
-    report: reportRuntimeError,
+    shell: services.shell,
+    report: context.reportError,
     dispatch: (sender, message) => {
       if (!firstRequestLogged) {
         firstRequestLogged = true;
@@ -268,53 +414,27 @@ export async function main(launch: ShellLaunch): Promise<RunningShell | null> {
       return registrar.dispatch(sender, message);
     },
     displayName: () => host.name,
-    tray: () => tray,
+    tray: () => state.tray,
     isQuitting: () => host.isQuitting,
     isDevelopment,
     onWindowChanged: (current) => {
-      window = current;
-      setModulesWindow(modules, current);
+      state.window = current;
     },
   });
+  state.shellWindow = shellWindow;
   registrar.setPageUrl(shellWindow.pageUrl);
   // The window starts loading now; every operation is registered before the first wait.
   const windowReady = shellWindow.create(startsHidden(host.argv));
+  registerPageOperations(kernel, modules, { autoStart, printSystem, simulation, migrator });
 
-  registerSafely('la aplicación', () =>
-    registerAppOperations(registrar, {
-      version: () => host.version,
-      name: () => host.name,
-      quit: () => host.quit(),
-    }),
-  );
-  registerSafely('impresión del sistema e inicio con la sesión', () =>
-    registerStartAtLoginBridge(registrar, { autoStart, printSystem }),
-  );
-  registerSafely('ajustes', () => settings.registerIpcHandlers(registrar));
-  registerSafely('simulación', () => registerSimulationBridge(registrar, { simulation, settings }));
-  registerSafely('migración de credenciales', () => migrator.registerIpcHandlers(registrar));
-  registerLinkOperations(modules, registerSafely);
-  registerSafely('avisos', () => registerNoticeOperations(registrar, settings));
-  registerDeviceOperations(modules, registrar, registerSafely);
-
-  await startShellModules(modules, settings, logger);
+  await startShellModules(modules, logger);
   await windowReady;
-  try {
-    await autoStart.ensureAutoStartAfterInstallOrUpdate();
-  } catch (error) {
-    logger.warn(CONTEXT, `No se pudo comprobar el inicio con la sesión: ${messageOf(error)}`);
-  }
-  if (gc) {
-    setInterval(() => {
-      gc();
-      logger.info(CONTEXT, 'GC periódico ejecutado para liberar memoria acumulada.');
-    }, MEMORY_COLLECTION_MS).unref();
-  }
-  return { registrar, modules, simulation, window: () => window };
+  await provisionStartAtLogin(logger, autoStart);
+  startMemoryCollection(logger, gc);
+  return { registrar, modules, simulation, window: () => state.window };
 }
 
 if (require.main === module) {
-  main({ host: new NodeAppHost(), env: process.env }).catch((error: unknown) => {
-    logger.error(CONTEXT, `Fallo al iniciar: ${messageOf(error)}`, error);
-  });
+  // A failure to start is already in the log; the process stays for the tray and a second launch.
+  main({ host: new NodeAppHost(), env: process.env, reporter: createRuntimeErrorReporter() }).catch(() => {});
 }

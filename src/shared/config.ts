@@ -1,5 +1,5 @@
-// Settings store. `configManager` is the one instance in the process; tests
-// build their own with a folder of their own.
+// Settings store. The composition root builds the process's one; tests build
+// their own with a folder of their own.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { migrateSharedApiConfig, normalizeSharedApiUrl } from './api-url';
@@ -246,5 +246,3 @@ export class ConfigManager {
     }
   }
 }
-
-export const configManager = new ConfigManager({ loadOnFirstUse: true });

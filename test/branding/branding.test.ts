@@ -9,6 +9,7 @@ import {
 import type { BridgeRequestHandler } from '../../src/main/platform/types';
 import { FakeBrandBackend } from '../fakes/brand-backend';
 import { MapSettings } from '../integrations/support';
+import { testModuleContext } from '../support/module-context';
 import { systemCommandAvailable } from '../support/system';
 
 /** What the shell does with a brand: the application, its window and its tray take its name. */
@@ -40,10 +41,10 @@ describe('tenant branding against the brand backend', () => {
   afterEach(() => backend.stop());
 
   function make(onBrandingChanged?: (brand: BrandingRecord) => unknown): BrandingModule {
-    return new BrandingModule({
-      configManager: settings,
-      ...(onBrandingChanged ? { onBrandingChanged } : {}),
-    });
+    return new BrandingModule(
+      testModuleContext({ settings }),
+      onBrandingChanged ? { onBrandingChanged } : {},
+    );
   }
 
   it('fetches, stores and names the application, its window and its tray', async () => {
@@ -178,8 +179,7 @@ describe.skipIf(!opensslAvailable)('branding redirects', () => {
 
   it('follows a redirect within https and refuses one from https to http', async () => {
     const settings = new MapSettings({ brandingBackendBase: secure.origin });
-    const branding = new BrandingModule({
-      configManager: settings,
+    const branding = new BrandingModule(testModuleContext({ settings }), {
       transport: createBrandingTransport({ ca: secure.certificate! }),
     });
     secure.brands.set('tienda.example.com', { app_name: 'Segura' });

@@ -11,6 +11,10 @@ export class MemorySettings {
     return this.record[key];
   }
 
+  getAll(): Record<string, unknown> {
+    return { ...this.record };
+  }
+
   saveSync(partial: Record<string, unknown> = {}): boolean {
     this.saves.push({ ...partial });
     Object.assign(this.record, partial);

@@ -2,7 +2,6 @@
 // that records its events, a recording logger, a clipboard, global shortcuts
 // whose presses a test triggers, and a command runner that records the paste.
 
-import type { Logger } from '../../src/main/kernel/logger';
 import type { ScaleSettings, ScaleSettingsStore } from '../../src/main/modules/scale/bascula-module';
 import type {
   BridgeRegistrar,
@@ -13,6 +12,7 @@ import type {
   CommandRunner,
   GlobalShortcuts,
 } from '../../src/main/platform/types';
+import { type LogEntry, RecordingLogger } from './recording-logger';
 
 export class MemorySettings implements ScaleSettingsStore {
   readonly values: ScaleSettings = {
@@ -41,37 +41,7 @@ export class MemorySettings implements ScaleSettingsStore {
 }
 
 export { type PageEvent, RecordingWindow } from './recording-window';
-
-export interface LogEntry {
-  level: 'info' | 'warn' | 'error' | 'debug';
-  context: string;
-  message: string;
-  detail: unknown;
-}
-
-export class RecordingLogger implements Logger {
-  readonly entries: LogEntry[] = [];
-
-  info(context: string, message: string, detail?: unknown): void {
-    this.entries.push({ level: 'info', context, message, detail });
-  }
-
-  warn(context: string, message: string, detail?: unknown): void {
-    this.entries.push({ level: 'warn', context, message, detail });
-  }
-
-  error(context: string, message: string, detail?: unknown): void {
-    this.entries.push({ level: 'error', context, message, detail });
-  }
-
-  debug(context: string, message: string, detail?: unknown): void {
-    this.entries.push({ level: 'debug', context, message, detail });
-  }
-
-  messages(level?: LogEntry['level']): string[] {
-    return this.entries.filter((entry) => !level || entry.level === level).map((entry) => entry.message);
-  }
-}
+export { type LogEntry, RecordingLogger };
 
 export class FakeClipboard implements Clipboard {
   readonly written: string[] = [];

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IntegrationManager } from '../../src/main/integrations';
+import type { IntegrationManager, IntegrationManagerOptions } from '../../src/main/integrations';
 import { type Harness, printerTarget, startHarness } from './support';
 
 describe('execution plans, local routes and preflight', () => {
   let h: Harness;
   let manager: IntegrationManager;
+  const installed = () => [{ name: 'EPSON TM-T20' }, { Name: 'Zebra GK420' }];
+  /** The same workstation's manager again, built with the checks a test gives it. */
+  const managerWith = (checks: Pick<IntegrationManagerOptions, 'listPrinters' | 'testCashbox'>) =>
+    h.make({ listPrinters: installed, ...checks });
   beforeEach(async () => {
     h = await startHarness();
-    manager = h.make({ listPrinters: () => [{ name: 'EPSON TM-T20' }, { Name: 'Zebra GK420' }] });
+    manager = h.make({ listPrinters: installed });
     await manager.refresh();
     await manager.runAction('assign', {
       integrationId: 'tickets',
@@ -114,7 +118,7 @@ describe('execution plans, local routes and preflight', () => {
 
   it('checks every enabled resource not held elsewhere, in snapshot order', async () => {
     const testCashbox = vi.fn(async () => ({ success: true }));
-    manager.setRuntimeAdapters({ testCashbox, listPrinters: 'not a function' });
+    manager = managerWith({ testCashbox });
     const result = await manager.preflight();
     expect(result).toEqual({
       success: true,
@@ -144,7 +148,7 @@ describe('execution plans, local routes and preflight', () => {
   });
 
   it('fails a printer whose installed name differs only in letter case, and a silent cash machine', async () => {
-    manager.setRuntimeAdapters({
+    manager = managerWith({
       listPrinters: async () => [{ name: 'epson tm-t20' }],
       testCashbox: async () => ({ success: false }),
     });
@@ -169,7 +173,7 @@ describe('execution plans, local routes and preflight', () => {
   });
 
   it('answers the error when a cash test raises', async () => {
-    manager.setRuntimeAdapters({
+    manager = managerWith({
       testCashbox: () => {
         throw new Error('');
       },

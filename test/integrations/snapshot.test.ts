@@ -14,9 +14,8 @@ describe('integration snapshot against the tenant service', () => {
   afterEach(() => h.close());
 
   it('fetches, caches and serves the snapshot, keeping secret fields out of the cache and the log', async () => {
-    const manager = h.make();
     const changed = vi.fn();
-    manager.onSnapshotChanged = changed;
+    const manager = h.make({ onSnapshotChanged: changed });
 
     const answer = await manager.refresh();
     expect(answer).toMatchObject({ success: true, stale: false });
@@ -114,11 +113,10 @@ describe('integration snapshot against the tenant service', () => {
 
   it('tells the snapshot hook even when the cache file cannot be written, and survives a failing hook', async () => {
     mkdirSync(join(h.dir, 'integration-cache.json'));
-    const manager = h.make();
     const changed = vi.fn(() => {
       throw new Error('runtime down');
     });
-    manager.onSnapshotChanged = changed;
+    const manager = h.make({ onSnapshotChanged: changed });
     const answer = await manager.refresh();
     expect(changed).toHaveBeenCalledTimes(1);
     expect(answer).toMatchObject({ success: true, stale: true });
@@ -157,9 +155,8 @@ describe('integration snapshot against the tenant service', () => {
   it('counts refusals of a bearer without refresh token and announces the lost session once', async () => {
     h.oauth.session!.refreshToken = '';
     h.state.acceptedToken = 'never';
-    const manager: IntegrationManager = h.make();
     const required = vi.fn();
-    manager.onAuthorizationRequired = required;
+    const manager: IntegrationManager = h.make({ onAuthorizationRequired: required });
     const transient = await manager.refresh();
     expect(transient).toEqual({
       success: false,
@@ -178,9 +175,8 @@ describe('integration snapshot against the tenant service', () => {
   });
 
   it('announces a session manager AUTH_REQUIRED once and passes it to the answer', async () => {
-    const manager = h.make();
     const required = vi.fn();
-    manager.onAuthorizationRequired = required;
+    const manager = h.make({ onAuthorizationRequired: required });
     h.oauth.refreshFailure = new CodedFailure(
       'AUTH_REQUIRED',
       'La autorizacion debe renovarse desde el navegador.',

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IntegrationManager, type IntegrationManagerOptions } from '../../src/main/integrations';
+import { createRequestJson } from '../../src/main/integrations/request-json';
 import type { Logger } from '../../src/main/kernel/logger';
 import { FakeSessionManager } from '../fakes/oauth-session';
 import { FakeSafeStorage, readSealed } from '../fakes/safe-storage';
@@ -148,6 +149,7 @@ export async function startHarness(integrations: FakeIntegration[] = shopIntegra
         logger,
         platform: 'linux',
         ...options,
+        request: options.request ?? createRequestJson(() => {}),
       }),
     credentials: () => readSealed(join(dir, 'integration-credentials.bin'), safeStorage),
     close: async () => {

@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IntegrationManager } from '../../src/main/integrations';
+import { IntegrationManager, type IntegrationManagerOptions } from '../../src/main/integrations';
+import { createRequestJson } from '../../src/main/integrations/request-json';
 import { CredentialStore } from '../../src/main/oauth/credential-store';
 import { OAuthManager } from '../../src/main/oauth/oauth-manager';
 import { FakeSafeStorage } from '../fakes/safe-storage';
@@ -61,13 +62,15 @@ describe('integration manager on the real OAuth session', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const make = () =>
+  const make = (hooks: Pick<IntegrationManagerOptions, 'onAuthorizationRequired'> = {}) =>
     new IntegrationManager({
+      ...hooks,
       userDataPath: dir,
       safeStorage,
       oauthManager: oauth,
       configManager: settings,
       logger: new RecordingLogger(),
+      request: createRequestJson(() => {}),
       now: () => clock,
       platform: 'linux',
     });
@@ -87,9 +90,8 @@ describe('integration manager on the real OAuth session', () => {
   });
 
   it('gives the session up only once the same bearer was refused three times over a minute', async () => {
-    const manager = make();
     const required = vi.fn();
-    manager.onAuthorizationRequired = required;
+    const manager = make({ onAuthorizationRequired: required });
     state.acceptedToken = 'someone-else';
     for (const minute of [0, 0.5]) {
       clock += minute * 60_000;

@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import type { Logger } from '../../src/main/kernel/logger';
 import { CashboxModule, type CashPlan } from '../../src/main/modules/cash/cashbox-module';
 import type { DriverTimings } from '../../src/main/modules/cash/cashdro-provider';
+import type { AuthHeadersProvider } from '../../src/main/modules/common/service-client';
 import type { FakeCashdro } from '../fakes/cashdro';
 import { MemorySettings } from '../fakes/memory-settings';
 import { RecordingWindow } from '../fakes/recording-window';
 import type { FakeTenantService } from '../fakes/tenant-service';
+import { testModuleContext } from './module-context';
 import { type VirtualClock, virtualClock } from './virtual-clock';
 
 export { MemorySettings, RecordingWindow };
@@ -42,6 +44,11 @@ export class ManualTimers {
   clearTimeout = (handle: unknown): void => {
     this.pending = this.pending.filter((t) => t.id !== handle);
   };
+  // The cash module chains one-shot timers only; an interval would be a change these tests must see.
+  setInterval = (): unknown => {
+    throw new Error('El módulo de caja no programa intervalos');
+  };
+  clearInterval = (): void => {};
   get delays(): number[] {
     return this.pending.map((t) => t.ms);
   }
@@ -88,6 +95,7 @@ export function makeCashModule(options: {
   settings?: Record<string, unknown>;
   clock?: VirtualClock;
   now?: () => number;
+  authHeaders?: AuthHeadersProvider;
 }): CashHarness {
   const window = new RecordingWindow();
   const logger = new RecordingLogger();
@@ -96,16 +104,22 @@ export function makeCashModule(options: {
   const timers = new ManualTimers();
   const clock = options.clock ?? virtualClock();
   const plans = options.plans ?? [];
-  const module = new CashboxModule(window, {
+  const context = testModuleContext({
     settings,
     logger,
-    notifications: { show: (module, title, body) => notices.push({ module, title, body }) },
-    dataFolder: options.folder,
+    page: window,
+    notices: { show: (module, title, body) => notices.push({ module, title, body }) },
     timers,
     now: options.now ?? clock.now,
-    driver: { clock, timings: FAST_DRIVER },
   });
-  if (options.plans !== null) module.setIntegrationProvider(() => plans);
+  const module = new CashboxModule(context, {
+    dataFolder: options.folder,
+    driver: { clock, timings: FAST_DRIVER },
+    links: {
+      ...(options.plans !== null ? { plans: () => plans } : {}),
+      ...(options.authHeaders ? { authHeaders: options.authHeaders } : {}),
+    },
+  });
   return { module, window, logger, notices, settings, timers, clock, plans };
 }
 

@@ -6,8 +6,11 @@
 // runtime.
 import type { IntegrationManager } from '../../src/main/integrations';
 import type { Logger } from '../../src/main/kernel/logger';
+import type { SettingsReader } from '../../src/main/modules/common/module-settings';
 import { EtiquetasModule } from '../../src/main/modules/labels/etiquetas-module';
+import type { WsSettings } from '../../src/main/modules/realtime/websocket-module';
 import { WebSocketModule } from '../../src/main/modules/realtime/websocket-module';
+import type { ReceiptsSettings } from '../../src/main/modules/receipts/tickets-module';
 import { TicketsModule } from '../../src/main/modules/receipts/tickets-module';
 import type { CommandRunner } from '../../src/main/platform/types';
 import {
@@ -20,6 +23,7 @@ import { FakeRealtimeRelay } from '../fakes/realtime-relay';
 import { installJobRoutes, type JobRoutesState } from '../fakes/tenant-service-jobs';
 import { installLabelRoutes, type LabelRoutesState } from '../fakes/tenant-service-labels';
 import { type Harness, startHarness } from '../integrations/support';
+import { testModuleContext } from './module-context';
 
 export const RECEIPT_PRINTER = 'Caja';
 export const LABEL_PRINTER = 'Zebra';
@@ -70,14 +74,16 @@ export async function startRuntimeRig(options: RuntimeRigOptions): Promise<Runti
     if (!answer.success) throw new Error(`No se pudo asignar ${resourceId}: ${JSON.stringify(answer)}`);
   }
 
-  const tickets = new TicketsModule(null, {
-    logger,
+  const tickets = new TicketsModule(testModuleContext<ReceiptsSettings>({ logger }), {
     printer: { platform: 'linux', runner: options.runner },
     ackRetryDelayMs: 10,
+    links: { plans: () => manager.executionPlans('tickets') },
   });
-  tickets.setIntegrationProvider(() => manager.executionPlans('tickets'));
-  const labels = new EtiquetasModule(null, { logger, platform: 'linux', runner: options.runner });
-  labels.setIntegrationProvider(() => manager.executionPlans('labels'));
+  const labels = new EtiquetasModule(testModuleContext<SettingsReader>({ logger }), {
+    platform: 'linux',
+    runner: options.runner,
+    links: { plans: () => manager.executionPlans('labels') },
+  });
 
   const runtime = new AssignedResourceRuntime({
     integrationManager: manager,
@@ -92,19 +98,24 @@ export async function startRuntimeRig(options: RuntimeRigOptions): Promise<Runti
   });
 
   const relay = await FakeRealtimeRelay.start();
-  const channel = new WebSocketModule(null, {
-    logger,
-    settings: { get: (key) => (key === 'wsBaseUrl' ? relay.url : undefined), saveSync: () => true },
-  });
-  channel.setIdentityProvider(() => ({
-    serviceUrl: harness.service.origin,
-    deviceId: harness.oauth.deviceId,
-  }));
-  channel.setRuntimeHandlers({
-    onPrint: (message: Record<string, unknown>) => runtime.trigger(modulesForPrintMessage(message)),
-    onCashbox: () => runtime.trigger('cashbox'),
-    onStatus: (status: { connected: boolean }) => runtime.setWebSocketConnected(status.connected),
-  });
+  // Closing the rig detaches the channel from the runtime before it disconnects.
+  let attached = true;
+  const channel = new WebSocketModule(
+    testModuleContext<WsSettings>({
+      logger,
+      settings: { get: (key) => (key === 'wsBaseUrl' ? relay.url : undefined), saveSync: () => true },
+    }),
+    {
+      identity: () => ({ serviceUrl: harness.service.origin, deviceId: harness.oauth.deviceId }),
+      handlers: {
+        onPrint: (message: Record<string, unknown>) =>
+          attached ? runtime.trigger(modulesForPrintMessage(message)) : undefined,
+        onCashbox: () => (attached ? runtime.trigger('cashbox') : undefined),
+        onStatus: (status: { connected: boolean }) =>
+          attached ? runtime.setWebSocketConnected(status.connected) : undefined,
+      },
+    },
+  );
 
   return {
     harness,
@@ -117,7 +128,7 @@ export async function startRuntimeRig(options: RuntimeRigOptions): Promise<Runti
     channel,
     relay,
     async close() {
-      channel.setRuntimeHandlers({});
+      attached = false;
       channel.disconnect();
       await runtime.stop();
       await relay.stop();

@@ -62,7 +62,7 @@ describe('reportRuntimeError', () => {
 
 type Registered = Map<string, BridgeRequestHandler>;
 
-function wrappedRegistrar(options: Parameters<typeof installIpcDiagnostics>[1] = {}) {
+function wrappedRegistrar(options: Omit<Parameters<typeof installIpcDiagnostics>[1], 'report'> = {}) {
   const registered: Registered = new Map();
   const reports: DiagnosticReport[] = [];
   const registrar = {

@@ -5,7 +5,6 @@ import {
   type DiagnosticErrorRecord,
   type DiagnosticReport,
   MESSAGE_LIMIT,
-  reportRuntimeError,
   STACK_LIMIT,
 } from '../kernel/error-reporter';
 import { isRecord } from '../kernel/outside-data';
@@ -22,15 +21,15 @@ export interface IpcDiagnosticsOptions {
   componentFor?: (channel: string) => string | undefined;
   /** Whether a channel is the OAuth session resume, whose NOT_LINKED answer is no failure. */
   isSessionResume?: (channel: string) => boolean;
-  report?: (report: DiagnosticReport) => void;
+  report: (report: DiagnosticReport) => void;
 }
 
 const defaultIsSessionResume = (channel: string): boolean =>
   /oauth/i.test(channel) && /resume$/i.test(channel);
 
 /** From now on every request handler registered on `registrar` reports its failures. */
-export function installIpcDiagnostics(registrar: BridgeRegistrar, options: IpcDiagnosticsOptions = {}): void {
-  const report = options.report ?? reportRuntimeError;
+export function installIpcDiagnostics(registrar: BridgeRegistrar, options: IpcDiagnosticsOptions): void {
+  const report = options.report;
   const componentFor = options.componentFor ?? ((channel: string) => channel);
   const isSessionResume = options.isSessionResume ?? defaultIsSessionResume;
   const register = registrar.handle.bind(registrar);
@@ -76,8 +75,8 @@ const WRAPPED = Symbol('consoleDiagnostics');
 
 /** From now on every console error output is also a runtime error report. */
 export function installConsoleDiagnostics(
-  target: ErrorOutput = console,
-  report: (report: DiagnosticReport) => void = reportRuntimeError,
+  target: ErrorOutput,
+  report: (report: DiagnosticReport) => void,
 ): void {
   const marked = target as ErrorOutput & { [WRAPPED]?: true };
   if (marked[WRAPPED]) return;

@@ -6,7 +6,7 @@
 // service's assignments and station name for the page.
 import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { logger as defaultLogger, type Logger } from '../kernel/logger';
+import type { Logger } from '../kernel/logger';
 import { isRecord } from '../kernel/outside-data';
 import {
   openCredentialStore,
@@ -50,7 +50,7 @@ import {
   writeJsonFile,
 } from './integration-files';
 import { normalizeBootstrapEnvelope } from './normalizer';
-import { type JsonRequest, type JsonRequestFunction, type JsonResponse, requestJson } from './request-json';
+import type { JsonRequest, JsonRequestFunction, JsonResponse } from './request-json';
 import {
   type FingerprintTarget,
   localTargetFingerprint,
@@ -146,10 +146,15 @@ export interface IntegrationManagerOptions {
   ipc?: BridgeRegistrar;
   oauthManager: SessionManager;
   configManager?: SettingsSource;
-  logger?: Logger;
-  request?: JsonRequestFunction;
+  logger: Logger;
+  /** The service's JSON requests, whose failures become diagnostic reports. */
+  request: JsonRequestFunction;
   listPrinters?: ListPrinters;
   testCashbox?: TestCashbox;
+  /** Hears of each new snapshot (the runtime and the realtime channel follow it). */
+  onSnapshotChanged?: (snapshot: IntegrationSnapshot) => unknown;
+  /** Hears once of each lost session. */
+  onAuthorizationRequired?: () => void;
   now?: () => number;
   platform?: string;
   /** Reads the bindings file's text; tests make it fail. */
@@ -226,16 +231,16 @@ function jsonBody(body: unknown): Pick<JsonRequest, 'headers' | 'body'> {
 }
 
 export class IntegrationManager {
-  onSnapshotChanged: ((snapshot: IntegrationSnapshot) => unknown) | null = null;
-  onAuthorizationRequired: (() => void) | null = null;
+  readonly onSnapshotChanged: ((snapshot: IntegrationSnapshot) => unknown) | null;
+  readonly onAuthorizationRequired: (() => void) | null;
 
   private current: IntegrationSnapshot;
   private actions: ActionsMap = {};
   private bindings: BindingsRecord;
   private bindingsUnreadable = false;
   private refreshInFlight: Promise<SnapshotAnswer | ErrorAnswer> | null = null;
-  private listPrinters: ListPrinters | undefined;
-  private testCashbox: TestCashbox | undefined;
+  private readonly listPrinters: ListPrinters | undefined;
+  private readonly testCashbox: TestCashbox | undefined;
   private readonly announced = new WeakSet<object>();
   private readonly store: SealedRecordStore;
   private readonly cachePath: string;
@@ -252,12 +257,14 @@ export class IntegrationManager {
       join(options.userDataPath, CREDENTIALS_FILE),
       options.safeStorage,
     );
-    this.logger = options.logger ?? defaultLogger;
-    this.request = options.request ?? requestJson;
+    this.logger = options.logger;
+    this.request = options.request;
     this.now = options.now ?? Date.now;
     this.platform = options.platform ?? process.platform;
     this.listPrinters = options.listPrinters;
     this.testCashbox = options.testCashbox;
+    this.onSnapshotChanged = options.onSnapshotChanged ?? null;
+    this.onAuthorizationRequired = options.onAuthorizationRequired ?? null;
     this.current = readSnapshotFile(this.cachePath);
     this.bindings = this.readBindings() ?? emptyBindings();
   }
@@ -305,12 +312,6 @@ export class IntegrationManager {
     ipc.handle(INTEGRATIONS_CHANNELS.unassign, (_sender, payload) =>
       this.runAction('unassign', args(payload)),
     );
-  }
-
-  setRuntimeAdapters(adapters: { listPrinters?: unknown; testCashbox?: unknown }): void {
-    if (typeof adapters.listPrinters === 'function')
-      this.listPrinters = adapters.listPrinters as ListPrinters;
-    if (typeof adapters.testCashbox === 'function') this.testCashbox = adapters.testCashbox as TestCashbox;
   }
 
   // ---- snapshot ----------------------------------------------------------

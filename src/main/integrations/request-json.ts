@@ -2,7 +2,7 @@
 // gives up on a silent connection, and reports failures as runtime errors.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { type DiagnosticReport, reportRuntimeError } from '../diagnostics/runtime-diagnostics';
+import type { DiagnosticReport } from '../kernel/error-reporter';
 import { parseJsonOrUndefined } from '../kernel/outside-data';
 
 export const MAX_ANSWER_CHARS = 2 * 1024 * 1024;
@@ -37,7 +37,7 @@ class BackendRequestError extends Error {
   }
 }
 
-export function createRequestJson(report: ReportBackendFailure = reportRuntimeError): JsonRequestFunction {
+export function createRequestJson(report: ReportBackendFailure): JsonRequestFunction {
   const reportFailure = (error: Error): void => {
     try {
       report({ component: 'integrations', stage: 'backend', code: 'API_ERROR', error });
@@ -99,5 +99,3 @@ export function createRequestJson(report: ReportBackendFailure = reportRuntimeEr
       outgoing.end();
     });
 }
-
-export const requestJson: JsonRequestFunction = createRequestJson();

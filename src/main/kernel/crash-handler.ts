@@ -1,6 +1,6 @@
 // Turns uncaught exceptions and unhandled rejections into error entries of the
 // log, so that they are logged and reported instead of ending the process.
-import { logger as defaultLogger, type Logger } from './logger';
+import type { Logger } from './logger';
 
 const CONTEXT = 'CrashHandler';
 
@@ -11,7 +11,7 @@ export interface CrashHookTarget {
 
 export interface CrashHandlerOptions {
   target?: CrashHookTarget;
-  logger?: Logger;
+  logger: Logger;
 }
 
 /** "unknown error" for nothing; an error's stack, or its message; else the value's text form. */
@@ -31,9 +31,9 @@ export class CrashHandler {
   private readonly logger: Logger;
   private installed = false;
 
-  constructor(options: CrashHandlerOptions = {}) {
+  constructor(options: CrashHandlerOptions) {
     this.target = options.target ?? process;
-    this.logger = options.logger ?? defaultLogger;
+    this.logger = options.logger;
   }
 
   /** Installing a listener replaces the default ending of the process for both events. */

@@ -49,7 +49,7 @@ function isReporter(value: unknown): value is RuntimeReporter {
   return typeof value === 'function';
 }
 
-/** A reporter of its own, for tests; the process uses the functions exported below. */
+/** The runtime error reporter; the composition root builds the process's one. */
 export function createRuntimeErrorReporter(limit = HELD_REPORTS_LIMIT): RuntimeErrorReporter {
   let recorder: RuntimeReporter | null = null;
   const held: RuntimeReport[] = [];
@@ -84,14 +84,4 @@ export function createRuntimeErrorReporter(limit = HELD_REPORTS_LIMIT): RuntimeE
   }
 
   return { reportRuntimeError, setRuntimeReporter, heldReports: () => [...held] };
-}
-
-const processReporter = createRuntimeErrorReporter();
-
-export function reportRuntimeError(report?: DiagnosticReport | null): void {
-  processReporter.reportRuntimeError(report);
-}
-
-export function setRuntimeReporter(reporter: unknown): void {
-  processReporter.setRuntimeReporter(reporter);
 }

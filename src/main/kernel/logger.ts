@@ -3,7 +3,7 @@
 // module a fake `Logger`.
 import * as path from 'node:path';
 import { currentUserDataPath } from '../../shared/user-data-path';
-import { type DiagnosticReport, reportRuntimeError } from './error-reporter';
+import type { DiagnosticReport } from './error-reporter';
 import { LogFile } from './log-file';
 import {
   detailText,
@@ -39,7 +39,8 @@ export interface FileLoggerOptions {
   /** The environment mode: debug entries and the console echo only in development. */
   isDevelopment?: () => boolean;
   console?: LogConsole;
-  report?: (report: DiagnosticReport) => void;
+  /** Where an error entry goes as a runtime error report. */
+  report: (report: DiagnosticReport) => void;
 }
 
 export const LOGS_FOLDER_NAME = 'logs';
@@ -53,12 +54,12 @@ export class FileLogger implements Logger {
   private readonly console: LogConsole;
   private readonly report: (report: DiagnosticReport) => void;
 
-  constructor(options: FileLoggerOptions = {}) {
+  constructor(options: FileLoggerOptions) {
     this.file = new LogFile(options.directory ?? path.join(currentUserDataPath(), LOGS_FOLDER_NAME));
     this.now = options.now ?? (() => new Date());
     this.isDevelopment = options.isDevelopment ?? (() => process.env.NODE_ENV === 'development');
     this.console = options.console ?? console;
-    this.report = options.report ?? reportRuntimeError;
+    this.report = options.report;
     this.file.ensureDirectory();
     this.file.rotateIfLarge(this.now());
   }
@@ -106,5 +107,3 @@ export class FileLogger implements Logger {
     this.console[method](line, extra);
   }
 }
-
-export const logger: FileLogger = new FileLogger();

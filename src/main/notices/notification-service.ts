@@ -1,10 +1,8 @@
 // Native desktop notices of the receipt, label and cash modules: at most one
 // per module on screen, silent, and only while that module's notices are on.
 import * as path from 'node:path';
-import { configManager } from '../../shared/config';
-import { logger as defaultLogger, type Logger } from '../kernel/logger';
+import type { Logger } from '../kernel/logger';
 import { errorMessage } from '../kernel/outside-data';
-import { SystemNotifier } from '../platform/notifier';
 import type { NoticeHandle, Notifier } from '../platform/types';
 
 export type NoticeModule = 'tickets' | 'etiquetas' | 'cashbox';
@@ -23,9 +21,9 @@ export interface NoticeSettings {
 }
 
 export interface NotificationServiceOptions {
-  notifier?: Notifier;
-  settings?: NoticeSettings;
-  logger?: Logger;
+  notifier: Notifier;
+  settings: NoticeSettings;
+  logger: Logger;
   iconPath?: string;
 }
 
@@ -34,22 +32,17 @@ function isNoticeModule(name: string): name is NoticeModule {
 }
 
 export class NotificationService {
-  private notifier: Notifier;
+  private readonly notifier: Notifier;
   private readonly settings: NoticeSettings;
   private readonly logger: Logger;
   private readonly iconPath: string;
   private readonly current = new Map<string, NoticeHandle>();
 
-  constructor(options: NotificationServiceOptions = {}) {
-    this.notifier = options.notifier ?? new SystemNotifier();
-    this.settings = options.settings ?? configManager;
-    this.logger = options.logger ?? defaultLogger;
+  constructor(options: NotificationServiceOptions) {
+    this.notifier = options.notifier;
+    this.settings = options.settings;
+    this.logger = options.logger;
     this.iconPath = options.iconPath ?? path.join(__dirname, '..', '..', '..', 'assets', 'icon.png');
-  }
-
-  /** The shell hands in the notifier it built for this run. */
-  setNotifier(notifier: Notifier): void {
-    this.notifier = notifier;
   }
 
   isEnabled(moduleName: string): boolean {
@@ -103,5 +96,3 @@ export class NotificationService {
     }
   }
 }
-
-export const notificationService = new NotificationService();

@@ -18,6 +18,8 @@ describe('module authorization recovery', () => {
   let required: number;
   let recover: ModuleAuthorizationRecovery;
   let diagnostics: DiagnosticReport[];
+  // Where the session's diagnostics go; a test may send them elsewhere midway.
+  let onDiagnostic: (report: DiagnosticReport) => void = () => {};
   let clock: number;
 
   const store = (record: Record<string, unknown> = {}): void =>
@@ -51,8 +53,9 @@ describe('module authorization recovery', () => {
       now: () => clock,
       env: {},
       argv: [],
+      onDiagnostic: (report) => onDiagnostic(report),
     });
-    manager.onDiagnostic = (report) => diagnostics.push(report);
+    onDiagnostic = (report) => diagnostics.push(report);
     required = 0;
     recover = createModuleAuthorizationRecovery(manager, () => {
       required += 1;
@@ -120,7 +123,7 @@ describe('module authorization recovery', () => {
     const call = recover(refused());
     await new Promise((resolve) => setImmediate(resolve));
     // Right after the refusal invalidates the old session, a new sign-in stores a fresh one.
-    manager.onDiagnostic = (report) => {
+    onDiagnostic = (report) => {
       if (report.code === 'AUTH_INVALIDATED') store({ accessToken: 'fresh' });
     };
     client.refreshes[0]?.reject(

@@ -34,6 +34,8 @@ describe('OAuthManager session keeping', () => {
   let clock: number;
   let logLines: string[];
   let diagnostics: DiagnosticReport[];
+  // What the session's clearing hook does in this test; nothing unless the test says.
+  let credentialsCleared: () => void = () => {};
   let manager: OAuthManager;
   let settings: MemorySettings;
   // While set, reading the session file fails as a busy system fails it (not as a damaged file).
@@ -95,8 +97,10 @@ describe('OAuthManager session keeping', () => {
       now: () => clock,
       env: {},
       argv: [],
+      onDiagnostic: (report) => diagnostics.push(report),
+      onCredentialsCleared: () => credentialsCleared(),
     });
-    manager.onDiagnostic = (report) => diagnostics.push(report);
+    credentialsCleared = () => {};
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -289,7 +293,7 @@ describe('OAuthManager session keeping', () => {
   it('revoke of an unreadable file deletes it and answers success without warning', async () => {
     writeFileSync(file(), 'damaged');
     const cleared: string[] = [];
-    manager.onCredentialsCleared = () => cleared.push('cleared');
+    credentialsCleared = () => cleared.push('cleared');
     expect(await manager.revoke()).toEqual({ success: true, warning: '' });
     expect(manager.sessionState()).toBe('AUTH_NOT_LINKED');
     expect(cleared).toEqual(['cleared']);
@@ -312,7 +316,7 @@ describe('OAuthManager session keeping', () => {
   it('revoke that cannot read the session file clears it here and warns that the service was not told', async () => {
     store({});
     const cleared: string[] = [];
-    manager.onCredentialsCleared = () => cleared.push('cleared');
+    credentialsCleared = () => cleared.push('cleared');
     readFailure = tooManyOpenFiles();
 
     expect(await manager.revoke()).toEqual({
@@ -358,7 +362,7 @@ describe('OAuthManager session keeping', () => {
   it('sign-out that cannot delete the session file says so instead of answering success', async () => {
     store({});
     const cleared: string[] = [];
-    manager.onCredentialsCleared = () => cleared.push('cleared');
+    credentialsCleared = () => cleared.push('cleared');
     deleteFailure = fsFailure('EACCES', 'permission denied', file());
 
     expect(await manager.revoke()).toEqual({ success: false, code: 'EACCES', error: DELETE_FAILED });

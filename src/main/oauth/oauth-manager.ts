@@ -109,6 +109,10 @@ export interface OAuthManagerOptions {
     safeStorage: Partial<SafeStorage> | null | undefined,
   ) => CredentialStore;
   reportRuntimeError?: RuntimeReporter;
+  /** Hears of each change of the session worth a diagnostic. */
+  onDiagnostic?: (report: DiagnosticReport) => void;
+  /** Hears that the stored session was removed from this workstation. */
+  onCredentialsCleared?: () => void;
   now?: () => number;
   /** The wait between device-code polls. */
   sleep?: Sleep;
@@ -183,8 +187,8 @@ export class OAuthManager {
   readonly installationIdError: unknown;
   readonly allowInsecureHttp: boolean;
   readonly client: OAuthClientPort;
-  onDiagnostic: ((report: DiagnosticReport) => void) | null = null;
-  onCredentialsCleared: (() => void) | null = null;
+  readonly onDiagnostic: ((report: DiagnosticReport) => void) | null;
+  readonly onCredentialsCleared: (() => void) | null;
 
   private authorizationEpoch = 0;
   private refreshPending: { epoch: number; promise: Promise<AuthorizationRecord> } | null = null;
@@ -198,6 +202,8 @@ export class OAuthManager {
   constructor(options: OAuthManagerOptions) {
     this.options = options;
     this.now = options.now ?? Date.now;
+    this.onDiagnostic = options.onDiagnostic ?? null;
+    this.onCredentialsCleared = options.onCredentialsCleared ?? null;
     const folder = options.app.paths.userData;
     const openStore =
       options.createCredentialStore ?? ((path, storage) => new CredentialStore(path, storage));

@@ -1,5 +1,4 @@
 // Writes text to the system clipboard through the platform's own tool.
-import { commandRunner as defaultRunner } from './command-runner';
 import type { Clipboard, CommandRunner } from './types';
 
 export interface ClipboardCommand {
@@ -27,7 +26,7 @@ export function clipboardCommands(platform: NodeJS.Platform, env: NodeJS.Process
 export interface SystemClipboardOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  runner?: CommandRunner;
+  runner: CommandRunner;
 }
 
 export class SystemClipboard implements Clipboard {
@@ -35,10 +34,10 @@ export class SystemClipboard implements Clipboard {
   private readonly env: NodeJS.ProcessEnv;
   private readonly runner: CommandRunner;
 
-  constructor(options: SystemClipboardOptions = {}) {
+  constructor(options: SystemClipboardOptions) {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
-    this.runner = options.runner ?? defaultRunner;
+    this.runner = options.runner;
   }
 
   async writeText(text: string): Promise<boolean> {

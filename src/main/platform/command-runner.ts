@@ -84,5 +84,3 @@ export class NodeCommandRunner implements CommandRunner {
     });
   }
 }
-
-export const commandRunner: CommandRunner = new NodeCommandRunner();

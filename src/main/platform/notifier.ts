@@ -2,7 +2,6 @@
 // notification daemon), osascript (macOS) or a PowerShell toast (Windows).
 // Where none is available the notice is reported as not supported; showing
 // one never throws.
-import { commandRunner as defaultRunner } from './command-runner';
 import { findOnPath } from './find-program';
 import type { CommandRunner, NoticeHandle, NoticeOptions, Notifier } from './types';
 
@@ -32,7 +31,7 @@ const WINDOWS_TOAST = [
 export interface SystemNotifierOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  runner?: CommandRunner;
+  runner: CommandRunner;
   appName?: () => string;
   findProgram?: (program: string) => string | null;
   onError?: (error: unknown) => void;
@@ -46,10 +45,10 @@ export class SystemNotifier implements Notifier {
   private readonly findProgram: (program: string) => string | null;
   private readonly onError: (error: unknown) => void;
 
-  constructor(options: SystemNotifierOptions = {}) {
+  constructor(options: SystemNotifierOptions) {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
-    this.runner = options.runner ?? defaultRunner;
+    this.runner = options.runner;
     this.appName = options.appName ?? (() => 'raruviZuda');
     this.findProgram = options.findProgram ?? ((program) => findOnPath(program, this.env, this.platform));
     this.onError = options.onError ?? (() => {});

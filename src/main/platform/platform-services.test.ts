@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clipboardCommands } from './clipboard';
+import { NodeCommandRunner } from './command-runner';
 import { parseAccelerator, SystemGlobalShortcuts } from './global-shortcuts';
 import { SystemNotifier } from './notifier';
 import { externalAddress, openCommand, SystemShell } from './system-shell';
@@ -55,6 +56,7 @@ describe('clipboard tools', () => {
 describe('SystemNotifier', () => {
   it('reports a missing session bus as not supported instead of failing', () => {
     const notifier = new SystemNotifier({
+      runner: new NodeCommandRunner(),
       platform: 'linux',
       env: {},
       findProgram: () => '/usr/bin/notify-send',

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../../../test/fakes/recording-logger';
 import type { Logger } from '../kernel/logger';
 import type { MasterKeyBackend } from './master-key-backends';
 import { AesSafeStorage } from './safe-storage';
@@ -59,12 +60,20 @@ describe('AesSafeStorage', () => {
 
   it('uses the system store when it answers and never switches to a new key when it stops answering', () => {
     const state: { key: Buffer | null; down?: boolean } = { key: null };
-    const storage = new AesSafeStorage({ userData: dir, backends: [memoryBackend('secret-service', state)] });
+    const storage = new AesSafeStorage({
+      userData: dir,
+      backends: [memoryBackend('secret-service', state)],
+      logger: new RecordingLogger(),
+    });
     const sealed = storage.encryptString('dato');
     expect(storage.getSelectedStorageBackend()).toBe('secret-service');
     expect(state.key).toHaveLength(32);
 
-    const again = new AesSafeStorage({ userData: dir, backends: [memoryBackend('secret-service', state)] });
+    const again = new AesSafeStorage({
+      userData: dir,
+      backends: [memoryBackend('secret-service', state)],
+      logger: new RecordingLogger(),
+    });
     expect(again.decryptString(sealed)).toBe('dato');
 
     state.down = true;

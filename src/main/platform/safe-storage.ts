@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFileAtomicSync } from '../../shared/atomic-write';
-import { logger as defaultLogger, type Logger } from '../kernel/logger';
+import type { Logger } from '../kernel/logger';
 import {
   keyFileBackend,
   MASTER_KEY_BYTES,
@@ -26,7 +26,7 @@ export interface AesSafeStorageOptions {
   platform?: NodeJS.Platform;
   /** The operating system's stores, tried in order before the key file. */
   backends?: MasterKeyBackend[];
-  logger?: Logger;
+  logger: Logger;
   randomBytes?: (size: number) => Buffer;
 }
 
@@ -49,7 +49,7 @@ export class AesSafeStorage implements SafeStorage {
     this.backends =
       options.backends ?? systemBackends(options.platform ?? process.platform, options.userData);
     this.fileBackend = keyFileBackend(options.userData);
-    this.logger = options.logger ?? defaultLogger;
+    this.logger = options.logger;
     this.random = options.randomBytes ?? randomBytes;
   }
 

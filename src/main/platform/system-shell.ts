@@ -1,6 +1,5 @@
 // Opens web addresses in the user's own browser. Only http: and https: pass:
 // any other scheme could start a local program or open a local file.
-import { commandRunner as defaultRunner } from './command-runner';
 import type { CommandRunner, Shell } from './types';
 
 export function externalAddress(url: string): string | null {
@@ -20,16 +19,16 @@ export function openCommand(platform: NodeJS.Platform, url: string): { program: 
 
 export interface SystemShellOptions {
   platform?: NodeJS.Platform;
-  runner?: CommandRunner;
+  runner: CommandRunner;
 }
 
 export class SystemShell implements Shell {
   private readonly platform: NodeJS.Platform;
   private readonly runner: CommandRunner;
 
-  constructor(options: SystemShellOptions = {}) {
+  constructor(options: SystemShellOptions) {
     this.platform = options.platform ?? process.platform;
-    this.runner = options.runner ?? defaultRunner;
+    this.runner = options.runner;
   }
 
   async openExternal(url: string): Promise<void> {

@@ -2,8 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../../../test/fakes/recording-logger';
 import { scriptedRunner, testCommandRunner } from '../../../test/support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from '../../../test/support/cups';
+import { NodeCommandRunner } from '../platform/command-runner';
 import { SimulationMode } from '../simulation/simulation-mode';
 import { PrinterWrapper, type RawPrintError, type SimulationPrinting } from './printer';
 import type { SimulationPrinterSource } from './system-printers';
@@ -112,7 +114,7 @@ describe('PrinterWrapper with simulation and other platforms', () => {
   });
 
   it('takes the simulation mode of the shell as it is', async () => {
-    const simulation = new SimulationMode({ env: {}, argv: [] });
+    const simulation = new SimulationMode({ env: {}, argv: [], logger: new RecordingLogger() });
     const printing: SimulationPrinting = simulation;
     const listing: SimulatedPrinterSourceCheck = simulation;
     expect(printing.isSimulationEnabled()).toBe(false);
@@ -128,13 +130,23 @@ describe('PrinterWrapper with simulation and other platforms', () => {
         throw refusal;
       },
     };
-    expect(await failure(new PrinterWrapper({ simulation, tempDir }).printBufferToLPR('x', 'P'))).toBe(
-      refusal,
-    );
+    expect(
+      await failure(
+        new PrinterWrapper({ simulation, tempDir, runner: new NodeCommandRunner() }).printBufferToLPR(
+          'x',
+          'P',
+        ),
+      ),
+    ).toBe(refusal);
   });
 
   it('refuses an unsupported platform after removing the data file', async () => {
-    const error = await failure(new PrinterWrapper({ platform: 'aix', tempDir }).printBufferToLPR('x', 'P'));
+    const error = await failure(
+      new PrinterWrapper({ platform: 'aix', tempDir, runner: new NodeCommandRunner() }).printBufferToLPR(
+        'x',
+        'P',
+      ),
+    );
     expect(error.message).toBe('Sistema operativo no soportado');
     expect(readdirSync(tempDir)).toEqual([]);
   });

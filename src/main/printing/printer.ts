@@ -4,7 +4,6 @@
 // fixture printer of the simulation into the simulated print log. It keeps
 // no state between jobs and logs nothing: its callers report its failures.
 
-import { commandRunner } from '../platform/command-runner';
 import type { CommandResult, CommandRunner } from '../platform/types';
 import { launchFailure, runFailure } from './command-failure';
 import { type PrintFileOptions, removePrintFile, writePrintFile } from './print-temp-files';
@@ -42,7 +41,7 @@ export interface SimulationPrinting {
 
 export interface PrinterWrapperOptions extends PrintFileOptions {
   platform?: NodeJS.Platform;
-  runner?: CommandRunner;
+  runner: CommandRunner;
   simulation?: SimulationPrinting;
 }
 
@@ -72,7 +71,7 @@ export class PrinterWrapper {
   readonly isMac: boolean;
   private readonly options: PrinterWrapperOptions;
 
-  constructor(options: PrinterWrapperOptions = {}) {
+  constructor(options: PrinterWrapperOptions) {
     this.options = options;
     const platform = options.platform ?? process.platform;
     this.isWindows = platform === 'win32';
@@ -106,7 +105,7 @@ export class PrinterWrapper {
   }
 
   private runner(): CommandRunner {
-    return this.options.runner ?? commandRunner;
+    return this.options.runner;
   }
 
   private async printWithLpr(dataPath: string, printerName: string): Promise<RawPrintResult> {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../../test/fakes/recording-logger';
 import { scriptedRunner, testCommandRunner } from '../../../test/support/command-runner';
 import { cupsAvailable, PrivateCups } from '../../../test/support/cups';
 import type { Logger } from '../kernel/logger';
+import { NodeCommandRunner } from '../platform/command-runner';
 import {
   isDocumentPrinter,
   listCupsPrinters,
@@ -107,7 +109,12 @@ describe('listing on Windows', () => {
       stdout: '\uFEFF[{"name":"caja","driverName":"cim","status":0}]',
     }));
     const library = { getPrinters: () => [{ name: 'CAJA', driverName: 'lib' }, { name: 'Etiquetas' }] };
-    const printers = await listInstalledPrinters({ platform: 'win32', runner, library });
+    const printers = await listInstalledPrinters({
+      logger: new RecordingLogger(),
+      platform: 'win32',
+      runner,
+      library,
+    });
     expect(printers.map((p) => [p.name, p.driverName, p.simulated])).toEqual([
       ['caja', 'cim', false],
       ['Etiquetas', '', false],
@@ -127,7 +134,14 @@ describe('listing on Windows', () => {
     });
     const failing = scriptedRunner(() => ({ exitCode: 1, stderr: 'no' }));
     expect(
-      (await listInstalledPrinters({ platform: 'win32', runner: failing, library })).map((p) => p.name),
+      (
+        await listInstalledPrinters({
+          logger: new RecordingLogger(),
+          platform: 'win32',
+          runner: failing,
+          library,
+        })
+      ).map((p) => p.name),
     ).toEqual(['CAJA', 'Etiquetas']);
   });
 
@@ -145,7 +159,13 @@ describe('listing on Windows', () => {
           '[{"id":2,"printerName":"Caja","document":"cim"},{"id":3,"printerName":"caja"},{"id":9,"printerName":"Otra"}]',
       };
     });
-    const jobs = (await listPrinterJobs({ platform: 'win32', runner, library, printerName: 'Caja' })) as {
+    const jobs = (await listPrinterJobs({
+      logger: new RecordingLogger(),
+      platform: 'win32',
+      runner,
+      library,
+      printerName: 'Caja',
+    })) as {
       id: string;
       document: string;
     }[];
@@ -156,9 +176,17 @@ describe('listing on Windows', () => {
     ]);
     const broken = scriptedRunner(() => ({ stdout: 'no json' }));
     expect(
-      await listPrinterJobs({ platform: 'win32', runner: broken, library, printerName: 'Caja' }),
+      await listPrinterJobs({
+        logger: new RecordingLogger(),
+        platform: 'win32',
+        runner: broken,
+        library,
+        printerName: 'Caja',
+      }),
     ).toHaveLength(2);
-    expect(await listPrinterJobs({ platform: 'win32', runner, printerName: '  ' })).toEqual([]);
+    expect(
+      await listPrinterJobs({ logger: new RecordingLogger(), platform: 'win32', runner, printerName: '  ' }),
+    ).toEqual([]);
   });
 
   it('answers a fixture printer the simulated log', async () => {
@@ -168,12 +196,22 @@ describe('listing on Windows', () => {
       getSimulationPrinters: () => [{ name: 'Sim', simulated: true }],
       getSimulationPrintJobs: () => [{ id: 'sim-2' }, { id: 'sim-1' }],
     };
-    expect(await listPrinterJobs({ simulation, printerName: ' Sim ', platform: 'linux' })).toEqual([
-      { id: 'sim-2' },
-      { id: 'sim-1' },
-    ]);
+    expect(
+      await listPrinterJobs({
+        logger: new RecordingLogger(),
+        runner: new NodeCommandRunner(),
+        simulation,
+        printerName: ' Sim ',
+        platform: 'linux',
+      }),
+    ).toEqual([{ id: 'sim-2' }, { id: 'sim-1' }]);
     const runner = scriptedRunner(() => ({ stdout: '[{"name":"sim","driverName":"real"}]' }));
-    const printers = await listInstalledPrinters({ simulation, runner, platform: 'win32' });
+    const printers = await listInstalledPrinters({
+      logger: new RecordingLogger(),
+      simulation,
+      runner,
+      platform: 'win32',
+    });
     expect(printers).toMatchObject([{ name: 'sim', driverName: 'real', simulated: false }]);
   });
 });
@@ -201,8 +239,15 @@ describe('CUPS listing', () => {
 
     it('lists every queue that lpstat -e names', async () => {
       const runner = testCommandRunner(cups.env);
-      expect(await listCupsPrinters({ runner })).toEqual([{ name: 'Caja_1' }, { name: 'Etiquetas_2' }]);
-      const printers = await listInstalledPrinters({ runner, platform: 'linux' });
+      expect(await listCupsPrinters({ logger: new RecordingLogger(), runner })).toEqual([
+        { name: 'Caja_1' },
+        { name: 'Etiquetas_2' },
+      ]);
+      const printers = await listInstalledPrinters({
+        logger: new RecordingLogger(),
+        runner,
+        platform: 'linux',
+      });
       expect(printers.map((p) => [p.name, p.simulated, p.documentPrinter])).toEqual([
         ['Caja_1', false, false],
         ['Etiquetas_2', false, false],

@@ -3,9 +3,8 @@
 // library, the CIM classes on Windows and `lpstat -e` elsewhere. Nothing here
 // fails: a source that fails adds nothing.
 
-import { logger as defaultLogger, type Logger } from '../kernel/logger';
+import type { Logger } from '../kernel/logger';
 import { firstText, isRecord } from '../kernel/outside-data';
-import { commandRunner } from '../platform/command-runner';
 import type { CommandRunner } from '../platform/types';
 import { runFailure } from './command-failure';
 
@@ -46,9 +45,9 @@ export interface SimulationPrinterSource {
 export interface PrinterListingOptions {
   library?: RawPrintingLibrary | null;
   platform?: NodeJS.Platform;
-  runner?: CommandRunner;
+  runner: CommandRunner;
   simulation?: SimulationPrinterSource;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface PrinterJobsOptions extends PrinterListingOptions {
@@ -156,7 +155,7 @@ export function parseWindowsPrinterOutput(output: string): SystemPrinter[] {
   return normalizePrinters(parseCimOutput(output));
 }
 
-async function runCimQuery(runner: CommandRunner = commandRunner, query: string): Promise<string> {
+async function runCimQuery(runner: CommandRunner, query: string): Promise<string> {
   const program = 'powershell.exe';
   const args = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', query];
   const result = await runner.run(program, args, {
@@ -168,19 +167,19 @@ async function runCimQuery(runner: CommandRunner = commandRunner, query: string)
   return result.stdout;
 }
 
-export async function queryWindowsPrinters(runner?: CommandRunner): Promise<SystemPrinter[]> {
+export async function queryWindowsPrinters(runner: CommandRunner): Promise<SystemPrinter[]> {
   return parseWindowsPrinterOutput(await runCimQuery(runner, WINDOWS_PRINTER_QUERY));
 }
 
 /** The raw job records of every printer, not yet normalized. */
-export async function queryWindowsPrintJobs(runner?: CommandRunner): Promise<unknown> {
+export async function queryWindowsPrintJobs(runner: CommandRunner): Promise<unknown> {
   return parseCimOutput(await runCimQuery(runner, WINDOWS_PRINT_JOB_QUERY));
 }
 
-export async function listCupsPrinters(options: PrinterListingOptions = {}): Promise<{ name: string }[]> {
-  const logger = options.logger ?? defaultLogger;
+export async function listCupsPrinters(options: PrinterListingOptions): Promise<{ name: string }[]> {
+  const logger = options.logger;
   try {
-    const runner = options.runner ?? commandRunner;
+    const runner = options.runner;
     const result = await runner.run('lpstat', ['-e'], { timeoutMs: LPSTAT_TIMEOUT_MS });
     const failure = runFailure('lpstat', ['-e'], result);
     if (failure) throw failure;
@@ -204,7 +203,7 @@ function fromLibrary(call: (() => unknown) | undefined): unknown {
   }
 }
 
-export async function listInstalledPrinters(options: PrinterListingOptions = {}): Promise<SystemPrinter[]> {
+export async function listInstalledPrinters(options: PrinterListingOptions): Promise<SystemPrinter[]> {
   const simulation = options.simulation;
   const fixtures = simulation?.isSimulationEnabled() ? simulation.getSimulationPrinters() : [];
   const library = options.library;
@@ -224,7 +223,7 @@ export async function listInstalledPrinters(options: PrinterListingOptions = {})
   ]);
 }
 
-export async function listPrinterJobs(options: PrinterJobsOptions = {}): Promise<unknown[]> {
+export async function listPrinterJobs(options: PrinterJobsOptions): Promise<unknown[]> {
   const simulation = options.simulation;
   const name =
     typeof options.printerName === 'string' ? options.printerName : String(options.printerName ?? '');

@@ -7,7 +7,7 @@
 // only its own module; a trigger that finds its module busy is kept and served
 // by one more pass right after the running one.
 
-import { logger as defaultLogger, type Logger } from '../kernel/logger';
+import type { Logger } from '../kernel/logger';
 import { backgroundIntervals, type IntervalTimers } from '../kernel/timers';
 import {
   BOOTSTRAP_INTERVAL_MS,
@@ -66,7 +66,7 @@ export interface AssignedResourceRuntimeOptions {
   ticketsModule?: PollingModule | null;
   labelsModule?: PollingModule | null;
   cashboxModule?: CashPollingModule | null;
-  logger?: Logger;
+  logger: Logger;
   intervals?: Partial<RuntimeIntervals>;
   bootstrapIntervalMs?: number;
   bootstrapWindowMs?: number;
@@ -139,7 +139,7 @@ export class AssignedResourceRuntime {
       labels: options.labelsModule ?? null,
       cashbox: options.cashboxModule ?? null,
     };
-    this.logger = options.logger ?? defaultLogger;
+    this.logger = options.logger;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? backgroundIntervals;
     this.bootstrapIntervalMs = Math.max(
@@ -172,6 +172,11 @@ export class AssignedResourceRuntime {
       this.cycle([]).catch((failure) => this.logFailure('cycle', failure));
     }, TICK_MS);
     this.cycle([]).catch((failure) => this.logFailure('startup', failure));
+  }
+
+  /** Stops the runtime at quit; the shell does not wait for the running cycle to settle. */
+  dispose(): Promise<void> {
+    return this.stop();
   }
 
   async stop(): Promise<void> {

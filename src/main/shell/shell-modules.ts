@@ -1,17 +1,21 @@
 // The back-end modules as the shell builds them: each once, in a fixed order,
-// before the window exists; then wired to each other through setters and
-// hooks, their page operations registered in the shell's order, started once
-// the platform is ready and stopped in order at quit.
+// with the one module context (settings, logger, notices, error reporter,
+// timers, clock and the page port) before the window exists; then wired to
+// each other through their providers and hooks, their page operations
+// registered in the shell's order, started once the platform is ready and
+// disposed of at quit in reverse order of building.
 import { join } from 'node:path';
 import type { ConfigManager } from '../../shared/config';
-import { sendRendererEvent } from '../bridge/send-renderer-event';
 import { readDiagnosticContext } from '../diagnostics/diagnostic-attribution';
-import { type RuntimeReporter, reportRuntimeError } from '../diagnostics/runtime-diagnostics';
 import { IntegrationManager } from '../integrations';
+import { createRequestJson } from '../integrations/request-json';
+import type { RuntimeReporter } from '../kernel/error-reporter';
 import type { Logger } from '../kernel/logger';
 import { backgroundIntervals, type IntervalTimers } from '../kernel/timers';
 import { BrandingModule } from '../modules/branding';
 import { CashboxModule } from '../modules/cash/cashbox-module';
+import type { ModuleContext, ModuleLifecycle } from '../modules/common/module-context';
+import type { SessionLinks } from '../modules/common/service-links';
 import { EtiquetasModule } from '../modules/labels/etiquetas-module';
 import { WebSocketModule } from '../modules/realtime/websocket-module';
 import { TicketsModule } from '../modules/receipts/tickets-module';
@@ -20,19 +24,18 @@ import { registerSimulatedScaleIpc } from '../modules/scale/simulated-scale';
 import { DiagnosticTelemetry } from '../modules/telemetry/diagnostic-telemetry';
 import { MAKER_RELAY_HOSTS, type TelemetryRelay } from '../modules/telemetry/telemetry-contract';
 import { createRelayTransport } from '../modules/telemetry/telemetry-relay';
-import { notificationService } from '../notices/notification-service';
 import { createModuleAuthorizationRecovery, OAuthManager } from '../oauth';
 import type { FocusableWindow } from '../oauth/oauth-manager';
 import type {
   BridgeRegistrar,
   Clipboard,
   CommandRunner,
-  RendererEventTarget,
+  GlobalShortcuts,
   SafeStorage,
   Shell,
 } from '../platform/types';
 import { listInstalledPrinters } from '../printing/system-printers';
-import { AssignedResourceRuntime } from '../runtime/resource-runtime';
+import { AssignedResourceRuntime, type PollingModule } from '../runtime/resource-runtime';
 import type { SimulationMode } from '../simulation/simulation-mode';
 import {
   createAuthorizationRequiredHandler,
@@ -60,6 +63,9 @@ export const SHELL_MODULE_TEXTS = {
   realtimeCloseFailed: 'No se pudo cerrar WebSocket al salir: ',
   bridgeCloseFailed: 'No se pudo cerrar el puente local al salir: ',
   runtimeCloseFailed: 'No se pudo cerrar el consumidor de recursos: ',
+  labelsCloseFailed: 'No se pudo cerrar el módulo de etiquetas al salir: ',
+  brandingCloseFailed: 'No se pudo cerrar el módulo de marca al salir: ',
+  telemetryStopFailed: 'No se pudo detener la telemetría al salir: ',
 } as const;
 
 function messageOf(error: unknown): string {
@@ -67,21 +73,20 @@ function messageOf(error: unknown): string {
 }
 
 export interface ShellModulesOptions {
+  /** The one context every module is built with. */
+  context: ModuleContext<ConfigManager>;
   userData: string;
-  settings: ConfigManager;
   safeStorage: SafeStorage;
   shell: Shell;
   clipboard: Clipboard;
+  shortcuts: GlobalShortcuts;
   commands: CommandRunner;
   registrar: BridgeRegistrar;
   simulation: SimulationMode;
-  logger: Logger;
   /** The application-name step: the brand names the application, its window and its tray. */
   applyApplicationName: (branding: unknown) => unknown;
   /** The address of the program's own page, once the window is set up. */
   pageUrl: () => string;
-  /** The current main window, or nothing: the page's events go there. */
-  mainWindow: () => RendererEventTarget | null;
   /** The window a sign-in brings to the front. */
   focusWindow: () => FocusableWindow | null;
   /** The program's version, as every diagnostic event names it. */
@@ -92,7 +97,6 @@ export interface ShellModulesOptions {
   telemetryRelay?: TelemetryRelay;
   /** Makes telemetry the recorder of runtime error reports, handing it the ones held since start. */
   setRuntimeReporter: (reporter: RuntimeReporter) => void;
-  now?: () => number;
   /** 8089 in the product; tests take a free port. */
   bridgePort?: number;
   /** 8088 in the product; tests take a free port. */
@@ -110,64 +114,53 @@ export interface ShellModules {
   oauth: OAuthManager;
   integrations: IntegrationManager;
   runtime: AssignedResourceRuntime;
+  /** Every module with a start and a disposal, in the order they were built. */
+  built: readonly ModuleDisposal[];
 }
 
-/** Builds every module once, in the shell's order, without a window. */
+/** How quitting treats one module: the warning a failure logs, and whether quitting waits for it. */
+export interface ModuleDisposal {
+  module: ModuleLifecycle;
+  what: string;
+  /** The local bridge and the runtime are only asked to stop: the process ends without waiting for them. */
+  waited: boolean;
+}
+
+/**
+ * The runtime is built before the modules it polls, so that quitting, which
+ * disposes of the modules in reverse order of building, stops it after them.
+ * It reaches each polled module through this view.
+ */
+function pollingView(module: () => PollingModule): PollingModule {
+  return {
+    pollAssignedResources: () => module().pollAssignedResources?.() ?? Promise.resolve(),
+    get activePoll() {
+      return module().activePoll ?? null;
+    },
+    get assignedPollPromise() {
+      return module().assignedPollPromise ?? null;
+    },
+  };
+}
+
+/**
+ * Builds every module once, without a window, in the reverse of the shell's
+ * quit order: the session and the integration manager, the runtime, the local
+ * bridge (receipts), the realtime channel, cash, labels, branding, the scale,
+ * telemetry.
+ */
 export function buildShellModules(options: ShellModulesOptions): ShellModules {
-  const { settings, logger, simulation, commands } = options;
-  const scale = new BasculaModule({
-    settings,
-    logger,
-    clipboard: options.clipboard,
-    runner: commands,
-    registerSimulatedScale: (scaleOptions) => registerSimulatedScaleIpc(simulation, scaleOptions),
-  });
-  const labels = new EtiquetasModule(null, {
-    logger,
-    settings,
-    notices: notificationService,
-    reportRuntimeError: (report) =>
-      reportRuntimeError({ ...report, error: report.error instanceof Error ? report.error : undefined }),
-    runner: commands,
-    simulation,
-    pageOrigins: () => realPageOrigins(options.pageUrl()),
-    // The linked service's pages may call the label server; the older address setting while unlinked.
-    serviceOrigin: () => serviceOriginOf(oauth)() || settings.get('apiUrl'),
-    ...(options.labelServerPort !== undefined ? { labelServerPort: options.labelServerPort } : {}),
-  });
-  const cash = new CashboxModule(null, { settings, logger, simulation, dataFolder: options.userData });
-  const realtime = new WebSocketModule(null, { settings, logger, registrar: options.registrar });
-  // Built before the modules whose diagnostics it records; until the OAuth
-  // manager exists the context is empty.
-  let session: OAuthManager | null = null;
-  const telemetry = new DiagnosticTelemetry({
-    folder: options.userData,
-    version: options.version,
-    enabled: options.telemetryEnabled,
-    serviceUrl: () => settings.get('apiUrl') ?? '',
-    context: () => (session ? readDiagnosticContext(session, settings) : { serviceUrl: '' }),
-    transport: createRelayTransport(options.telemetryRelay?.ca ? { ca: options.telemetryRelay.ca } : {}),
-    relayHosts: options.telemetryRelay?.hosts ?? MAKER_RELAY_HOSTS,
-  });
-  options.setRuntimeReporter((report) => telemetry.record(report));
-  const receipts = new TicketsModule(null, {
-    logger,
-    settings,
-    printer: { runner: commands, simulation },
-    dbPath: join(options.userData, LOCAL_BRIDGE_DATABASE),
-    keyPath: join(options.userData, LOCAL_BRIDGE_KEY),
-    safeStorage: options.safeStorage,
-    getRemoteConnected: () => realtime.isConnected,
-    onDiagnostic: (report) =>
-      telemetry.record({ ...report, error: report.error instanceof Error ? report.error : undefined }),
-    ...(options.bridgePort !== undefined ? { bridgePort: options.bridgePort } : {}),
-  });
-  const branding = new BrandingModule({
-    configManager: settings,
-    onBrandingChanged: (record) => options.applyApplicationName(record),
-    getSimulationOrigin: () => simulation.getSimulationOrigin(),
-    logger,
-  });
+  const { context, simulation, commands } = options;
+  const { settings, logger } = context;
+  const built: ModuleDisposal[] = [];
+  const keep = <T extends ModuleLifecycle>(module: T, what: string, waited = true): T => {
+    built.push({ module, what, waited });
+    return module;
+  };
+  const signalPage = (event: string) => context.page.send(event);
+  // The session and the integration manager come first; what they tell reaches
+  // the modules built after them through these views, used only once all are built.
+  const realtimeSwitch = { disconnect: () => realtime.disconnect() };
   const oauth = new OAuthManager({
     app: { paths: { userData: options.userData } },
     safeStorage: options.safeStorage,
@@ -176,82 +169,164 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     configManager: settings,
     logger,
     getMainWindow: options.focusWindow,
-    ...(options.now ? { now: options.now } : {}),
+    now: context.now,
+    onDiagnostic: (report) => telemetry.record(report),
+    onCredentialsCleared: createCredentialsClearedHandler(
+      { clearLocalState: () => integrations.clearLocalState() },
+      realtimeSwitch,
+    ),
   });
-  oauth.onDiagnostic = (report) => telemetry.record(report);
-  session = oauth;
-  const integrations = new IntegrationManager({
+  // One handler for every module, so that the page hears of a lost session at most once in 5 s.
+  const requireAuthorization = createAuthorizationRequiredHandler({
+    session: oauth,
+    realtime: realtimeSwitch,
+    settings,
+    signalPage,
+    now: context.now,
+  });
+  const integrations: IntegrationManager = new IntegrationManager({
     userDataPath: options.userData,
     safeStorage: options.safeStorage,
     ipc: options.registrar,
     oauthManager: oauth,
     configManager: settings,
     logger,
+    request: createRequestJson(context.reportError),
+    listPrinters: () => listInstalledPrinters({ simulation, runner: commands, logger }),
+    testCashbox: createCashboxTest(
+      { testHardwareConfiguration: (configuration) => cash.testHardwareConfiguration(configuration) },
+      simulation,
+    ),
+    onAuthorizationRequired: requireAuthorization,
+    onSnapshotChanged: createSnapshotHandler({
+      runtime: { snapshotChanged: () => runtime.snapshotChanged() },
+      realtime: {
+        get ws() {
+          return realtime.ws;
+        },
+        connect: () => realtime.connect(),
+      },
+      signalPage,
+      logger,
+    }),
   });
+  const session: SessionLinks = {
+    authHeaders: createBearerHeaderProvider(oauth, requireAuthorization),
+    onAuthFailure: createModuleAuthorizationRecovery(oauth, requireAuthorization),
+  };
   // Read once: a change of the intervals takes effect at the next start.
-  const runtime = new AssignedResourceRuntime({
-    integrationManager: integrations,
-    oauthManager: oauth,
-    configManager: settings,
-    ticketsModule: receipts,
-    labelsModule: labels,
-    cashboxModule: cash,
-    logger,
-    intervals: runtimeIntervals((key) => settings.get(key as never)),
-  });
-  return { scale, labels, cash, realtime, telemetry, receipts, branding, oauth, integrations, runtime };
-}
-
-/** Ties the modules to each other through their setters and hooks. */
-export function wireShellModules(modules: ShellModules, options: ShellModulesOptions): void {
-  const { labels, cash, realtime, receipts, oauth, integrations, runtime } = modules;
-  const { simulation, logger } = options;
-  const signalPage = (event: string) => sendRendererEvent(options.mainWindow(), event);
-
-  integrations.setRuntimeAdapters({
-    listPrinters: () => listInstalledPrinters({ simulation, runner: options.commands, logger }),
-    testCashbox: createCashboxTest(cash, simulation),
-  });
-  receipts.setIntegrationProvider(createPlanProvider(integrations, simulation, 'tickets'));
-  receipts.setLocalResourceResolver((route: Parameters<IntegrationManager['resolveLocalResourceRoute']>[0]) =>
-    integrations.resolveLocalResourceRoute(route),
+  const runtime: AssignedResourceRuntime = keep(
+    new AssignedResourceRuntime({
+      integrationManager: integrations,
+      oauthManager: oauth,
+      configManager: settings,
+      ticketsModule: pollingView(() => receipts),
+      labelsModule: pollingView(() => labels),
+      cashboxModule: { processNow: () => cash.processNow() },
+      logger,
+      intervals: runtimeIntervals((key) => settings.get(key as never)),
+    }),
+    SHELL_MODULE_TEXTS.runtimeCloseFailed,
+    false,
   );
-  labels.setIntegrationProvider(createPlanProvider(integrations, simulation, 'labels'));
-  cash.setIntegrationProvider(createPlanProvider(integrations, simulation, 'cashbox'));
-
-  const requireAuthorization = createAuthorizationRequiredHandler({
-    session: oauth,
+  const receipts: TicketsModule = keep(
+    new TicketsModule(context, {
+      printer: { runner: commands, simulation },
+      dbPath: join(options.userData, LOCAL_BRIDGE_DATABASE),
+      keyPath: join(options.userData, LOCAL_BRIDGE_KEY),
+      safeStorage: options.safeStorage,
+      getRemoteConnected: () => realtime.isConnected,
+      onDiagnostic: (report) =>
+        telemetry.record({ ...report, error: report.error instanceof Error ? report.error : undefined }),
+      links: { ...session, plans: createPlanProvider(integrations, simulation, 'tickets') },
+      resolveLocalResource: (route) => integrations.resolveLocalResourceRoute(route),
+      serviceOrigin: serviceOriginOf(oauth),
+      ...(options.bridgePort !== undefined ? { bridgePort: options.bridgePort } : {}),
+    }),
+    SHELL_MODULE_TEXTS.bridgeCloseFailed,
+    false,
+  );
+  const realtime: WebSocketModule = keep(
+    new WebSocketModule(context, {
+      registrar: options.registrar,
+      identity: realtimeIdentityOf(oauth),
+      handlers: createRealtimeHandlers({
+        trigger: (modules) => runtime.trigger(modules),
+        setWebSocketConnected: (connected) => runtime.setWebSocketConnected(connected),
+      }),
+    }),
+    SHELL_MODULE_TEXTS.realtimeCloseFailed,
+  );
+  const cash: CashboxModule = keep(
+    new CashboxModule(context, {
+      simulation,
+      dataFolder: options.userData,
+      links: { ...session, plans: createPlanProvider(integrations, simulation, 'cashbox') },
+    }),
+    SHELL_MODULE_TEXTS.cashStopFailed,
+  );
+  const labels: EtiquetasModule = keep(
+    new EtiquetasModule(context, {
+      links: { ...session, plans: createPlanProvider(integrations, simulation, 'labels') },
+      runner: commands,
+      simulation,
+      pageOrigins: () => realPageOrigins(options.pageUrl()),
+      // The linked service's pages may call the label server; the older address setting while unlinked.
+      serviceOrigin: () => serviceOriginOf(oauth)() || settings.get('apiUrl'),
+      ...(options.labelServerPort !== undefined ? { labelServerPort: options.labelServerPort } : {}),
+    }),
+    SHELL_MODULE_TEXTS.labelsCloseFailed,
+  );
+  const branding: BrandingModule = keep(
+    new BrandingModule(context, {
+      onBrandingChanged: (record) => options.applyApplicationName(record),
+      getSimulationOrigin: () => simulation.getSimulationOrigin(),
+    }),
+    SHELL_MODULE_TEXTS.brandingCloseFailed,
+  );
+  const scale: BasculaModule = keep(
+    new BasculaModule(context, {
+      clipboard: options.clipboard,
+      shortcuts: options.shortcuts,
+      runner: commands,
+      registerSimulatedScale: (scaleOptions) => registerSimulatedScaleIpc(simulation, scaleOptions),
+    }),
+    SHELL_MODULE_TEXTS.scaleReleaseFailed,
+  );
+  // Built last, so that quitting stops it first; what the others report before
+  // it exists waits in the error reporter and reaches it here, in order.
+  const telemetry: DiagnosticTelemetry = keep(
+    new DiagnosticTelemetry({
+      folder: options.userData,
+      version: options.version,
+      enabled: options.telemetryEnabled,
+      serviceUrl: () => settings.get('apiUrl') ?? '',
+      context: () => readDiagnosticContext(oauth, settings),
+      transport: createRelayTransport(options.telemetryRelay?.ca ? { ca: options.telemetryRelay.ca } : {}),
+      relayHosts: options.telemetryRelay?.hosts ?? MAKER_RELAY_HOSTS,
+      now: context.now,
+    }),
+    SHELL_MODULE_TEXTS.telemetryStopFailed,
+  );
+  options.setRuntimeReporter((report) => telemetry.record(report));
+  return {
+    scale,
+    labels,
+    cash,
     realtime,
-    settings: options.settings,
-    signalPage,
-    ...(options.now ? { now: options.now } : {}),
-  });
-  integrations.onAuthorizationRequired = requireAuthorization;
-  const recovery = createModuleAuthorizationRecovery(oauth, requireAuthorization);
-  for (const module of [receipts, labels, cash]) module.setAuthFailureHandler(recovery);
-
-  const headers = createBearerHeaderProvider(oauth, requireAuthorization);
-  for (const module of [receipts, labels, cash]) module.setAuthHeadersProvider(headers);
-  receipts.setServiceOriginProvider(serviceOriginOf(oauth));
-
-  realtime.setIdentityProvider(realtimeIdentityOf(oauth));
-  realtime.setRuntimeHandlers(createRealtimeHandlers(runtime));
-  integrations.onSnapshotChanged = createSnapshotHandler({ runtime, realtime, signalPage, logger });
-  oauth.onCredentialsCleared = createCredentialsClearedHandler(integrations, realtime);
+    telemetry,
+    receipts,
+    branding,
+    oauth,
+    integrations,
+    runtime,
+    built,
+  };
 }
 
 /** Builds and wires the modules: the first phase's part of them. */
 export function createShellModules(options: ShellModulesOptions): ShellModules {
-  const modules = buildShellModules(options);
-  wireShellModules(modules, options);
-  return modules;
-}
-
-/** Every module that sends events to the page gets the window (or loses it). */
-export function setModulesWindow(modules: ShellModules, window: RendererEventTarget | null): void {
-  for (const module of [modules.scale, modules.receipts, modules.labels, modules.cash, modules.realtime]) {
-    module.setMainWindow(window);
-  }
+  return buildShellModules(options);
 }
 
 /** Registers one group of operations; a group whose channels drifted from the table is logged, not fatal. */
@@ -277,9 +352,17 @@ export function registerDeviceOperations(
   guard('la marca', () => modules.branding.registerIpcHandlers(registrar));
 }
 
-export interface SettingsRecord {
-  get(key: 'oauthAuthenticated'): unknown;
-  getAll(): unknown;
+/** The second phase's module starts: the local bridge (waited for), the runtime, the realtime channel when linked. */
+export async function startShellModules(modules: ShellModules, logger: Logger): Promise<void> {
+  try {
+    await modules.receipts.start();
+  } catch (error) {
+    logger.error(CONTEXT, `${SHELL_MODULE_TEXTS.bridgeStartFailed}${messageOf(error)}`);
+  }
+  // The bridge's start events are worth sending at once, whether it started or not.
+  void modules.telemetry.flush();
+  modules.runtime.start();
+  modules.realtime.start();
 }
 
 /**
@@ -306,23 +389,6 @@ export function startTelemetry(
   return () => timers.clearInterval(repetition);
 }
 
-/** The second phase's module starts: the local bridge (waited for), the runtime, the realtime channel when linked. */
-export async function startShellModules(
-  modules: ShellModules,
-  settings: SettingsRecord,
-  logger: Logger,
-): Promise<void> {
-  try {
-    await modules.receipts.startTicketServer(settings.getAll());
-  } catch (error) {
-    logger.error(CONTEXT, `${SHELL_MODULE_TEXTS.bridgeStartFailed}${messageOf(error)}`);
-  }
-  // The bridge's start events are worth sending at once, whether it started or not.
-  void modules.telemetry.flush();
-  modules.runtime.start();
-  if (settings.get('oauthAuthenticated') === true) modules.realtime.connect();
-}
-
 export interface QuitStep {
   /** The start of the warning that a failure of the step logs. */
   what: string;
@@ -330,32 +396,23 @@ export interface QuitStep {
 }
 
 /**
- * The quit steps of the modules, in order. The local bridge and the runtime
- * are only asked to stop: the process ends without waiting for them.
+ * The modules' disposal at quit: the reverse of the order they were built in
+ * (telemetry, scale, branding, labels, cash, realtime channel, local bridge,
+ * runtime).
+ * A module quitting does not wait for is only asked to stop; its failure is
+ * logged when it comes.
  */
 export function moduleQuitSteps(modules: ShellModules, logger: Logger): QuitStep[] {
-  const startStopping = (what: string, stop: () => Promise<unknown>) => () => {
-    stop().catch((error: unknown) => logger.warn(CONTEXT, `${what}${messageOf(error)}`));
-  };
-  return [
-    {
-      what: SHELL_MODULE_TEXTS.scaleReleaseFailed,
-      run: () => {
-        modules.scale.unregisterAllHotkeys();
-        return modules.scale.closePortIfOpen();
-      },
-    },
-    { what: SHELL_MODULE_TEXTS.cashStopFailed, run: () => modules.cash.stopSync() },
-    { what: SHELL_MODULE_TEXTS.realtimeCloseFailed, run: () => modules.realtime.disconnect() },
-    {
-      what: SHELL_MODULE_TEXTS.bridgeCloseFailed,
-      run: startStopping(SHELL_MODULE_TEXTS.bridgeCloseFailed, () => modules.receipts.stopTicketServer()),
-    },
-    {
-      what: SHELL_MODULE_TEXTS.runtimeCloseFailed,
-      run: startStopping(SHELL_MODULE_TEXTS.runtimeCloseFailed, () => modules.runtime.stop()),
-    },
-  ];
+  return [...modules.built].reverse().map(({ module, what, waited }) => ({
+    what,
+    run: waited
+      ? () => module.dispose()
+      : () => {
+          Promise.resolve(module.dispose()).catch((error: unknown) =>
+            logger.warn(CONTEXT, `${what}${messageOf(error)}`),
+          );
+        },
+  }));
 }
 
 /** Runs quit steps in order; a failing step is logged and the rest still run. */

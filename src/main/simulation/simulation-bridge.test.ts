@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../../test/fakes/recording-logger';
 import type { BridgeRegistrar, BridgeRequestHandler } from '../platform/types';
 import { registerSimulationBridge, SIMULATION_CHANNELS } from './simulation-bridge';
 import { SimulationMode } from './simulation-mode';
@@ -30,6 +31,7 @@ function simulation(on = true) {
     env: on ? { NODE_ENV: 'development', RARUVIZUDA_SIMULATION: '1' } : { NODE_ENV: 'development' },
     argv: ['node', 'main.js', '--quenlo-simulation=true'],
     executablePath: '/usr/local/bin/node',
+    logger: new RecordingLogger(),
   });
 }
 
@@ -37,7 +39,11 @@ describe('simulation switches of the page', () => {
   it('refuses to change the switches when simulation is off', async () => {
     const bridge = recordingRegistrar();
     const settings = settingsStore();
-    registerSimulationBridge(bridge.registrar, { simulation: simulation(false), settings });
+    registerSimulationBridge(bridge.registrar, {
+      simulation: simulation(false),
+      settings,
+      logger: new RecordingLogger(),
+    });
     expect(await bridge.call(SIMULATION_CHANNELS.getHardware)).toEqual({
       available: false,
       hardware: { printers: true, scale: true, cashbox: true },
@@ -53,7 +59,7 @@ describe('simulation switches of the page', () => {
     const bridge = recordingRegistrar();
     const settings = settingsStore();
     const mode = simulation();
-    registerSimulationBridge(bridge.registrar, { simulation: mode, settings });
+    registerSimulationBridge(bridge.registrar, { simulation: mode, settings, logger: new RecordingLogger() });
     const answer = await bridge.call(SIMULATION_CHANNELS.setHardware, { printers: 'no', scale: false });
     const hardware = { printers: true, scale: false, cashbox: true };
     expect(answer).toEqual({ success: true, available: true, hardware });

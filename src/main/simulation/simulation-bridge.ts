@@ -1,7 +1,7 @@
 // The page's two operations of `simulationAPI`: read the switches, and change
 // them for this run and in the settings.
 
-import { logger as defaultLogger, type Logger } from '../kernel/logger';
+import type { Logger } from '../kernel/logger';
 import type { BridgeRegistrar } from '../platform/types';
 import type { SimulationHardware } from './simulation-fixtures';
 
@@ -30,7 +30,7 @@ export type SetHardwareAnswer =
 export interface SimulationBridgeOptions {
   simulation: SimulationSwitches;
   settings: SimulationSettingsStore;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export function getHardware(simulation: SimulationSwitches): HardwareAnswer {
@@ -43,10 +43,7 @@ export function setHardware(options: SimulationBridgeOptions, input: unknown): S
   const hardware = simulation.setSimulationHardware(input ?? {});
   // The switches are in force for this run either way; the page also keeps them in its own copy.
   if (!settings.saveSync({ simulationHardware: hardware })) {
-    (options.logger ?? defaultLogger).warn(
-      'Simulation',
-      'No se pudieron guardar los interruptores de simulación',
-    );
+    options.logger.warn('Simulation', 'No se pudieron guardar los interruptores de simulación');
   }
   return { success: true, available: true, hardware };
 }

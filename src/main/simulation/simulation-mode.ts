@@ -1,7 +1,7 @@
 // Simulation mode of a development run: whether it is on, the three hardware
 // switches, the fixture printers and ports, and the log of simulated prints.
 import { randomUUID } from 'node:crypto';
-import { logger as defaultLogger, type Logger } from '../kernel/logger';
+import type { Logger } from '../kernel/logger';
 import { environmentMode, isDesktopRuntimeExecutable } from '../runtime/development-runtime';
 import {
   cutText,
@@ -67,7 +67,7 @@ export interface SimulationModeOptions {
   /** A release bundle never simulates, whatever its environment. */
   isPackaged?: boolean;
   executablePath?: string;
-  logger?: Logger;
+  logger: Logger;
   now?: () => Date;
   newId?: () => string;
 }
@@ -84,12 +84,12 @@ export class SimulationMode {
   private printLog: SimulatedPrintJob[] = [];
   private readonly warnedOverrides = new Map<string, string>();
 
-  constructor(options: SimulationModeOptions = {}) {
+  constructor(options: SimulationModeOptions) {
     this.env = options.env ?? process.env;
     this.argv = options.argv ?? process.argv;
     this.isPackaged = options.isPackaged ?? false;
     this.executablePath = options.executablePath ?? process.execPath;
-    this.logger = options.logger ?? defaultLogger;
+    this.logger = options.logger;
     this.now = options.now ?? (() => new Date());
     this.newId = options.newId ?? randomUUID;
   }

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/atomic-write';
-import { logger as defaultLogger, type Logger } from '../kernel/logger';
+import type { Logger } from '../kernel/logger';
 import { errorMessage } from '../kernel/outside-data';
 import type { CommandResult, CommandRunner } from '../platform/types';
 import { environmentMode, isDesktopRuntimeExecutable } from '../runtime/development-runtime';
@@ -50,7 +50,7 @@ export interface AutoStartOptions {
   homeDir?: string;
   /** Environment mode and `XDG_CONFIG_HOME`. */
   env?: NodeJS.ProcessEnv;
-  logger?: Logger;
+  logger: Logger;
   now?: () => Date;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -89,7 +89,7 @@ export class AutoStartManager {
     this.version = options.version;
     this.homeDir = options.homeDir ?? os.homedir();
     this.env = options.env ?? process.env;
-    this.logger = options.logger ?? defaultLogger;
+    this.logger = options.logger;
     this.now = options.now ?? (() => new Date());
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }

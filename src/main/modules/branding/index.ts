@@ -4,8 +4,9 @@
 // or a failure never touches the stored brand.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { logger as defaultLogger, type Logger } from '../../kernel/logger';
+import type { Logger } from '../../kernel/logger';
 import type { BridgeRegistrar } from '../../platform/types';
+import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
 import {
   type BrandingRecord,
   buildBrandingRequest,
@@ -52,12 +53,10 @@ export interface BrandingTransportAnswer {
 export type BrandingTransport = (url: string, timeoutMs: number) => Promise<BrandingTransportAnswer>;
 
 export interface BrandingModuleOptions {
-  configManager: BrandingSettings;
   onBrandingChanged?: (branding: BrandingRecord) => unknown;
   /** The simulator's origin while simulation is on, else empty. */
   getSimulationOrigin?: () => string;
   transport?: BrandingTransport;
-  logger?: Logger;
 }
 
 class TransportFailure extends Error {}
@@ -147,17 +146,25 @@ function isBrandingRecord(value: unknown): value is BrandingRecord {
   );
 }
 
-export class BrandingModule {
+export class BrandingModule implements ModuleLifecycle {
   private readonly settings: BrandingSettings;
   private readonly transport: BrandingTransport;
   private readonly logger: Logger;
   private latestFetch = 0;
 
-  constructor(private readonly options: BrandingModuleOptions) {
-    this.settings = options.configManager;
+  constructor(
+    context: ModuleContext<BrandingSettings>,
+    private readonly options: BrandingModuleOptions = {},
+  ) {
+    this.settings = context.settings;
     this.transport = options.transport ?? createBrandingTransport();
-    this.logger = options.logger ?? defaultLogger;
+    this.logger = context.logger;
   }
+
+  /** The brand is fetched when the page asks for it. */
+  start(): void {}
+
+  dispose(): void {}
 
   registerIpcHandlers(ipc: BridgeRegistrar): void {
     ipc.handle(BRANDING_CHANNELS.fetch, (_sender, payload) =>

@@ -11,14 +11,11 @@
 // ledger is never run again.
 import { join } from 'node:path';
 import { authErrorMessage, isAuthError } from '../../../shared/api-errors';
-import { configManager } from '../../../shared/config';
-import { currentUserDataPath } from '../../../shared/user-data-path';
-import { sendRendererEvent } from '../../bridge/send-renderer-event';
-import { reportRuntimeError } from '../../diagnostics/runtime-diagnostics';
-import { logger as defaultLogger, type Logger } from '../../kernel/logger';
+import type { PagePort } from '../../bridge/page-port';
+import type { Logger } from '../../kernel/logger';
 import { errorMessage } from '../../kernel/outside-data';
-import { notificationService } from '../../notices/notification-service';
-import type { BridgeRegistrar, BridgeSender, RendererEventTarget } from '../../platform/types';
+import type { BridgeRegistrar, BridgeSender } from '../../platform/types';
+import type { ModuleContext, ModuleLifecycle, ModuleNotices } from '../common/module-context';
 import { NoticeInterval } from '../common/notice-interval';
 import {
   type ApiRequestError,
@@ -26,6 +23,7 @@ import {
   immediateDiagnostics,
   ModuleServiceClient,
 } from '../common/service-client';
+import { type ServiceLinks, sessionOptions } from '../common/service-links';
 import {
   buildCashboxQueueListPath,
   buildCashboxQueueProbePath,
@@ -85,10 +83,6 @@ export interface CashboxSettings {
   saveSync(partial: Record<string, unknown>): boolean;
 }
 
-export interface CashboxNotifications {
-  show(moduleName: string, title: string, body: string): void;
-}
-
 export interface CashboxSimulation {
   isSimulationEnabled(): boolean;
   isSimulationHardwareEnabled(name: string): boolean;
@@ -100,8 +94,6 @@ export interface CashboxServiceClient {
     path: string,
     options?: { method?: string; body?: unknown; timeout?: number },
   ): Promise<ApiSuccess>;
-  setAuthHeadersProvider(provider: unknown): void;
-  setAuthFailureHandler(handler: unknown): void;
 }
 
 export interface CashboxDiagnostic {
@@ -150,16 +142,12 @@ export interface ActivePayment {
 }
 
 export interface CashboxModuleOptions {
-  settings?: CashboxSettings;
-  logger?: Logger;
-  notifications?: CashboxNotifications;
   simulation?: CashboxSimulation;
   /** The per-user data folder: the ledger and the certificate pins live there. */
-  dataFolder?: string;
+  dataFolder: string;
   serviceClient?: CashboxServiceClient;
-  reportDiagnostic?: (report: CashboxDiagnostic) => void;
-  timers?: CashboxTimers;
-  now?: () => number;
+  /** The session and the integration manager, as far as cash reaches them. */
+  links?: ServiceLinks<CashPlanProvider>;
   /** Clock and timings of every driver this module makes. */
   driver?: Omit<CashdroDriverOptions, 'pins'>;
 }
@@ -183,9 +171,9 @@ const noSimulation: CashboxSimulation = {
   isSimulationHardwareEnabled: () => true,
 };
 
-export class CashboxModule {
+export class CashboxModule implements ModuleLifecycle {
   readonly API_TIMEOUT = 10_000;
-  mainWindow: RendererEventTarget | null;
+  private readonly page: PagePort;
   isSyncing = false;
   isProcessingQueue = false;
   activePayment: ActivePayment | null = null;
@@ -197,7 +185,7 @@ export class CashboxModule {
   // stopped does not arm another.
   private chainTimer: unknown = null;
   private chainEpoch = 0;
-  private integrationProvider: CashPlanProvider | null = null;
+  private readonly integrationProvider: CashPlanProvider | null;
   private dynamicPlanIndex = 0;
   private runtimeConfig: RuntimeConfig | null = null;
   activeResourceId = '';
@@ -207,7 +195,7 @@ export class CashboxModule {
 
   private readonly settings: CashboxSettings;
   private readonly logger: Logger;
-  private readonly notifications: CashboxNotifications;
+  private readonly notifications: ModuleNotices;
   private readonly simulation: CashboxSimulation;
   private readonly client: CashboxServiceClient;
   private readonly timers: CashboxTimers;
@@ -216,30 +204,30 @@ export class CashboxModule {
   private readonly pins: CertificatePinStore;
   readonly ledger: CashboxLedger;
 
-  constructor(window: RendererEventTarget | null = null, options: CashboxModuleOptions = {}) {
-    this.mainWindow = window;
-    this.settings = options.settings ?? configManager;
-    this.logger = options.logger ?? defaultLogger;
-    this.notifications = options.notifications ?? notificationService;
+  constructor(context: ModuleContext<CashboxSettings>, options: CashboxModuleOptions) {
+    this.page = context.page;
+    this.settings = context.settings;
+    this.logger = context.logger;
+    this.notifications = context.notices;
     this.simulation = options.simulation ?? noSimulation;
-    this.timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    };
-    this.now = options.now ?? Date.now;
+    this.timers = context.timers;
+    this.now = context.now;
     this.authNotices = new NoticeInterval(this.now);
     this.driverOptions = options.driver ?? {};
-    const report = options.reportDiagnostic ?? reportRuntimeError;
+    const report = (diagnostic: CashboxDiagnostic) => context.reportError(diagnostic);
+    const links = options.links ?? {};
+    this.integrationProvider = links.plans ?? null;
     this.client =
       options.serviceClient ??
       new ModuleServiceClient({
         member: 'cashbox',
         logger: this.logger,
+        ...sessionOptions(links),
         diagnostics: immediateDiagnostics((error) =>
           report({ stage: 'backend', code: 'API_ERROR', component: 'cashbox', error }),
         ),
       });
-    const folder = options.dataFolder ?? currentUserDataPath();
+    const folder = options.dataFolder;
     this.pins = new FileCertificatePinStore(join(folder, PIN_FILE_NAME));
     this.ledger = new CashboxLedger(join(folder, LEDGER_FILE_NAME), this.now);
     if (this.ledger.setAside) {
@@ -249,20 +237,12 @@ export class CashboxModule {
 
   // ---- wiring -------------------------------------------------------------
 
-  setMainWindow(window: RendererEventTarget | null): void {
-    this.mainWindow = window;
-  }
+  /** The queue loop is off at start: the page switches it on. */
+  start(): void {}
 
-  setIntegrationProvider(provider: unknown): void {
-    this.integrationProvider = typeof provider === 'function' ? (provider as CashPlanProvider) : null;
-  }
-
-  setAuthHeadersProvider(provider: unknown): void {
-    this.client.setAuthHeadersProvider(provider);
-  }
-
-  setAuthFailureHandler(handler: unknown): void {
-    this.client.setAuthFailureHandler(handler);
+  /** Stops the queue loop and the chain of test payments. */
+  dispose(): void {
+    this.stopSync();
   }
 
   get config(): CashboxConfig {
@@ -311,17 +291,17 @@ export class CashboxModule {
       message,
       timestamp: new Date(this.now()).toISOString(),
     };
-    sendRendererEvent(this.mainWindow, CASHBOX_EVENTS.log, entry);
+    this.page.send(CASHBOX_EVENTS.log, entry);
   }
 
   sendStatus(state: string, message: string): void {
     const update: CashboxStatusUpdate = { state, message };
-    sendRendererEvent(this.mainWindow, CASHBOX_EVENTS.status, update);
+    this.page.send(CASHBOX_EVENTS.status, update);
   }
 
   sendProgress(level: ProgressLevel, title: string, message: string): void {
     const update: CashboxProgressUpdate = { level, title, message, timestamp: this.now() };
-    sendRendererEvent(this.mainWindow, CASHBOX_EVENTS.progress, update);
+    this.page.send(CASHBOX_EVENTS.progress, update);
   }
 
   sendHistoryUpdate(
@@ -337,7 +317,7 @@ export class CashboxModule {
       canCancel: status === 'Pendiente' || status === 'Procesando' || status === 'Cancelando',
       ...fields,
     };
-    sendRendererEvent(this.mainWindow, CASHBOX_EVENTS.history, update);
+    this.page.send(CASHBOX_EVENTS.history, update);
   }
 
   private notify(title: string, body: string): void {

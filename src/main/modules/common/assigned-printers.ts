@@ -13,14 +13,13 @@ export interface AssignedPrinterWork<Job> {
 }
 
 export class AssignedPrinters<Job> {
-  private provider: PlanProvider | null = null;
   private poll: Promise<ModulePollResult> | null = null;
 
-  constructor(private readonly work: AssignedPrinterWork<Job>) {}
-
-  setProvider(provider: unknown): void {
-    this.provider = typeof provider === 'function' ? (provider as PlanProvider) : null;
-  }
+  /** Without a provider the module has no assigned printers. */
+  constructor(
+    private readonly work: AssignedPrinterWork<Job>,
+    private readonly provider: PlanProvider | null = null,
+  ) {}
 
   plans(): ExecutionPlan[] {
     if (!this.provider) return [];

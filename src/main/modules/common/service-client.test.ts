@@ -2,7 +2,12 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTenantService, sendJson } from '../../../../test/fakes/tenant-service';
 import type { Logger } from '../../kernel/logger';
-import { type ApiRequestError, ModuleServiceClient, type ServiceClientMember } from './service-client';
+import {
+  type ApiRequestError,
+  ModuleServiceClient,
+  type ServiceClientMember,
+  type ServiceClientOptions,
+} from './service-client';
 
 const quietLogger = (): Logger & { lines: string[] } => {
   const lines: string[] = [];
@@ -12,7 +17,7 @@ const quietLogger = (): Logger & { lines: string[] } => {
 
 function makeClient(
   member: ServiceClientMember,
-  extra: { deadlineMs?: number; maxAnswerLength?: number } = {},
+  extra: Pick<ServiceClientOptions, 'deadlineMs' | 'maxAnswerLength' | 'authHeaders' | 'onAuthFailure'> = {},
 ) {
   const failures: { key: string; error: ApiRequestError; method: string }[] = [];
   const recovered: string[] = [];
@@ -47,8 +52,9 @@ describe('ModuleServiceClient', () => {
 
   it('sends the bearer, JSON type and caller headers, logs the request and parses the answer', async () => {
     service.route('GET', '/api/3/things', (_request, response) => sendJson(response, 200, [{ id: 1 }]));
-    const { client, recovered, logger } = makeClient('tickets');
-    client.setAuthHeadersProvider(() => ({ Authorization: 'Bearer uno', 'Content-Type': 'text/plain' }));
+    const { client, recovered, logger } = makeClient('tickets', {
+      authHeaders: () => ({ Authorization: 'Bearer uno', 'Content-Type': 'text/plain' }),
+    });
     const answer = await client.makeApiRequest(service.origin, '/api/3/things?limit=5', {
       headers: { 'quenlo-sync': 'true', 'content-type': 'application/x-www-form-urlencoded' },
     });
@@ -132,13 +138,14 @@ describe('ModuleServiceClient', () => {
           ? sendJson(response, 200, { ok: 1 })
           : sendJson(response, 401, { error: 'no' }),
       );
-      const { client, failures } = makeClient('tickets');
-      client.setAuthHeadersProvider(() => ({ Authorization: `Bearer ${bearer}` }));
       const recovery = vi.fn(async () => {
         bearer = 'nuevo';
         return true;
       });
-      client.setAuthFailureHandler(recovery);
+      const { client, failures } = makeClient('tickets', {
+        authHeaders: () => ({ Authorization: `Bearer ${bearer}` }),
+        onAuthFailure: recovery,
+      });
       expect(await client.makeApiRequest(service.origin, '/api/3/x')).toEqual({
         success: true,
         data: { ok: 1 },
@@ -149,9 +156,8 @@ describe('ModuleServiceClient', () => {
 
     it('fails a replay refused again without a second recovery', async () => {
       service.route('GET', '/api/3/x', (_request, response) => sendJson(response, 401, 'fuera'));
-      const { client, failures } = makeClient('cashbox');
       const recovery = vi.fn(() => true);
-      client.setAuthFailureHandler(recovery);
+      const { client, failures } = makeClient('cashbox', { onAuthFailure: recovery });
       const error = await failure(client.makeApiRequest(service.origin, '/api/3/x'));
       expect(error).toMatchObject({ message: 'HTTP 401: "fuera"', statusCode: 401 });
       expect(recovery).toHaveBeenCalledTimes(1);
@@ -161,9 +167,8 @@ describe('ModuleServiceClient', () => {
 
     it.each(['PUT', 'POST'])('never replays a %s, even after a good recovery', async (method) => {
       service.route(method, '/api/3/x', (_request, response) => sendJson(response, 401, {}));
-      const { client } = makeClient('tickets');
       const recovery = vi.fn(async () => true);
-      client.setAuthFailureHandler(recovery);
+      const { client } = makeClient('tickets', { onAuthFailure: recovery });
       const error = await failure(client.makeApiRequest(service.origin, '/api/3/x', { method, body: 'a=1' }));
       expect(error.statusCode).toBe(401);
       expect(recovery).toHaveBeenCalledTimes(1);
@@ -172,17 +177,15 @@ describe('ModuleServiceClient', () => {
 
     it('counts a failing recovery as false', async () => {
       service.route('GET', '/api/3/x', (_request, response) => sendJson(response, 401, {}));
-      const { client } = makeClient('tickets');
-      client.setAuthFailureHandler(() => Promise.reject(new Error('boom')));
+      const { client } = makeClient('tickets', { onAuthFailure: () => Promise.reject(new Error('boom')) });
       expect((await failure(client.makeApiRequest(service.origin, '/api/3/x'))).statusCode).toBe(401);
       expect(service.requestsTo('GET', '/api/3/x')).toHaveLength(1);
     });
   });
 
   it('fails before any connection when the headers provider refuses, reporting nothing', async () => {
-    const { client, failures } = makeClient('tickets');
     const refusal = Object.assign(new Error('origen no confiable'), { code: 'UNTRUSTED_SERVICE_ORIGIN' });
-    client.setAuthHeadersProvider(() => Promise.reject(refusal));
+    const { client, failures } = makeClient('tickets', { authHeaders: () => Promise.reject(refusal) });
     expect(await failure(client.makeApiRequest(service.origin, '/api/3/x'))).toBe(refusal);
     expect(service.requests).toHaveLength(0);
     expect(failures).toHaveLength(0);

@@ -5,7 +5,7 @@
 // and every failure shown to the module's diagnostics before the caller sees it.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { logger as defaultLogger, type Logger } from '../../kernel/logger';
+import type { Logger } from '../../kernel/logger';
 
 export type ServiceClientMember = 'tickets' | 'labels' | 'cashbox';
 
@@ -53,7 +53,11 @@ export interface ServiceClientDiagnostics {
 export interface ServiceClientOptions {
   member: ServiceClientMember;
   diagnostics?: ServiceClientDiagnostics;
-  logger?: Logger;
+  logger: Logger;
+  /** The linked session's headers for a service address; none while unlinked. */
+  authHeaders?: AuthHeadersProvider;
+  /** Tries to recover from a 401; the request is retried once when it answers true. */
+  onAuthFailure?: AuthFailureHandler;
   /** Whole-exchange limit in ms, so a server that trickles bytes cannot hold a pass. */
   deadlineMs?: number;
   /** Largest answer body kept, in UTF-16 code units. */
@@ -128,23 +132,17 @@ export class ModuleServiceClient {
   private readonly logger: Logger;
   private readonly deadlineMs: number;
   private readonly maxAnswerLength: number;
-  private headersProvider: AuthHeadersProvider | null = null;
-  private authFailureHandler: AuthFailureHandler | null = null;
+  private readonly headersProvider: AuthHeadersProvider | null;
+  private readonly authFailureHandler: AuthFailureHandler | null;
 
   constructor(options: ServiceClientOptions) {
     this.member = options.member;
     this.diagnostics = options.diagnostics;
-    this.logger = options.logger ?? defaultLogger;
+    this.logger = options.logger;
     this.deadlineMs = options.deadlineMs ?? DEFAULT_API_DEADLINE_MS;
     this.maxAnswerLength = options.maxAnswerLength ?? MAX_API_ANSWER_LENGTH;
-  }
-
-  setAuthHeadersProvider(provider: unknown): void {
-    this.headersProvider = typeof provider === 'function' ? (provider as AuthHeadersProvider) : null;
-  }
-
-  setAuthFailureHandler(handler: unknown): void {
-    this.authFailureHandler = typeof handler === 'function' ? (handler as AuthFailureHandler) : null;
+    this.headersProvider = options.authHeaders ?? null;
+    this.authFailureHandler = options.onAuthFailure ?? null;
   }
 
   async makeApiRequest(

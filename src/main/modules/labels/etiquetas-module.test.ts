@@ -6,9 +6,12 @@ import { FakeTenantService } from '../../../../test/fakes/tenant-service';
 import { installLabelRoutes, type LabelRoutesState } from '../../../../test/fakes/tenant-service-labels';
 import { sendRequest } from '../../../../test/support/http-request';
 import { until } from '../../../../test/support/manual-timers';
+import { testModuleContext } from '../../../../test/support/module-context';
 import type { ExecutionPlan } from '../../integrations/contract';
 import type { Logger } from '../../kernel/logger';
 import type { CommandResult } from '../../platform/types';
+import type { ModuleContext } from '../common/module-context';
+import type { SettingsReader } from '../common/module-settings';
 import { LABEL_TEST_ZPL } from './api-contract';
 import { EtiquetasModule, type EtiquetasModuleOptions, type LabelHistoryEntry } from './etiquetas-module';
 import type { RawLabelLibrary } from './label-printer';
@@ -54,38 +57,39 @@ describe('label module', () => {
   function makeModule(
     options: {
       lpr?: (args: string[]) => Partial<CommandResult> | Promise<Partial<CommandResult>>;
-      extra?: EtiquetasModuleOptions;
-      now?: () => number;
+      extra?: Partial<EtiquetasModuleOptions>;
+      links?: EtiquetasModuleOptions['links'];
+      context?: Partial<ModuleContext>;
     } = {},
   ) {
     const calls: LprCall[] = [];
     const history: LabelHistoryEntry[] = [];
     const notices: { title: string; body: string }[] = [];
     const logger = recordingLogger();
-    const module = new EtiquetasModule(
-      {
-        isDestroyed: () => false,
+    const context = testModuleContext<SettingsReader>({
+      logger,
+      page: {
         send: (event, payload) => {
           if (event === 'printHistoryAPI.onHistoryUpdate') history.push(payload as LabelHistoryEntry);
         },
       },
-      {
-        logger,
-        platform: 'linux',
-        printFiles: { tempDir },
-        notices: { show: (_module, title, body) => notices.push({ title, body }) },
-        runner: {
-          async run(_program, args) {
-            const file = args[args.length - 1] ?? '';
-            calls.push({ args: [...args], zpl: readFileSync(file, 'utf8') });
-            const answer = await (options.lpr?.([...args]) ?? {});
-            return { exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...answer };
-          },
+      notices: { show: (_module, title, body) => notices.push({ title, body }) },
+      ...options.context,
+    });
+    const module = new EtiquetasModule(context, {
+      platform: 'linux',
+      printFiles: { tempDir },
+      runner: {
+        async run(_program, args) {
+          const file = args[args.length - 1] ?? '';
+          calls.push({ args: [...args], zpl: readFileSync(file, 'utf8') });
+          const answer = await (options.lpr?.([...args]) ?? {});
+          return { exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...answer };
         },
-        ...(options.now ? { now: options.now } : {}),
-        ...options.extra,
       },
-    );
+      ...(options.links ? { links: options.links } : {}),
+      ...options.extra,
+    });
     return { module, calls, history, notices, logger };
   }
 
@@ -165,8 +169,8 @@ describe('label module', () => {
         await held;
         return {};
       },
+      links: { plans: () => [plan('p1'), plan('p2', 'Otra')] },
     });
-    module.setIntegrationProvider(() => [plan('p1'), plan('p2', 'Otra')]);
 
     const first = module.pollAssignedResources();
     const second = module.pollAssignedResources();
@@ -196,13 +200,13 @@ describe('label module', () => {
           queue.addLabel({ id: '22', idprinter: 'p1', body: '^XA^FDdos^XZ' });
         return {};
       },
-      extra: {
+      context: {
         settings: {
-          get: (key) =>
+          get: (key: string) =>
             ({ labelApiUrl: service.origin, labelPrinterId: 'p1', labelSelectedPrinter: 'Zebra' })[key],
         },
-        labelServerPort: 0,
       },
+      extra: { labelServerPort: 0 },
     });
     const started = await module.startLabelServer({});
     const port = (started as { port: number }).port;
@@ -227,15 +231,15 @@ describe('label module', () => {
         await held;
         return {};
       },
-      extra: {
+      context: {
         settings: {
-          get: (key) =>
+          get: (key: string) =>
             ({ labelApiUrl: service.origin, labelPrinterId: 'p1', labelSelectedPrinter: 'Zebra' })[key],
         },
-        labelServerPort: 0,
       },
+      extra: { labelServerPort: 0 },
+      links: { plans: () => [plan('p1')] },
     });
-    module.setIntegrationProvider(() => [plan('p1')]);
     const started = await module.startLabelServer({});
     const port = (started as { port: number }).port;
     try {
@@ -260,10 +264,9 @@ describe('label module', () => {
     let now = 1_000_000;
     const reports: unknown[] = [];
     const { module, notices } = makeModule({
-      now: () => now,
-      extra: { reportRuntimeError: (r) => reports.push(r) },
+      context: { now: () => now, reportError: (r) => reports.push(r) },
+      links: { plans: () => [plan('p1')] },
     });
-    module.setIntegrationProvider(() => [plan('p1')]);
     await expect(module.pollAssignedResources()).rejects.toMatchObject({ statusCode: 401 });
     now += 30_000;
     await expect(module.pollAssignedResources()).rejects.toThrow('HTTP 401: no');

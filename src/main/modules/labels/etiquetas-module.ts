@@ -6,9 +6,9 @@
 // runtime and the page start its polls.
 
 import { authErrorMessage, isAuthError as sharedIsAuthError } from '../../../shared/api-errors';
-import { sendRendererEvent } from '../../bridge/send-renderer-event';
-import { logger as defaultLogger, type Logger } from '../../kernel/logger';
-import type { BridgeRegistrar, CommandRunner, RendererEventTarget } from '../../platform/types';
+import type { PagePort } from '../../bridge/page-port';
+import type { Logger } from '../../kernel/logger';
+import type { BridgeRegistrar, CommandRunner } from '../../platform/types';
 import type { PrintFileOptions } from '../../printing/print-temp-files';
 import type { SimulationPrinting } from '../../printing/printer';
 import {
@@ -18,8 +18,9 @@ import {
   type SimulationPrinterSource,
 } from '../../printing/system-printers';
 import type { ModulePollResult } from '../../runtime/resource-runtime-contract';
-import { AssignedPrinters } from '../common/assigned-printers';
+import { AssignedPrinters, type PlanProvider } from '../common/assigned-printers';
 import { FollowUpPass } from '../common/follow-up-pass';
+import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
 import { type SettingsReader, settingText } from '../common/module-settings';
 import { NoticeInterval } from '../common/notice-interval';
 import {
@@ -28,6 +29,7 @@ import {
   immediateDiagnostics,
   ModuleServiceClient,
 } from '../common/service-client';
+import { type ServiceLinks, sessionOptions } from '../common/service-links';
 import {
   buildFormBody,
   buildLabelPrinterLookupPath,
@@ -119,18 +121,15 @@ export interface LabelServerStatus {
 }
 
 export interface EtiquetasModuleOptions {
-  logger?: Logger;
-  settings?: SettingsReader;
-  notices?: LabelNotices;
-  reportRuntimeError?: (report: LabelsRuntimeReport) => void;
+  /** The session and the integration manager, as far as labels reach them. */
+  links?: ServiceLinks<PlanProvider>;
   isAuthError?: (error: unknown) => boolean;
   platform?: NodeJS.Platform;
-  runner?: CommandRunner;
+  runner: CommandRunner;
   simulation?: SimulationPrinting & SimulationPrinterSource;
   /** Loads the optional raw-printing library; tried once, on Windows only. */
   loadRawLibrary?: () => RawLabelLibrary;
   printFiles?: PrintFileOptions;
-  now?: () => number;
   printGuardMs?: number;
   apiDeadlineMs?: number;
   /** The linked service's origin, whose pages may call the label server. */
@@ -161,8 +160,8 @@ function missingRawLibrary(): RawLabelLibrary {
   throw new Error('No hay una biblioteca de impresión RAW instalada');
 }
 
-export class EtiquetasModule {
-  mainWindow: RendererEventTarget | null;
+export class EtiquetasModule implements ModuleLifecycle {
+  private readonly page: PagePort;
   labelServer: LabelServer | null = null;
   labelServerConfig: Record<string, unknown> | null = null;
   readonly API_TIMEOUT = API_TIMEOUT;
@@ -170,7 +169,7 @@ export class EtiquetasModule {
 
   private readonly logger: Logger;
   private readonly settings: SettingsReader;
-  private readonly notices: LabelNotices | undefined;
+  private readonly notices: LabelNotices;
   private readonly isAuthError: (error: unknown) => boolean;
   private readonly client: ModuleServiceClient;
   private readonly printer: LabelPrinter;
@@ -186,35 +185,45 @@ export class EtiquetasModule {
     ),
   );
 
-  constructor(mainWindow: RendererEventTarget | null = null, options: EtiquetasModuleOptions = {}) {
-    this.mainWindow = mainWindow;
+  constructor(context: ModuleContext, options: EtiquetasModuleOptions) {
+    this.page = context.page;
     this.options = options;
-    this.logger = options.logger ?? defaultLogger;
-    this.settings = options.settings ?? { get: () => undefined };
-    this.notices = options.notices;
+    this.logger = context.logger;
+    this.settings = context.settings;
+    this.notices = context.notices;
     this.isAuthError = options.isAuthError ?? sharedIsAuthError;
-    this.now = options.now ?? Date.now;
+    this.now = context.now;
     this.authNotices = new NoticeInterval(this.now);
     this.platform = options.platform ?? process.platform;
     this.LABEL_SERVER_PORT = options.labelServerPort ?? LABEL_SERVER_PORT;
-    const report = options.reportRuntimeError ?? (() => {});
+    // Only an error object is reported with its message; anything else is reported bare.
+    const report = (labelsReport: LabelsRuntimeReport) =>
+      context.reportError({
+        ...labelsReport,
+        error: labelsReport.error instanceof Error ? labelsReport.error : undefined,
+      });
     this.client = new ModuleServiceClient({
       member: 'labels',
       diagnostics: immediateDiagnostics((error) =>
         report({ component: 'labels', stage: 'backend', code: 'API_ERROR', error }),
       ),
       logger: this.logger,
+      ...sessionOptions(options.links ?? {}),
       ...(options.apiDeadlineMs ? { deadlineMs: options.apiDeadlineMs } : {}),
     });
-    this.assigned = new AssignedPrinters({
-      fetch: (plan) => this.getLabels(plan.serviceUrl, plan.resourceId),
-      print: (entries, printerName, serviceUrl) => this.processLabelsGroup(entries, printerName, serviceUrl),
-    });
+    this.assigned = new AssignedPrinters(
+      {
+        fetch: (plan) => this.getLabels(plan.serviceUrl, plan.resourceId),
+        print: (entries, printerName, serviceUrl) =>
+          this.processLabelsGroup(entries, printerName, serviceUrl),
+      },
+      options.links?.plans,
+    );
     this.library = this.loadLibrary();
     this.printer = new LabelPrinter({
       ...options.printFiles,
       platform: this.platform,
-      ...(options.runner ? { runner: options.runner } : {}),
+      runner: options.runner,
       ...(options.simulation ? { simulation: options.simulation } : {}),
       library: this.library,
       logger: this.logger,
@@ -235,24 +244,14 @@ export class EtiquetasModule {
 
   // ---- wiring -------------------------------------------------------------
 
-  setMainWindow(window: RendererEventTarget | null): void {
-    this.mainWindow = window;
-  }
+  /** The label server starts when the page asks for it; nothing runs before. */
+  start(): void {}
 
-  setAuthHeadersProvider(provider: unknown): void {
-    this.client.setAuthHeadersProvider(provider);
-  }
-
-  setAuthFailureHandler(handler: unknown): void {
-    this.client.setAuthFailureHandler(handler);
-  }
-
-  setIntegrationProvider(provider: unknown): void {
-    this.assigned.setProvider(provider);
-  }
+  /** The label server ends with the process. */
+  dispose(): void {}
 
   sendToRenderer(event: string, payload?: unknown): void {
-    sendRendererEvent(this.mainWindow, event, payload);
+    this.page.send(event, payload);
   }
 
   makeApiRequest(serviceUrl: string, path: string, options: ApiRequestOptions = {}): Promise<ApiSuccess> {
@@ -392,7 +391,7 @@ export class EtiquetasModule {
 
   private notify(title: string, body: string): void {
     try {
-      this.notices?.show('etiquetas', title, body);
+      this.notices.show('etiquetas', title, body);
     } catch {
       // A notice that cannot be shown never stops the work.
     }
@@ -457,12 +456,12 @@ export class EtiquetasModule {
         library: this.library,
         platform: this.platform,
         logger: this.logger,
-        ...(runner ? { runner } : {}),
+        runner,
         ...(this.options.simulation ? { simulation: this.options.simulation } : {}),
       });
     }
     if (this.platform === 'linux' || this.platform === 'darwin') {
-      return listCupsPrinters({ logger: this.logger, ...(runner ? { runner } : {}) });
+      return listCupsPrinters({ logger: this.logger, runner });
     }
     return Promise.resolve([]);
   }
@@ -474,7 +473,7 @@ export class EtiquetasModule {
       library: this.library,
       platform: this.platform,
       logger: this.logger,
-      ...(runner ? { runner } : {}),
+      runner,
       ...(this.options.simulation ? { simulation: this.options.simulation } : {}),
     });
   }

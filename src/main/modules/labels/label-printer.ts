@@ -3,8 +3,7 @@
 // `lpr -o raw` on Linux and macOS. A print that the spooler has not taken
 // within 5 s is reported failed; the print under way is left to finish.
 
-import { logger as defaultLogger, type Logger } from '../../kernel/logger';
-import { commandRunner } from '../../platform/command-runner';
+import type { Logger } from '../../kernel/logger';
 import type { CommandResult, CommandRunner } from '../../platform/types';
 import { runFailure } from '../../printing/command-failure';
 import { type PrintFileOptions, removePrintFile, writePrintFile } from '../../printing/print-temp-files';
@@ -27,10 +26,10 @@ export interface LabelPrintResult {
 
 export interface LabelPrinterOptions extends PrintFileOptions {
   platform?: NodeJS.Platform;
-  runner?: CommandRunner;
+  runner: CommandRunner;
   simulation?: SimulationPrinting;
   library?: RawLabelLibrary | null;
-  logger?: Logger;
+  logger: Logger;
   /** The spooler guard; tests shorten it. */
   guardMs?: number;
 }
@@ -64,9 +63,9 @@ export class LabelPrinter {
   private readonly logger: Logger;
   private readonly platform: NodeJS.Platform;
 
-  constructor(options: LabelPrinterOptions = {}) {
+  constructor(options: LabelPrinterOptions) {
     this.options = options;
-    this.logger = options.logger ?? defaultLogger;
+    this.logger = options.logger;
     this.platform = options.platform ?? process.platform;
   }
 
@@ -199,7 +198,7 @@ export class LabelPrinter {
     try {
       let result: CommandResult;
       try {
-        result = await (this.options.runner ?? commandRunner).run('lpr', args, {
+        result = await this.options.runner.run('lpr', args, {
           timeoutMs: LABEL_LPR_TIMEOUT_MS,
         });
       } catch (cause) {

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Logger, logger as sharedLogger } from '../../kernel/logger';
+import type { Logger } from '../../kernel/logger';
 import { errorMessage } from '../../kernel/outside-data';
 import { backgroundIntervals, type IntervalTimers } from '../../kernel/timers';
 import {
@@ -72,7 +72,7 @@ export interface LocalBridgeServerOptions {
   syncOfflineEvents?: SyncOfflineEvents;
   getReadiness?: GetReadiness;
   onLegacyPoll?: LegacyPoll;
-  logger?: Logger;
+  logger: Logger;
   port?: number;
   host?: string;
   bodyLimitBytes?: number;
@@ -140,7 +140,7 @@ export class LocalBridgeServer {
     this.syncOfflineEvents = options.syncOfflineEvents ?? (() => undefined);
     this.getReadiness = options.getReadiness ?? (() => ({}));
     this.onLegacyPoll = options.onLegacyPoll ?? (() => undefined);
-    this.logger = options.logger ?? sharedLogger;
+    this.logger = options.logger;
     this.port = options.port ?? DEFAULT_BRIDGE_PORT;
     this.host = options.host ?? DEFAULT_BRIDGE_HOST;
     this.bodyLimitBytes = options.bodyLimitBytes ?? BODY_LIMIT_BYTES;

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { type Logger, logger as sharedLogger } from '../../kernel/logger';
+import type { Logger } from '../../kernel/logger';
 import {
   COMMAND_STATES,
   type CommandState,
@@ -102,7 +102,7 @@ export interface LocalBridgeStoreOptions {
   encryptionKey: Buffer;
   /** ISO time of now. */
   clock?: () => string;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface EnqueueCommandResult {
@@ -163,7 +163,7 @@ export class LocalBridgeStore {
   constructor(options: LocalBridgeStoreOptions) {
     this.codec = new EncryptedJsonCodec(options.encryptionKey);
     this.now = options.clock ?? (() => new Date().toISOString());
-    this.logger = options.logger ?? sharedLogger;
+    this.logger = options.logger;
     mkdirSync(dirname(options.dbPath), { recursive: true });
     this.db = new Database(options.dbPath, { timeout: 5000 });
     try {

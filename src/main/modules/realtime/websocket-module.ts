@@ -3,12 +3,13 @@
 // update catalog. It sends no data of its own, only protocol pings; while it is
 // down the assigned-resource runtime polls instead.
 import WebSocket from 'ws';
-import { configManager, type Settings } from '../../../shared/config';
-import { sendRendererEvent } from '../../bridge/send-renderer-event';
-import { type Logger, logger as sharedLogger } from '../../kernel/logger';
+import type { Settings } from '../../../shared/config';
+import type { PagePort } from '../../bridge/page-port';
+import type { Logger } from '../../kernel/logger';
 import { errorMessage } from '../../kernel/outside-data';
-import { processTimers, type Timers } from '../../kernel/timers';
-import type { BridgeRegistrar, RendererEventTarget } from '../../platform/types';
+import type { Timers } from '../../kernel/timers';
+import type { BridgeRegistrar } from '../../platform/types';
+import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
 import { buildWsConnection, classifyMessage, isMessageRecord, type WsConnection } from './ws-connection';
 
 const LOG_CONTEXT = 'WebSocket';
@@ -98,7 +99,13 @@ export interface WsStatusAnswer extends WsChannelState {
 export type WsConnectResult = { success: true } | { success: false; error: string };
 
 type WsSettingKey =
-  'wsEnvironment' | 'wsBaseUrl' | 'thermalApiUrl' | 'apiUrl' | 'labelApiUrl' | 'cashboxApiUrl';
+  | 'oauthAuthenticated'
+  | 'wsEnvironment'
+  | 'wsBaseUrl'
+  | 'thermalApiUrl'
+  | 'apiUrl'
+  | 'labelApiUrl'
+  | 'cashboxApiUrl';
 
 export interface WsSettings {
   get(key: WsSettingKey): unknown;
@@ -106,11 +113,10 @@ export interface WsSettings {
 }
 
 export interface WebSocketModuleOptions {
-  settings?: WsSettings;
-  logger?: Logger;
-  timers?: Timers;
-  /** Now in milliseconds. */
-  now?: () => number;
+  /** The linked session's identity; without it the channel does not connect. */
+  identity?: WsIdentityProvider;
+  /** What the runtime does with a message or a change of the connection. */
+  handlers?: WsRuntimeHandlers;
   createSocket?: (url: string) => WebSocket;
   maxFrameBytes?: number;
   handshakeTimeoutMs?: number;
@@ -131,8 +137,8 @@ function hostOf(address: string): string {
   }
 }
 
-export class WebSocketModule {
-  private mainWindow: RendererEventTarget | null;
+export class WebSocketModule implements ModuleLifecycle {
+  private readonly page: PagePort;
   private socket: WebSocket | null = null;
   private reconnectTimer: unknown = null;
   private heartbeatTimer: unknown = null;
@@ -143,8 +149,8 @@ export class WebSocketModule {
   private requestCount = 0;
   private lastMessageAt: string | null = null;
   private lastPrintTriggerAt: string | null = null;
-  private identityProvider: WsIdentityProvider | null = null;
-  private runtimeHandlers: WsRuntimeHandlers = {};
+  private readonly identityProvider: WsIdentityProvider | null;
+  private readonly runtimeHandlers: WsRuntimeHandlers;
 
   private readonly settings: WsSettings;
   private readonly logger: Logger;
@@ -153,40 +159,28 @@ export class WebSocketModule {
   private readonly createSocket: (url: string) => WebSocket;
   private readonly registrar: BridgeRegistrar | undefined;
 
-  constructor(mainWindow: RendererEventTarget | null = null, options: WebSocketModuleOptions = {}) {
-    this.mainWindow = mainWindow;
-    this.settings = options.settings ?? configManager;
-    this.logger = options.logger ?? sharedLogger;
-    this.timers = options.timers ?? processTimers;
-    this.now = options.now ?? Date.now;
+  constructor(context: ModuleContext<WsSettings>, options: WebSocketModuleOptions = {}) {
+    this.page = context.page;
+    this.settings = context.settings;
+    this.logger = context.logger;
+    this.timers = context.timers;
+    this.now = context.now;
     const maxPayload = options.maxFrameBytes ?? MAX_FRAME_BYTES;
     const handshakeTimeout = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.createSocket =
       options.createSocket ?? ((url) => new WebSocket(url, { maxPayload, handshakeTimeout }));
     this.registrar = options.registrar;
+    this.identityProvider = options.identity ?? null;
+    this.runtimeHandlers = options.handlers ?? {};
   }
 
-  setMainWindow(window: RendererEventTarget | null): void {
-    this.mainWindow = window ?? null;
+  /** Connects at start when the workstation is linked (the link setting exactly true). */
+  start(): void {
+    if (this.settings.get('oauthAuthenticated') === true) this.connect();
   }
 
-  setIdentityProvider(provider: unknown): void {
-    this.identityProvider = typeof provider === 'function' ? (provider as WsIdentityProvider) : null;
-  }
-
-  setRuntimeHandlers(handlers: unknown): void {
-    const record = (typeof handlers === 'object' && handlers !== null ? handlers : {}) as Record<
-      string,
-      unknown
-    >;
-    const pick = <K extends keyof WsRuntimeHandlers>(key: K): WsRuntimeHandlers[K] =>
-      typeof record[key] === 'function' ? (record[key] as WsRuntimeHandlers[K]) : undefined;
-    this.runtimeHandlers = {
-      onPrint: pick('onPrint'),
-      onCashbox: pick('onCashbox'),
-      onStatus: pick('onStatus'),
-      onUpdateCatalog: pick('onUpdateCatalog'),
-    };
+  dispose(): void {
+    this.disconnect();
   }
 
   /** The connected flag of the last broadcast; the shell hands it to the local bridge as its remote-connected flag. */
@@ -284,7 +278,7 @@ export class WebSocketModule {
       this.lastPrintTriggerAt = null;
       this.startHeartbeat(socket);
       this.broadcast(true, env);
-      sendRendererEvent(this.mainWindow, WS_EVENTS.fallbackStop, {});
+      this.page.send(WS_EVENTS.fallbackStop, {});
       this.cancelReconnect();
     });
     socket.on('message', (data: WebSocket.RawData) => {
@@ -303,7 +297,7 @@ export class WebSocketModule {
       this.lastMessageAt = null;
       this.lastPrintTriggerAt = null;
       this.broadcast(false, { ...env, closeCode: code, closeReason: reason.toString('utf8') });
-      if (this.currentApiUrl) sendRendererEvent(this.mainWindow, WS_EVENTS.fallbackStart, {});
+      if (this.currentApiUrl) this.page.send(WS_EVENTS.fallbackStart, {});
       this.scheduleReconnect();
     });
     socket.on('error', (error: Error) => {
@@ -314,7 +308,7 @@ export class WebSocketModule {
       this.lastPrintTriggerAt = null;
       this.stopHeartbeat();
       this.broadcast(false, { ...env, error: error.message });
-      sendRendererEvent(this.mainWindow, WS_EVENTS.error, { message: error.message });
+      this.page.send(WS_EVENTS.error, { message: error.message });
     });
   }
 
@@ -371,13 +365,13 @@ export class WebSocketModule {
         this.lastPrintTriggerAt = this.lastMessageAt;
         this.broadcast(true, env);
         const triggerType = nonEmptyText(record.type) || nonEmptyText(record.action) || 'print';
-        sendRendererEvent(this.mainWindow, WS_EVENTS.triggerPoll, { type: triggerType });
+        this.page.send(WS_EVENTS.triggerPoll, { type: triggerType });
         this.invoke(this.runtimeHandlers.onPrint, record, TEXTS.printFailed);
       }
       if (kinds.cashbox) {
         this.requestCount++;
         this.broadcast(true, env);
-        sendRendererEvent(this.mainWindow, WS_EVENTS.triggerCashbox, {});
+        this.page.send(WS_EVENTS.triggerCashbox, {});
         this.invoke(this.runtimeHandlers.onCashbox, record, TEXTS.cashFailed);
       }
     } catch {
@@ -408,7 +402,7 @@ export class WebSocketModule {
       apiUrl: this.currentApiUrl,
       ...extras,
     };
-    sendRendererEvent(this.mainWindow, WS_EVENTS.status, status);
+    this.page.send(WS_EVENTS.status, status);
     if (!changed) return;
     try {
       this.invoke(this.runtimeHandlers.onStatus, { connected, ...extras }, TEXTS.statusFailed);

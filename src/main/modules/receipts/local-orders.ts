@@ -3,7 +3,7 @@
 // route, running a queued order on the receipt printer, and forwarding the
 // pending offline events to the tenant service.
 
-import { sendRendererEvent } from '../../bridge/send-renderer-event';
+import type { PagePort } from '../../bridge/page-port';
 import { classifyDiagnosticError } from '../../diagnostics/diagnostic-classifier';
 import type {
   ExecutionPlan,
@@ -13,7 +13,7 @@ import type {
 import type { Logger } from '../../kernel/logger';
 import { errorMessage, firstText, isRecord } from '../../kernel/outside-data';
 import type { IntervalTimers } from '../../kernel/timers';
-import type { RendererEventTarget, SafeStorage } from '../../platform/types';
+import type { SafeStorage } from '../../platform/types';
 import type { PrinterWrapper } from '../../printing/printer';
 import type { SettingsReader } from '../common/module-settings';
 import { withGuard } from '../common/print-guard';
@@ -72,6 +72,10 @@ export interface BridgeDiagnostic {
 }
 
 export interface LocalOrdersOptions {
+  /** Routes a resource of a local order to its paired printer; without it no order is accepted. */
+  resolveLocalResource?: LocalResourceResolver;
+  /** The linked service's origin, the one that the local bridge lets in. */
+  serviceOrigin?: () => unknown;
   dbPath?: string;
   keyPath?: string;
   safeStorage?: SafeStorage | null;
@@ -125,7 +129,7 @@ export interface LocalOrdersContext {
   settings: SettingsReader;
   now: () => number;
   printGuardMs: number;
-  window: () => RendererEventTarget | null;
+  page: PagePort;
 }
 
 type Payload = Record<string, unknown>;
@@ -146,20 +150,15 @@ export class LocalOrders {
   private config: Record<string, unknown> | null = null;
   private lastError: TicketServerStatus['lastError'] = null;
   private boundPort: number | null = null;
-  private resolver: LocalResourceResolver | null = null;
-  private originProvider: (() => unknown) | null = null;
+  private readonly resolver: LocalResourceResolver | null;
+  private readonly originProvider: (() => unknown) | null;
 
   constructor(
     private readonly context: LocalOrdersContext,
     private readonly options: LocalOrdersOptions,
-  ) {}
-
-  setLocalResourceResolver(resolver: unknown): void {
-    this.resolver = typeof resolver === 'function' ? (resolver as LocalResourceResolver) : null;
-  }
-
-  setServiceOriginProvider(provider: unknown): void {
-    this.originProvider = typeof provider === 'function' ? (provider as () => unknown) : null;
+  ) {
+    this.resolver = options.resolveLocalResource ?? null;
+    this.originProvider = options.serviceOrigin ?? null;
   }
 
   /** The open store, for the receipt poll's look-up of local orders. */
@@ -450,6 +449,6 @@ export class LocalOrders {
   }
 
   private statusEvent(payload: Record<string, unknown>): void {
-    sendRendererEvent(this.context.window(), TICKET_STATUS_EVENT, payload);
+    this.context.page.send(TICKET_STATUS_EVENT, payload);
   }
 }

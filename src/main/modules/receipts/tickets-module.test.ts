@@ -3,12 +3,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeTenantService } from '../../../../test/fakes/tenant-service';
 import { installJobRoutes, type JobRoutesState } from '../../../../test/fakes/tenant-service-jobs';
 import { scriptedRunner } from '../../../../test/support/command-runner';
+import { testModuleContext } from '../../../../test/support/module-context';
 import type { ExecutionPlan } from '../../integrations/contract';
+import type { DiagnosticReport } from '../../kernel/error-reporter';
 import type { Logger } from '../../kernel/logger';
 import type { BridgeRequestHandler, CommandResult } from '../../platform/types';
 import type { ApiRequestError } from '../common/service-client';
 import type { LocalOrderState } from './api-contract';
-import { type LocalOrderLookup, TicketsModule, type TicketsModuleOptions } from './tickets-module';
+import {
+  type LocalOrderLookup,
+  type ReceiptsSettings,
+  TicketsModule,
+  type TicketsModuleOptions,
+  type TicketsRuntimeReport,
+} from './tickets-module';
 
 interface Printed {
   printer: string;
@@ -28,7 +36,9 @@ function makeModule(
     settings?: Record<string, unknown>;
     orders?: Record<string, LocalOrderState>;
     now?: () => number;
-    extra?: TicketsModuleOptions;
+    reportError?: (report: DiagnosticReport) => void;
+    links?: TicketsModuleOptions['links'];
+    extra?: Partial<TicketsModuleOptions>;
   } = {},
 ) {
   const printed: Printed[] = [];
@@ -49,18 +59,20 @@ function makeModule(
       return orders ? { getCommand: (id) => orders[id] ?? null } : null;
     }
   }
-  const module = new Module(
-    { isDestroyed: () => false, send: (event, payload) => events.push({ event, payload }) },
-    {
-      logger,
-      settings: { get: (key) => options.settings?.[key] },
-      notices: { show: (_module, title, body) => notices.push({ title, body }) },
-      printer: { platform: 'linux', runner },
-      ackRetryDelayMs: 5,
-      ...(options.now ? { now: options.now } : {}),
-      ...options.extra,
-    },
-  );
+  const context = testModuleContext<ReceiptsSettings>({
+    logger,
+    page: { send: (event, payload) => events.push({ event, payload }) },
+    settings: { get: (key) => options.settings?.[key], getAll: () => ({ ...options.settings }) },
+    notices: { show: (_module, title, body) => notices.push({ title, body }) },
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.reportError ? { reportError: options.reportError } : {}),
+  });
+  const module = new Module(context, {
+    printer: { platform: 'linux', runner },
+    ackRetryDelayMs: 5,
+    ...(options.links ? { links: options.links } : {}),
+    ...options.extra,
+  });
   return { module, printed, notices, events, logger };
 }
 
@@ -91,8 +103,7 @@ describe('TicketsModule with the tenant service', () => {
       claimToken: 'tok-7',
       payload: { body: Buffer.from([0x1b, 0x40, 0xd5]).toString('base64'), base64: true },
     });
-    const { module, printed, notices, events } = makeModule();
-    module.setIntegrationProvider(() => [plan(service)]);
+    const { module, printed, notices, events } = makeModule({ links: { plans: () => [plan(service)] } });
     expect(await module.pollAssignedResources()).toEqual({
       success: true,
       printed: 1,
@@ -131,8 +142,7 @@ describe('TicketsModule with the tenant service', () => {
     service = await FakeTenantService.start();
     jobs = installJobRoutes(service, { listShape: shape });
     jobs.addResourceJob('tickets', 'caja-1', { id: '1', payload: { body: 'hola' } });
-    const { module, printed } = makeModule();
-    module.setIntegrationProvider(() => [plan(service)]);
+    const { module, printed } = makeModule({ links: { plans: () => [plan(service)] } });
     expect((await module.pollAssignedResources()).printed).toBe(1);
     expect(printed[0]?.bytes.toString()).toBe('hola');
   });
@@ -143,8 +153,8 @@ describe('TicketsModule with the tenant service', () => {
     let calls = 0;
     const { module, notices } = makeModule({
       answer: () => (++calls === 2 ? { exitCode: 1, stderr: 'lpr: error - sin papel' } : {}),
+      links: { plans: () => [plan(service)] },
     });
-    module.setIntegrationProvider(() => [plan(service)]);
     expect(await module.pollAssignedResources()).toEqual({
       success: true,
       printed: 1,
@@ -168,8 +178,10 @@ describe('TicketsModule with the tenant service', () => {
 
   it('records a drawer pulse that works with type drawer and the configured bytes', async () => {
     jobs.addResourceJob('tickets', 'caja-1', { id: '3', payload: { command_type: 'drawer' } });
-    const { module, printed } = makeModule({ settings: { thermalDrawerCommand: '27,112,0,25,250' } });
-    module.setIntegrationProvider(() => [plan(service)]);
+    const { module, printed } = makeModule({
+      settings: { thermalDrawerCommand: '27,112,0,25,250' },
+      links: { plans: () => [plan(service)] },
+    });
     await module.pollAssignedResources();
     expect([...(printed[0]?.bytes ?? [])]).toEqual([27, 112, 0, 25, 250]);
     expect(module.getHistory()[0]).toMatchObject({ type: 'drawer', description: 'Ticket 3' });
@@ -194,8 +206,8 @@ describe('TicketsModule with the tenant service', () => {
         'c-failed': { status: 'failed' },
         'c-unknown': { status: 'unknown' },
       },
+      links: { plans: () => [plan(service)] },
     });
-    module.setIntegrationProvider(() => [plan(service)]);
     expect(await module.pollAssignedResources()).toEqual({
       success: true,
       printed: 1,
@@ -218,8 +230,8 @@ describe('TicketsModule with the tenant service', () => {
     const { module } = makeModule({
       answer: () => new Promise((resolve) => setTimeout(() => resolve({}), 300)),
       extra: { printGuardMs: 50 },
+      links: { plans: () => [plan(service)] },
     });
-    module.setIntegrationProvider(() => [plan(service)]);
     expect((await module.pollAssignedResources()).printed).toBe(0);
     expect(module.getHistory()[0]?.error).toBe(
       'Timeout de driver de impresión excedido (5s). Cancelando trabajo.',
@@ -231,8 +243,7 @@ describe('TicketsModule with the tenant service', () => {
     it('retries only the acknowledgement: printed once, acknowledged on the third try', async () => {
       jobs.addResourceJob('tickets', 'caja-1', { id: '8', payload: { body: 'x' } });
       jobs.failAcknowledgements(502, 2);
-      const { module, printed, logger } = makeModule();
-      module.setIntegrationProvider(() => [plan(service)]);
+      const { module, printed, logger } = makeModule({ links: { plans: () => [plan(service)] } });
       expect((await module.pollAssignedResources()).printed).toBe(1);
       expect(printed).toHaveLength(1);
       expect(service.requestsTo('PUT', /.*\/jobs\/8/)).toHaveLength(3);
@@ -245,8 +256,7 @@ describe('TicketsModule with the tenant service', () => {
     it('reports a printed job whose acknowledgement fails three times as not printed, and never prints it again', async () => {
       jobs.addResourceJob('tickets', 'caja-1', { id: '9', payload: { body: 'x' } });
       jobs.failAcknowledgements(500, 3);
-      const { module, printed } = makeModule();
-      module.setIntegrationProvider(() => [plan(service)]);
+      const { module, printed } = makeModule({ links: { plans: () => [plan(service)] } });
       expect((await module.pollAssignedResources()).printed).toBe(0);
       expect(jobs.acknowledgements).toMatchObject([{ jobId: '9', printed: false }]);
       await module.pollAssignedResources();
@@ -257,12 +267,15 @@ describe('TicketsModule with the tenant service', () => {
       let token = 'viejo';
       jobs.addResourceJob('tickets', 'caja-1', { id: '4', payload: { body: 'x' } });
       service.script('PUT', /.*\/jobs\/4/, { kind: 'status', status: 401, body: { error: 'expired' } }, 1);
-      const { module } = makeModule();
-      module.setIntegrationProvider(() => [plan(service)]);
-      module.setAuthHeadersProvider(() => ({ Authorization: `Bearer ${token}` }));
-      module.setAuthFailureHandler(() => {
-        token = 'nuevo';
-        return true;
+      const { module } = makeModule({
+        links: {
+          plans: () => [plan(service)],
+          authHeaders: () => ({ Authorization: `Bearer ${token}` }),
+          onAuthFailure: () => {
+            token = 'nuevo';
+            return true;
+          },
+        },
       });
       expect((await module.pollAssignedResources()).printed).toBe(1);
       expect(service.requestsTo('PUT', /.*\/jobs\/4/).map((r) => r.headers.authorization)).toEqual([
@@ -287,8 +300,10 @@ describe('TicketsModule with the tenant service', () => {
       1,
     );
     jobs.addResourceJob('tickets', 'caja-1', { id: '1', payload: { body: 'x' } });
-    const { module } = makeModule({ extra: { reportRuntimeError: (report) => reports.push(report) } });
-    module.setIntegrationProvider(() => [plan(service)]);
+    const { module } = makeModule({
+      reportError: (report) => reports.push(report as TicketsRuntimeReport),
+      links: { plans: () => [plan(service)] },
+    });
     await expect(module.pollAssignedResources()).rejects.toMatchObject({ statusCode: 503, retryAfter: '30' });
     expect(reports.map((r) => r.error.diagnosticDeferred)).toEqual([true]);
     expect((await module.pollAssignedResources()).printed).toBe(1);
@@ -300,8 +315,7 @@ describe('TicketsModule with the tenant service', () => {
 
   it('answers a second poll call with the running poll', async () => {
     jobs.addResourceJob('tickets', 'caja-1', { id: '1', payload: { body: 'x' } });
-    const { module, printed } = makeModule();
-    module.setIntegrationProvider(() => [plan(service)]);
+    const { module, printed } = makeModule({ links: { plans: () => [plan(service)] } });
     const first = module.pollAssignedResources();
     expect(module.pollAssignedResources()).toBe(first);
     await first;
@@ -312,8 +326,9 @@ describe('TicketsModule with the tenant service', () => {
   it('ends a poll at a failed fetch, keeping the prints of plans already served', async () => {
     jobs.addResourceJob('tickets', 'caja-1', { id: '1', payload: { body: 'x' } });
     service.script('GET', /.*\/caja-2\/jobs/, { kind: 'status', status: 500, body: 'caído' });
-    const { module, printed } = makeModule();
-    module.setIntegrationProvider(() => [plan(service), plan(service, 'caja-2')]);
+    const { module, printed } = makeModule({
+      links: { plans: () => [plan(service), plan(service, 'caja-2')] },
+    });
     await expect(module.pollAssignedResources()).rejects.toMatchObject({ statusCode: 500 });
     expect(printed).toHaveLength(1);
   });

@@ -7,18 +7,16 @@
 // operations. It has no timer of its own.
 
 import { authErrorMessage, isAuthError as isAuthErrorDefault } from '../../../shared/api-errors';
-import { configManager } from '../../../shared/config';
-import { sendRendererEvent } from '../../bridge/send-renderer-event';
+import type { PagePort } from '../../bridge/page-port';
 import { ApiMaintenanceDiagnostics } from '../../diagnostics/api-maintenance-diagnostics';
-import { reportRuntimeError as reportRuntimeErrorDefault } from '../../diagnostics/runtime-diagnostics';
 import type { ExecutionPlan } from '../../integrations/contract';
-import { logger as defaultLogger, type Logger } from '../../kernel/logger';
-import { notificationService } from '../../notices/notification-service';
-import type { BridgeRegistrar, RendererEventTarget } from '../../platform/types';
+import type { Logger } from '../../kernel/logger';
+import type { BridgeRegistrar } from '../../platform/types';
 import { PrinterWrapper, type PrinterWrapperOptions } from '../../printing/printer';
 import type { ModulePollResult } from '../../runtime/resource-runtime-contract';
-import { AssignedPrinters } from '../common/assigned-printers';
+import { AssignedPrinters, type PlanProvider } from '../common/assigned-printers';
 import { FollowUpPass } from '../common/follow-up-pass';
+import type { ModuleContext, ModuleLifecycle, ModuleNotices } from '../common/module-context';
 import { type SettingsReader, settingText } from '../common/module-settings';
 import { NoticeInterval } from '../common/notice-interval';
 import { withGuard } from '../common/print-guard';
@@ -29,6 +27,7 @@ import {
   ModuleServiceClient,
   type ServiceClientDiagnostics,
 } from '../common/service-client';
+import { type ServiceLinks, sessionOptions } from '../common/service-links';
 import {
   buildEscPosTextBuffer,
   buildFormBody,
@@ -61,10 +60,6 @@ export type { BridgeDiagnostic, TicketServerStatus } from './local-orders';
 export type { ResourceJobContext } from './resource-jobs';
 
 /** Native notices of the receipt, label and cash modules. */
-export interface ModuleNotices {
-  show(module: 'tickets', title: string, body: string): void;
-}
-
 export interface TicketsRuntimeReport {
   component: 'tickets';
   stage: 'backend';
@@ -87,16 +82,18 @@ export interface LocalOrderLookup {
   getCommand(id: string): LocalOrderState | null | undefined;
 }
 
+/** What the receipts module reads of the settings; it starts the local bridge with the whole record. */
+export interface ReceiptsSettings extends SettingsReader {
+  getAll(): unknown;
+}
+
 export interface TicketsModuleOptions extends LocalOrdersOptions {
-  logger?: Logger;
-  settings?: SettingsReader;
-  notices?: ModuleNotices;
+  /** The session and the integration manager, as far as receipts reach them. */
+  links?: ServiceLinks<PlanProvider>;
   /** Where API failures go; a deferral of maintenance answers holds reads back (component tickets). */
   apiDiagnostics?: ServiceClientDiagnostics;
-  reportRuntimeError?: (report: TicketsRuntimeReport) => void;
   isAuthError?: (error: unknown) => boolean;
-  printer?: PrinterWrapperOptions;
-  now?: () => number;
+  printer: PrinterWrapperOptions;
   /** Tests shorten the guards; the defaults are the product's. */
   printGuardMs?: number;
   ackRetryDelayMs?: number;
@@ -137,14 +134,14 @@ function utcStamp(time: number): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class TicketsModule {
-  protected window: RendererEventTarget | null;
+export class TicketsModule implements ModuleLifecycle {
+  protected readonly page: PagePort;
   protected readonly logger: Logger;
-  protected readonly settings: SettingsReader;
+  protected readonly settings: ReceiptsSettings;
   protected readonly client: ModuleServiceClient;
   protected readonly now: () => number;
   protected readonly printGuardMs: number;
-  private readonly notices: ModuleNotices | undefined;
+  private readonly notices: ModuleNotices;
   private readonly isAuthError: (error: unknown) => boolean;
   private readonly printerOptions: PrinterWrapperOptions;
   private readonly ackRetryDelayMs: number;
@@ -156,28 +153,32 @@ export class TicketsModule {
   private readonly olderPoll = new FollowUpPass(() => this.runOlderPoll());
   private readonly local: LocalOrders;
 
-  constructor(window: RendererEventTarget | null = null, options: TicketsModuleOptions = {}) {
-    this.window = window;
-    this.logger = options.logger ?? defaultLogger;
-    this.settings = options.settings ?? configManager;
-    this.notices = options.notices ?? notificationService;
+  constructor(context: ModuleContext<ReceiptsSettings>, options: TicketsModuleOptions) {
+    this.page = context.page;
+    this.logger = context.logger;
+    this.settings = context.settings;
+    this.notices = context.notices;
     this.isAuthError = options.isAuthError ?? isAuthErrorDefault;
-    this.printerOptions = options.printer ?? {};
-    this.now = options.now ?? Date.now;
+    this.printerOptions = options.printer;
+    this.now = context.now;
     this.authNotices = new NoticeInterval(this.now);
     this.printGuardMs = options.printGuardMs ?? PRINT_GUARD_MS;
     this.ackRetryDelayMs = options.ackRetryDelayMs ?? ACK_RETRY_DELAY_MS;
-    const report = options.reportRuntimeError ?? reportRuntimeErrorDefault;
+    const report = (ticketsReport: TicketsRuntimeReport) => context.reportError(ticketsReport);
     // One operation both reports and notes a held-back failure: the recorder tells them apart by the error's flag.
     const send = (error: ApiRequestError) =>
       report({ component: 'tickets', stage: 'backend', code: 'API_ERROR', error });
     const diagnostics: ServiceClientDiagnostics =
       options.apiDiagnostics ??
       new ApiMaintenanceDiagnostics<ApiRequestError>({ report: send, deferred: send });
-    this.assigned = new AssignedPrinters({
-      fetch: (plan) => this.fetchResourceJobs(plan),
-      print: (jobs, printerName, serviceUrl) => this.processTicketsGroup(jobs, printerName, serviceUrl),
-    });
+    const links = options.links ?? {};
+    this.assigned = new AssignedPrinters(
+      {
+        fetch: (plan) => this.fetchResourceJobs(plan),
+        print: (jobs, printerName, serviceUrl) => this.processTicketsGroup(jobs, printerName, serviceUrl),
+      },
+      links.plans,
+    );
     this.local = new LocalOrders(
       {
         module: this,
@@ -185,7 +186,7 @@ export class TicketsModule {
         settings: this.settings,
         now: this.now,
         printGuardMs: this.printGuardMs,
-        window: () => this.window,
+        page: this.page,
       },
       options,
     );
@@ -193,24 +194,19 @@ export class TicketsModule {
       member: 'tickets',
       diagnostics,
       logger: this.logger,
+      ...sessionOptions(links),
       ...(options.apiDeadlineMs ? { deadlineMs: options.apiDeadlineMs } : {}),
     });
   }
 
-  setMainWindow(window: RendererEventTarget | null): void {
-    this.window = window;
+  /** Starts the local bridge with a copy of the whole settings record. */
+  async start(): Promise<void> {
+    await this.startTicketServer(this.settings.getAll());
   }
 
-  setAuthHeadersProvider(provider: unknown): void {
-    this.client.setAuthHeadersProvider(provider);
-  }
-
-  setAuthFailureHandler(handler: unknown): void {
-    this.client.setAuthFailureHandler(handler);
-  }
-
-  setIntegrationProvider(provider: unknown): void {
-    this.assigned.setProvider(provider);
+  /** Stops the local bridge; the shell does not wait for it at quit. */
+  async dispose(): Promise<void> {
+    await this.stopTicketServer();
   }
 
   /** The poll now running, if any; the self-update waits while there is one. */
@@ -239,14 +235,6 @@ export class TicketsModule {
   /** The local bridge's order store while it is open; the local-order half of the module supplies it. */
   protected localOrders(): LocalOrderLookup | null {
     return this.local.openStore();
-  }
-
-  setLocalResourceResolver(resolver: unknown): void {
-    this.local.setLocalResourceResolver(resolver);
-  }
-
-  setServiceOriginProvider(provider: unknown): void {
-    this.local.setServiceOriginProvider(provider);
   }
 
   startTicketServer(configuration: unknown) {
@@ -641,13 +629,13 @@ export class TicketsModule {
       meta,
     };
     this.logger.info('TicketsDiag', `${phase}: ${detail}`, meta);
-    sendRendererEvent(this.window, TICKETS_EVENTS.diagnostic, event);
+    this.page.send(TICKETS_EVENTS.diagnostic, event);
   }
 
   addPrintHistory(entry: PrintHistoryEntry): void {
     this.history.unshift(entry);
     if (this.history.length > HISTORY_LIMIT) this.history.length = HISTORY_LIMIT;
-    sendRendererEvent(this.window, TICKETS_EVENTS.history, entry);
+    this.page.send(TICKETS_EVENTS.history, entry);
   }
 
   getHistory(): PrintHistoryEntry[] {
@@ -661,7 +649,7 @@ export class TicketsModule {
 
   protected notify(title: string, body: string): void {
     try {
-      this.notices?.show('tickets', title, body);
+      this.notices.show('tickets', title, body);
     } catch {
       // A notice that cannot be shown never stops the work.
     }

@@ -10,6 +10,7 @@ import {
   RecordingWindow,
 } from '../../../../test/fakes/scale-harness';
 import { withBadChecksum, zfocFrame } from '../../../../test/fakes/zfoc-frames';
+import { testModuleContext } from '../../../../test/support/module-context';
 import { BasculaModule, type ScaleSettings } from './bascula-module';
 import { pasteArguments } from './paste-keystrokes';
 import { SCALE_CHANNELS, SCALE_EVENTS } from './scale-contract';
@@ -88,9 +89,7 @@ function harness(initial: Partial<ScaleSettings> = {}): Harness {
   const ports: FakePort[] = [];
   const failing = new Map<string, string>();
   const devices = new Map<string, string | null>();
-  const module = new BasculaModule({
-    settings,
-    logger,
+  const module = new BasculaModule(testModuleContext({ settings, logger, page: window }), {
     clipboard,
     shortcuts,
     runner,
@@ -102,7 +101,6 @@ function harness(initial: Partial<ScaleSettings> = {}): Harness {
     listPorts: async () => [],
     resolveDevice: async (path) => (devices.has(path) ? (devices.get(path) ?? null) : null),
   });
-  module.setMainWindow(window);
   return {
     module,
     settings,
@@ -467,13 +465,14 @@ describe('page operations', () => {
       { manufacturer: 'no path' },
     ];
     let fail = false;
-    const module = new BasculaModule({
-      settings: new MemorySettings(),
-      logger,
+    const module = new BasculaModule(testModuleContext({ settings: new MemorySettings(), logger }), {
       listPorts: async () => {
         if (fail) throw new Error('udev');
         return listed;
       },
+      clipboard: new FakeClipboard(),
+      shortcuts: new FakeShortcuts(),
+      runner: new RecordingRunner(),
     });
     expect(await module.listPorts()).toEqual([
       {
@@ -515,15 +514,15 @@ describe('page operations', () => {
         },
       ],
     };
-    const module = new BasculaModule({
-      settings: h.settings,
-      logger: h.logger,
-      clipboard: h.clipboard,
-      shortcuts: h.shortcuts,
-      runner: h.runner,
-      registerSimulatedScale: (options) => registerSimulatedScaleIpc(source, options),
-    });
-    module.setMainWindow(h.window);
+    const module = new BasculaModule(
+      testModuleContext({ settings: h.settings, logger: h.logger, page: h.window }),
+      {
+        clipboard: h.clipboard,
+        shortcuts: h.shortcuts,
+        runner: h.runner,
+        registerSimulatedScale: (options) => registerSimulatedScaleIpc(source, options),
+      },
+    );
     module.registerIpcHandlers(registrar);
     await module.whenHotkeySettled();
     expect(h.shortcuts.registered.has('F1')).toBe(true);

@@ -3,20 +3,12 @@
 // a port probe for device setup, and the global hot key that copies the weight
 // and, on Windows, pastes it into the focused window.
 
-import { sendRendererEvent } from '../../bridge/send-renderer-event';
-import { logger as defaultLogger, type Logger } from '../../kernel/logger';
+import type { PagePort } from '../../bridge/page-port';
+import type { Logger } from '../../kernel/logger';
 import { errorMessage } from '../../kernel/outside-data';
-import { processTimers, type Timers } from '../../kernel/timers';
-import { SystemClipboard } from '../../platform/clipboard';
-import { commandRunner as defaultRunner } from '../../platform/command-runner';
-import { SystemGlobalShortcuts } from '../../platform/global-shortcuts';
-import type {
-  BridgeRegistrar,
-  Clipboard,
-  CommandRunner,
-  GlobalShortcuts,
-  RendererEventTarget,
-} from '../../platform/types';
+import type { Timers } from '../../kernel/timers';
+import type { BridgeRegistrar, Clipboard, CommandRunner, GlobalShortcuts } from '../../platform/types';
+import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
 import { type CopyAnswer, copyToClipboard } from './clipboard-copy';
 import { PASTE_PROGRAM, pasteArguments, pastePressesHotkey } from './paste-keystrokes';
 import {
@@ -78,19 +70,15 @@ export interface ScaleSettingsStore {
 }
 
 export interface BasculaModuleOptions {
-  settings: ScaleSettingsStore;
-  logger?: Logger;
-  clipboard?: Clipboard;
-  shortcuts?: GlobalShortcuts;
+  clipboard: Clipboard;
+  shortcuts: GlobalShortcuts;
   /** Starts the paste injection. */
-  runner?: CommandRunner;
+  runner: CommandRunner;
   createPort?: ScalePortFactory;
   listPorts?: SerialPortLister;
   resolveDevice?: DeviceResolver;
   /** The simulated scale's registration; answers false when simulation is off. */
   registerSimulatedScale?: (options: SimulatedScaleOptions) => boolean;
-  timers?: Timers;
-  now?: () => number;
 }
 
 export class ScaleError extends Error {
@@ -122,7 +110,7 @@ type PollingState = 'idle' | 'waiting_ack' | 'waiting_data';
 
 const PASTE_TIMEOUT_MS = 15_000;
 
-export class BasculaModule {
+export class BasculaModule implements ModuleLifecycle {
   private readonly settings: ScaleSettingsStore;
   private readonly logger: Logger;
   private readonly clipboard: Clipboard;
@@ -135,7 +123,7 @@ export class BasculaModule {
   private readonly timers: Timers;
   private readonly now: () => number;
 
-  private window: RendererEventTarget | null = null;
+  private readonly page: PagePort;
   private current: PortSession | null = null;
   private buffer: Buffer = Buffer.alloc(0);
   private readonly filter = new WeightFilter();
@@ -160,29 +148,35 @@ export class BasculaModule {
   /** Which hold a paste may end; the release at quit ends every hold. */
   private pasteHold = 0;
 
-  constructor(options: BasculaModuleOptions) {
-    this.settings = options.settings;
-    this.logger = options.logger ?? defaultLogger;
-    this.clipboard = options.clipboard ?? new SystemClipboard();
-    this.shortcuts = options.shortcuts ?? new SystemGlobalShortcuts();
-    this.runner = options.runner ?? defaultRunner;
+  constructor(context: ModuleContext<ScaleSettingsStore>, options: BasculaModuleOptions) {
+    this.settings = context.settings;
+    this.logger = context.logger;
+    this.page = context.page;
+    this.timers = context.timers;
+    this.now = context.now;
+    this.clipboard = options.clipboard;
+    this.shortcuts = options.shortcuts;
+    this.runner = options.runner;
     this.createPort = options.createPort ?? createSerialPort;
     this.listSystemPorts = options.listPorts ?? listSystemSerialPorts;
     this.resolveDevice = options.resolveDevice ?? defaultResolveDevice;
     this.registerSimulatedScale = options.registerSimulatedScale ?? (() => false);
-    this.timers = options.timers ?? processTimers;
-    this.now = options.now ?? Date.now;
     this.appendEnter = this.settings.get('appendNewline') !== false;
     this.hotkeyOn = this.settings.get('hotkeyEnabled') !== false;
     this.hotkey = String(this.settings.get('hotkeyKey') ?? '');
   }
 
-  setMainWindow(window: RendererEventTarget | null): void {
-    this.window = window;
+  /** The back end never opens the port by itself: the page asks for it when its settings say so. */
+  start(): void {}
+
+  /** Releases every global hot key and closes the port if open. */
+  dispose(): Promise<void> {
+    this.unregisterAllHotkeys();
+    return this.closePortIfOpen();
   }
 
   private send(event: string, payload?: unknown): void {
-    sendRendererEvent(this.window, event, payload);
+    this.page.send(event, payload);
   }
 
   get isPortOpen(): boolean {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../../../../test/fakes/recording-logger';
 import type { BridgeRegistrar, BridgeRequestHandler } from '../../platform/types';
 import { SimulationMode } from '../../simulation/simulation-mode';
 import {
@@ -45,6 +46,7 @@ function simulation(on = true) {
     env: on ? { NODE_ENV: 'development', RARUVIZUDA_SIMULATION: '1' } : { NODE_ENV: 'development' },
     argv: ['node', 'main.js', '--quenlo-simulation=true'],
     executablePath: '/usr/local/bin/node',
+    logger: new RecordingLogger(),
   });
 }
 

@@ -8,6 +8,7 @@ import { validEvent } from '../../../shared/diagnostic-contract';
 import type { AttributionContext, SystemDescription } from '../../diagnostics/diagnostic-attribution';
 import type { DiagnosticReport } from '../../kernel/error-reporter';
 import { backgroundIntervals, type IntervalTimers } from '../../kernel/timers';
+import type { ModuleLifecycle } from '../common/module-context';
 import { RecordingFilter } from './recording-filter';
 import {
   DELIVERY_INTERVAL_MS,
@@ -53,7 +54,7 @@ function isDeferred(error: unknown): boolean {
   );
 }
 
-export class DiagnosticTelemetry {
+export class DiagnosticTelemetry implements ModuleLifecycle {
   private readonly identity: TelemetryIdentity | null;
   private readonly outbox: TelemetryOutbox;
   private readonly filter = new RecordingFilter();
@@ -166,6 +167,11 @@ export class DiagnosticTelemetry {
     if (this.timer !== null) return;
     this.timer = this.timers.setInterval(() => void this.flush(), DELIVERY_INTERVAL_MS);
     void this.flush();
+  }
+
+  /** At quit: undelivered events stay in the outbox for the next start. */
+  dispose(): void {
+    this.stop();
   }
 
   /** No more timed passes; a pass in progress ends by itself, and what is left waits for the next start. */
