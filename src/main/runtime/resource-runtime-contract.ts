@@ -9,6 +9,14 @@ export type RuntimeModuleName = (typeof RUNTIME_MODULES)[number];
 
 export const TICK_MS = 1_000;
 export const LEAST_INTERVAL_MS = 1_000;
+/**
+ * A tick may fire a few milliseconds early against the time the previous poll
+ * read; within this margin a module counts as due, so that timer jitter never
+ * costs a whole interval.
+ */
+export const DUE_MARGIN_MS = TICK_MS / 4;
+/** While the realtime channel is up, each module is still polled this often, in case a wake-up was lost. */
+export const SAFETY_INTERVAL_MS = 60_000;
 export const DEFAULT_INTERVALS_MS: Readonly<Record<RuntimeModuleName, number>> = {
   tickets: 4_000,
   labels: 4_000,

@@ -181,6 +181,63 @@ describe('assigned-resource runtime', () => {
     await h.runtime.stop();
   });
 
+  it('never lets a job wait two intervals: a due tick that meets a running pass, or fires a little early, still polls', async () => {
+    // A pass still running when its module falls due: the first tick after it looks again.
+    const busy = harness();
+    busy.tickets.hold = true;
+    busy.runtime.start();
+    await flush();
+    await busy.tick(4);
+    expect(busy.tickets.calls).toBe(1);
+    busy.timers.advance(500);
+    busy.tickets.release();
+    await flush();
+    await busy.tick(1);
+    expect(busy.tickets.calls).toBe(2);
+    await busy.runtime.stop();
+
+    // The previous poll read the clock late; the next tick reads it on time.
+    let lateness = 30;
+    const jitter = harness({
+      intervals: { tickets: 1_000, labels: 4_000, cashbox: 2_000 },
+      now: () => jitter.timers.now + lateness,
+    });
+    jitter.runtime.start();
+    await flush();
+    lateness = 0;
+    await jitter.tick(3);
+    expect(jitter.tickets.calls).toBe(4);
+    await jitter.runtime.stop();
+  });
+
+  it('polls each module once a minute while the channel is up, counted from its last poll and never beside a running one', async () => {
+    const h = harness();
+    h.runtime.start();
+    await flush();
+    await h.runtime.setWebSocketConnected(true);
+    expect(h.counts()).toEqual([2, 2, 2]);
+    await h.tick(30);
+    await h.runtime.trigger('labels');
+    await h.tick(29);
+    expect(h.counts()).toEqual([2, 3, 2]);
+    h.tickets.hold = true;
+    await h.tick(1);
+    expect(h.counts()).toEqual([3, 3, 3]);
+    // The trigger at 30 s moved the labels' safety poll to 90 s.
+    await h.tick(29);
+    expect(h.counts()).toEqual([3, 3, 3]);
+    await h.tick(1);
+    expect(h.counts()).toEqual([3, 4, 3]);
+    // The receipts' safety pass still runs a minute later: no second one beside it.
+    await h.tick(30);
+    expect(h.counts()).toEqual([3, 4, 4]);
+    h.tickets.release();
+    await flush();
+    await h.tick(1);
+    expect(h.tickets.calls).toBe(4);
+    await h.runtime.stop();
+  });
+
   it('serves triggers that arrive during a pass of their module with one pass right after it', async () => {
     const h = harness();
     await h.runtime.setWebSocketConnected(true);
@@ -303,6 +360,8 @@ describe('assigned-resource runtime', () => {
       'ResourceRuntime labels: No se pudo procesar labels.',
     ]);
     expect(h.runtime.status().modules.cashbox.error).toBe('máquina sin respuesta');
+    // A minute on, the safety polls run too; only the cash machine still fails.
+    h.labels.answer = { success: true, printed: 0, total: 0, resources: 2 };
     h.cash.answer = { success: true };
     await h.runtime.trigger('cashbox');
     h.cash.answer = new Error('máquina sin respuesta');

@@ -5,7 +5,9 @@
 // hour after it first saw a link to a service it refreshes the bootstrap every
 // 10 s. Each module has a slot of its own, so a poll that hangs or fails holds
 // only its own module; a trigger that finds its module busy is kept and served
-// by one more pass right after the running one.
+// by one more pass right after the running one, and a due tick that finds it
+// busy leaves it due, so the first tick after that pass looks again. While the
+// channel is up a slow safety poll per module catches a wake-up the relay lost.
 
 import type { Logger } from '../kernel/logger';
 import { backgroundIntervals, type IntervalTimers } from '../kernel/timers';
@@ -14,6 +16,7 @@ import {
   BOOTSTRAP_WINDOW_MS,
   type CycleAnswer,
   DEFAULT_INTERVALS_MS,
+  DUE_MARGIN_MS,
   FAILURE_LOG_REPEAT_MS,
   LEAST_BOOTSTRAP_INTERVAL_MS,
   LEAST_INTERVAL_MS,
@@ -24,6 +27,7 @@ import {
   type RuntimeModuleName,
   type RuntimeModuleStatus,
   type RuntimeStatus,
+  SAFETY_INTERVAL_MS,
   TICK_MS,
 } from './resource-runtime-contract';
 
@@ -70,6 +74,8 @@ export interface AssignedResourceRuntimeOptions {
   intervals?: Partial<RuntimeIntervals>;
   bootstrapIntervalMs?: number;
   bootstrapWindowMs?: number;
+  /** How often each module is polled while the realtime channel is up. */
+  safetyIntervalMs?: number;
   now?: () => number;
   timers?: IntervalTimers;
 }
@@ -78,6 +84,8 @@ interface ModuleSlot {
   name: RuntimeModuleName;
   interval: number;
   nextPollAt: number;
+  /** While the channel is up: when the safety poll falls due, counted from the last pass started. */
+  nextSafetyAt: number;
   running: Promise<ModulePollResult | undefined> | null;
   /** The one pass queued behind the running one for triggers that found it busy. */
   followUp: Promise<ModulePollResult | undefined> | null;
@@ -115,6 +123,7 @@ export class AssignedResourceRuntime {
   private readonly timers: IntervalTimers;
   private readonly bootstrapIntervalMs: number;
   private readonly bootstrapWindowMs: number;
+  private readonly safetyIntervalMs: number;
   private readonly slots: Record<RuntimeModuleName, ModuleSlot>;
   private readonly loggedFailures = new Map<string, { message: string; at: number }>();
   private webSocketConnected = false;
@@ -150,10 +159,12 @@ export class AssignedResourceRuntime {
       this.bootstrapIntervalMs,
       options.bootstrapWindowMs ?? BOOTSTRAP_WINDOW_MS,
     );
+    this.safetyIntervalMs = Math.max(LEAST_INTERVAL_MS, options.safetyIntervalMs ?? SAFETY_INTERVAL_MS);
     const slot = (name: RuntimeModuleName): ModuleSlot => ({
       name,
       interval: Math.max(LEAST_INTERVAL_MS, options.intervals?.[name] ?? DEFAULT_INTERVALS_MS[name]),
       nextPollAt: 0,
+      nextSafetyAt: 0,
       running: null,
       followUp: null,
       lastAttemptAt: null,
@@ -306,9 +317,10 @@ export class AssignedResourceRuntime {
     const time = this.now();
     if (this.bootstrapWindowActive(record.serviceUrl, time)) await this.refreshBootstrap(time);
     const polls = RUNTIME_MODULES.map((name) => {
-      const isForced = forced.includes(name);
-      if (!isForced && this.webSocketConnected) return undefined;
-      return this.pollModule(this.slots[name], time, isForced);
+      const slot = this.slots[name];
+      if (forced.includes(name)) return this.pollModule(slot, time, true);
+      if (this.webSocketConnected) return this.safetyPoll(slot, time);
+      return this.pollModule(slot, time, false);
     });
     const joint = Promise.all(polls).then(
       (results): CycleAnswer => ({
@@ -367,23 +379,30 @@ export class AssignedResourceRuntime {
     time: number,
     forced: boolean,
   ): Promise<ModulePollResult | undefined> | undefined {
-    if (!forced && slot.nextPollAt > time) return undefined;
+    if (!forced && slot.nextPollAt > time + DUE_MARGIN_MS) return undefined;
+    // A due tick that meets a running pass joins it but leaves the module due:
+    // a job that pass just missed is fetched by the first tick after it.
+    if (!forced && (slot.running || slot.followUp)) return slot.followUp ?? slot.running ?? undefined;
     slot.nextPollAt = time + slot.interval;
     if (slot.followUp) return slot.followUp;
     if (!slot.running) return this.startPass(slot, time, forced);
-    if (!forced) return slot.running;
-    if (!slot.followUp) {
-      const behind = slot.running;
-      const followUp = behind.then(noop, noop).then(() => {
-        slot.followUp = null;
-        return this.startPass(slot, this.now(), true);
-      });
-      slot.followUp = followUp;
-    }
-    return slot.followUp;
+    const followUp = slot.running.then(noop, noop).then(() => {
+      slot.followUp = null;
+      return this.startPass(slot, this.now(), true);
+    });
+    slot.followUp = followUp;
+    return followUp;
+  }
+
+  /** While the channel is up: one pass a safety interval after the last one, never beside a running one. */
+  private safetyPoll(slot: ModuleSlot, time: number): Promise<ModulePollResult | undefined> | undefined {
+    if (slot.nextSafetyAt > time + DUE_MARGIN_MS) return undefined;
+    if (slot.running || slot.followUp) return undefined;
+    return this.startPass(slot, time, false);
   }
 
   private startPass(slot: ModuleSlot, time: number, forced: boolean): Promise<ModulePollResult | undefined> {
+    slot.nextSafetyAt = time + this.safetyIntervalMs;
     const pass = this.runPass(slot, time, forced).finally(() => {
       if (slot.running === pass) slot.running = null;
     });
