@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/main/kernel/logger';
 import type { QueuedCommand } from '../src/main/modules/local-bridge/bridge-contract';
@@ -254,6 +255,68 @@ describe('local bridge orders', () => {
     expect(
       bridge.logs.some((line) => line.level === 'error' && line.message === 'Fallo ejecutando bad'),
     ).toBe(true);
+  });
+
+  it("writes each order's outcome in the same transaction as the next order's start", async () => {
+    let dbPath = '';
+    const seenWhileRunning: Record<string, string | undefined> = {};
+    /** The runner's writes, grouped by the transaction that held them. */
+    const transactions: string[][] = [];
+    let current: string[] | null = null;
+    const bridge = await startBridge(
+      {
+        executeCommand: async (command) => {
+          // What another reader of the file sees while this order runs: the one before it is done.
+          const reader = new Database(dbPath, { readonly: true });
+          const row = reader.prepare("SELECT status FROM local_commands WHERE command_id = 'o-1'").get() as
+            | { status: string }
+            | undefined;
+          reader.close();
+          seenWhileRunning[command.id] = row?.status;
+          if (command.id === 'o-2') throw Object.assign(new Error('Sin papel'), { code: 'RAW_PRINT_FAILED' });
+        },
+      },
+      (store) => {
+        dbPath = (store as unknown as { db: Database.Database }).db.name;
+        const transaction = store.transaction.bind(store);
+        store.transaction = <T>(work: () => T): T => {
+          if (current) return transaction(work);
+          current = [];
+          try {
+            return transaction(work);
+          } finally {
+            if (current.length > 0) transactions.push(current);
+            current = null;
+          }
+        };
+        const record = (name: 'markCommandProcessing' | 'markCommandCompleted' | 'markCommandFailed') => {
+          const original = store[name].bind(store) as (...args: unknown[]) => unknown;
+          (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+            current?.push(`${name.replace('markCommand', '').toLowerCase()} ${String(args[0])}`);
+            return original(...args);
+          };
+        };
+        record('markCommandProcessing');
+        record('markCommandCompleted');
+        record('markCommandFailed');
+      },
+    );
+    for (const id of ['o-1', 'o-2', 'o-3']) bridge.store.enqueueCommand(ticket(id) as never);
+    bridge.server.kickProcessor();
+    await settle(bridge.server);
+    expect(['o-1', 'o-2', 'o-3'].map((id) => bridge.store.getCommand(id)?.status)).toEqual([
+      'completed',
+      'failed',
+      'completed',
+    ]);
+    expect(bridge.store.getCommand('o-2')?.errorCode).toBe('RAW_PRINT_FAILED');
+    expect(seenWhileRunning).toEqual({ 'o-1': 'processing', 'o-2': 'completed', 'o-3': 'completed' });
+    expect(transactions).toEqual([
+      ['processing o-1'],
+      ['completed o-1', 'processing o-2'],
+      ['failed o-2', 'processing o-3'],
+      ['completed o-3'],
+    ]);
   });
 
   it('turns the owner check refusal into its status and code', async () => {

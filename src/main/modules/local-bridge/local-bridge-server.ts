@@ -1,7 +1,9 @@
 // The local HTTP bridge on 127.0.0.1: the linked service's web point of sale
 // opens a short session, hands over print and drawer orders and offline
 // events, and reads back how they fared. What it accepts is stored durably
-// before it answers; orders then run one at a time through the owner's runner.
+// before it answers (orders that arrive together share one transaction);
+// orders then run one at a time through the owner's runner, the outcome of
+// one written in the same transaction as the start of the next.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +26,7 @@ import {
   TEXTS,
   type ValidateCommand,
 } from './bridge-contract';
+import { GroupCommit } from './group-commit';
 import type { LocalBridgeStore } from './local-bridge-store';
 import { DEFAULT_FAILURE_CODE } from './local-bridge-store';
 import { corsHeaders, headerText } from './origin-policy';
@@ -58,7 +61,11 @@ export type BridgeStore = Pick<
   | 'enqueueOfflineEvent'
   | 'recoverInterruptedEvents'
   | 'counts'
+  | 'transaction'
 >;
+
+/** How an order's run ended, waiting to be written with the start of the next one. */
+type RunOutcome = { id: string; failure: null } | { id: string; failure: { message: string; code: string } };
 
 export interface OriginPolicy {
   allows(origin: string): boolean;
@@ -125,6 +132,9 @@ export class LocalBridgeServer {
   private readonly newId: () => string;
   private readonly processor: SerialPass;
   private readonly syncer: SerialPass;
+  private readonly commits: GroupCommit;
+  /** The last order's outcome, not yet written; it goes with the next start or alone at the end. */
+  private unwritten: RunOutcome | null = null;
 
   private lastClientActivityAt = 0;
   private server: Server | null = null;
@@ -150,6 +160,7 @@ export class LocalBridgeServer {
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.timers = options.timers ?? backgroundIntervals;
     this.newId = options.randomUUID ?? randomUUID;
+    this.commits = new GroupCommit(this.store);
     this.processor = new SerialPass(
       () => this.processQueuedCommands(),
       (error) => this.logger.error(LOG_CONTEXT, 'Fallo procesando cola local', error),
@@ -217,6 +228,10 @@ export class LocalBridgeServer {
     });
     this.server = null;
     await Promise.all([this.processor.close(), this.syncer.close()]);
+    await this.writeUnwrittenOutcome().catch((error: unknown) =>
+      this.logger.error(LOG_CONTEXT, 'Fallo procesando cola local', error),
+    );
+    await this.commits.idle();
   }
 
   get listening(): boolean {
@@ -264,24 +279,54 @@ export class LocalBridgeServer {
     const queued = this.store.listQueuedCommands(DEFAULT_LIST_LIMIT);
     let ran = 0;
     for (const command of queued) {
-      if (!this.store.markCommandProcessing(command.id)) continue;
+      // The order is durably "processing" before it runs, so a crash never runs it twice.
+      if (!(await this.commitWithOutcome(() => this.store.markCommandProcessing(command.id)))) continue;
       ran++;
-      try {
-        await this.executeCommand(command);
-      } catch (error) {
-        const code = fieldOf(error, 'code');
-        this.store.markCommandFailed(
-          command.id,
-          errorMessage(error),
-          typeof code === 'string' && code ? code : DEFAULT_FAILURE_CODE,
-        );
-        this.logger.error(LOG_CONTEXT, `Fallo ejecutando ${command.id}`, error);
-        continue;
-      }
-      this.store.markCommandCompleted(command.id);
+      this.unwritten = await this.runCommand(command);
     }
-    // A full batch may have more orders behind it: they run now, not at the next order.
-    return queued.length >= DEFAULT_LIST_LIMIT && ran > 0;
+    // A full batch may have more orders behind it, and orders may have come in
+    // meanwhile: they run now, and the last outcome is written with their start.
+    if (ran > 0 && this.store.listQueuedCommands(1).length > 0) return true;
+    await this.writeUnwrittenOutcome();
+    return false;
+  }
+
+  private async runCommand(command: Parameters<ExecuteCommand>[0]): Promise<RunOutcome> {
+    try {
+      await this.executeCommand(command);
+      return { id: command.id, failure: null };
+    } catch (error) {
+      const code = fieldOf(error, 'code');
+      this.logger.error(LOG_CONTEXT, `Fallo ejecutando ${command.id}`, error);
+      return {
+        id: command.id,
+        failure: {
+          message: errorMessage(error),
+          code: typeof code === 'string' && code ? code : DEFAULT_FAILURE_CODE,
+        },
+      };
+    }
+  }
+
+  /** Runs `work` in the next shared transaction, together with the last order's outcome if still unwritten. */
+  private async commitWithOutcome<T>(work: () => T): Promise<T> {
+    const outcome = this.unwritten;
+    const answer = await this.commits.run(() => {
+      if (outcome) this.writeOutcome(outcome);
+      return work();
+    });
+    if (this.unwritten === outcome) this.unwritten = null;
+    return answer;
+  }
+
+  private async writeUnwrittenOutcome(): Promise<void> {
+    if (this.unwritten) await this.commitWithOutcome(() => undefined);
+  }
+
+  private writeOutcome(outcome: RunOutcome): void {
+    if (outcome.failure)
+      this.store.markCommandFailed(outcome.id, outcome.failure.message, outcome.failure.code);
+    else this.store.markCommandCompleted(outcome.id);
   }
 
   private async runSync(): Promise<boolean> {
@@ -430,7 +475,7 @@ export class LocalBridgeServer {
       this.send(res, 400, { accepted: false, error: check.error }, cors);
       return;
     }
-    this.enqueueOrder(res, check.envelope, cors);
+    await this.enqueueOrder(res, check.envelope, cors);
   }
 
   private async postCommand(req: IncomingMessage, res: ServerResponse, cors: Headers): Promise<void> {
@@ -460,13 +505,17 @@ export class LocalBridgeServer {
       );
       return;
     }
-    this.enqueueOrder(res, envelope, cors);
+    await this.enqueueOrder(res, envelope, cors);
   }
 
-  private enqueueOrder(res: ServerResponse, envelope: LocalCommandEnvelope, cors: Headers): void {
+  private async enqueueOrder(
+    res: ServerResponse,
+    envelope: LocalCommandEnvelope,
+    cors: Headers,
+  ): Promise<void> {
     let result: ReturnType<BridgeStore['enqueueCommand']>;
     try {
-      result = this.store.enqueueCommand(envelope);
+      result = await this.commits.run(() => this.store.enqueueCommand(envelope));
     } catch (error) {
       if (fieldOf(error, 'code') === 'IDEMPOTENCY_CONFLICT') {
         this.send(
@@ -501,7 +550,7 @@ export class LocalBridgeServer {
     }
     let result: ReturnType<BridgeStore['enqueueOfflineEvent']>;
     try {
-      result = this.store.enqueueOfflineEvent(check.envelope);
+      result = await this.commits.run(() => this.store.enqueueOfflineEvent(check.envelope));
     } catch (error) {
       if (fieldOf(error, 'code') === 'IDEMPOTENCY_CONFLICT') {
         this.send(res, 409, { accepted: false, error: TEXTS.eventConflict }, cors);

@@ -163,6 +163,64 @@ describe('LocalBridgeStore', () => {
     expect(store.counts().commands.failed).toBe(1);
   });
 
+  it('keeps its counts equal to a fresh count of the rows through every move, and after a transaction that is undone', () => {
+    const order = (id: string) => ({ id, type: 'ticket' as const, payload: { content: id } });
+    const event = (id: string) => ({ id, type: 'cash.open.v1' as const, payload: { amount: id } });
+    for (const id of ['a', 'b', 'c', 'd', 'e']) store.enqueueCommand(order(id));
+    for (const id of ['e1', 'e2', 'e3']) store.enqueueOfflineEvent(event(id));
+    store.markCommandProcessing('a');
+    store.markCommandCompleted('a');
+    store.markCommandProcessing('b');
+    store.markCommandFailed('b', 'sin papel');
+    store.markCommandProcessing('c');
+    store.markCommandCompleted('d');
+    store.markOfflineEventSending('e1');
+    store.markOfflineEventSynced('e1');
+    store.markOfflineEventSending('e2');
+    store.markOfflineEventFailed('e2', 'rechazado');
+    store.markOfflineEventSending('e3');
+    expect(() =>
+      store.transaction(() => {
+        store.enqueueCommand(order('f'));
+        store.markCommandProcessing('d');
+        throw new Error('disco lleno');
+      }),
+    ).toThrow('disco lleno');
+    expect(store.getCommand('f')).toBeUndefined();
+    const kept = store.counts();
+    expect(kept).toEqual({
+      commands: { queued: 2, processing: 1, completed: 1, failed: 1, unknown: 0 },
+      offlineEvents: { failed: 1, sending: 1, synced: 1 },
+    });
+    store.close();
+    // A crash: the running order and the event being sent are recovered at the next opening.
+    store = open();
+    expect(store.counts()).toEqual(kept);
+    expect([store.recoverInterruptedCommands(), store.recoverInterruptedEvents()]).toEqual([1, 1]);
+    const recovered = store.counts();
+    expect(recovered).toEqual({
+      commands: { queued: 2, processing: 0, completed: 1, failed: 1, unknown: 1 },
+      offlineEvents: { failed: 1, pending: 1, synced: 1 },
+    });
+    store.close();
+    store = open();
+    expect(store.counts()).toEqual(recovered);
+  });
+
+  it("writes a transaction's orders together and answers each one", () => {
+    const answers = store.transaction(() => [
+      store.enqueueCommand({ id: 'g-1', type: 'ticket', payload: { n: 1 } }),
+      store.enqueueCommand({ id: 'g-2', type: 'drawer', payload: {} }),
+      store.enqueueCommand({ id: 'g-1', type: 'ticket', payload: { n: 1 } }),
+    ]);
+    expect(answers.map((answer) => [answer.command.id, answer.duplicate])).toEqual([
+      ['g-1', false],
+      ['g-2', false],
+      ['g-1', true],
+    ]);
+    expect(store.counts().commands.queued).toBe(2);
+  });
+
   it('brings an earlier database without last_error_code up to date', () => {
     store.close();
     rmSync(dbPath);

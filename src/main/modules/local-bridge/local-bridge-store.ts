@@ -1,7 +1,10 @@
 // The durable, encrypted queue behind the local bridge: orders until they have
 // run and offline events until they are forwarded. Ids, states, hashes and
-// times are kept in clear; payloads are sealed with the bridge key. Every
-// statement is its own durable transaction (write-ahead log, full sync).
+// times are kept in clear; payloads are sealed with the bridge key. Every write
+// is durable (write-ahead log, full sync) before its caller hears of it;
+// writes that arrive together may share one transaction. Statements are
+// prepared once per opening, and the per-state counts are kept beside the
+// rows so that reading them does not grow with the shop's history.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -154,11 +157,131 @@ export function publicEvent(row: EventRow): PublicOfflineEvent {
   };
 }
 
+type Statement = Database.Statement;
+
+/** Every statement the store runs, prepared once when the store opens. */
+interface Statements {
+  commandById: Statement;
+  insertCommand: Statement;
+  queuedCommands: Statement;
+  setCommandAside: Statement;
+  commandProcessing: Statement;
+  commandCompleted: Statement;
+  commandFailed: Statement;
+  commandsInterrupted: Statement;
+  eventById: Statement;
+  insertEvent: Statement;
+  eventsInterrupted: Statement;
+  pendingEvents: Statement;
+  setEventAside: Statement;
+  eventSending: Statement;
+  eventPending: Statement;
+  eventFailed: Statement;
+  eventSynced: Statement;
+  commandCounts: Statement;
+  eventCounts: Statement;
+}
+
+function prepareStatements(db: Database.Database): Statements {
+  const prepare = (text: string) => db.prepare(text);
+  return {
+    commandById: prepare('SELECT * FROM local_commands WHERE command_id = ?'),
+    insertCommand: prepare(
+      `INSERT INTO local_commands (command_id, command_type, payload_hash, payload_encrypted, status, attempts, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'queued', 0, ?, ?)`,
+    ),
+    queuedCommands: prepare(
+      `SELECT * FROM local_commands WHERE status = 'queued' ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+    ),
+    setCommandAside: prepare(
+      `UPDATE local_commands SET status = 'failed', last_error_code = ?, last_error = ?, updated_at = ?
+       WHERE command_id = ? AND status = 'queued'`,
+    ),
+    commandProcessing: prepare(
+      `UPDATE local_commands SET status = 'processing', attempts = attempts + 1, last_error_code = NULL,
+       last_error = NULL, updated_at = ? WHERE command_id = ? AND status = 'queued'`,
+    ),
+    commandCompleted: prepare(
+      `UPDATE local_commands SET status = 'completed', last_error_code = NULL, last_error = NULL,
+       updated_at = ?, completed_at = ? WHERE command_id = ? AND status = 'processing'`,
+    ),
+    commandFailed: prepare(
+      `UPDATE local_commands SET status = 'failed', last_error_code = ?, last_error = ?, updated_at = ?
+       WHERE command_id = ? AND status = 'processing'`,
+    ),
+    commandsInterrupted: prepare(
+      `UPDATE local_commands SET status = 'unknown', last_error_code = ?, last_error = ?, updated_at = ?
+       WHERE status = 'processing'`,
+    ),
+    eventById: prepare('SELECT * FROM offline_events WHERE event_id = ?'),
+    insertEvent: prepare(
+      `INSERT INTO offline_events (event_id, event_type, payload_hash, payload_encrypted, status, attempts, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'pending', 0, ?, ?)`,
+    ),
+    eventsInterrupted: prepare(
+      `UPDATE offline_events SET status = 'pending', last_error = ?, updated_at = ? WHERE status = 'sending'`,
+    ),
+    pendingEvents: prepare(
+      `SELECT * FROM offline_events WHERE status = 'pending' ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+    ),
+    setEventAside: prepare(
+      `UPDATE offline_events SET status = 'failed', last_error = ?, updated_at = ?
+       WHERE event_id = ? AND status = 'pending'`,
+    ),
+    eventSending: prepare(
+      `UPDATE offline_events SET status = 'sending', attempts = attempts + 1, last_error = NULL, updated_at = ?
+       WHERE event_id = ? AND status = 'pending'`,
+    ),
+    eventPending: prepare(
+      `UPDATE offline_events SET status = 'pending', last_error = ?, updated_at = ? WHERE event_id = ? AND status = 'sending'`,
+    ),
+    eventFailed: prepare(
+      `UPDATE offline_events SET status = 'failed', last_error = ?, updated_at = ? WHERE event_id = ? AND status = 'sending'`,
+    ),
+    eventSynced: prepare(
+      `UPDATE offline_events SET status = 'synced', last_error = NULL, updated_at = ?, synced_at = ?
+       WHERE event_id = ? AND status = 'sending'`,
+    ),
+    commandCounts: prepare('SELECT status, COUNT(*) AS n FROM local_commands GROUP BY status'),
+    eventCounts: prepare('SELECT status, COUNT(*) AS n FROM offline_events GROUP BY status'),
+  };
+}
+
+/** Rows per state of one table, as of the last write this store made. */
+class StateCounts {
+  private readonly byState = new Map<string, number>();
+
+  load(rows: readonly { status: string; n: number }[]): void {
+    this.byState.clear();
+    for (const row of rows) this.byState.set(row.status, Number(row.n));
+  }
+
+  move(from: string | null, to: string, rows = 1): void {
+    if (rows <= 0) return;
+    if (from !== null) this.byState.set(from, (this.byState.get(from) ?? 0) - rows);
+    this.byState.set(to, (this.byState.get(to) ?? 0) + rows);
+  }
+
+  get(state: string): number {
+    return this.byState.get(state) ?? 0;
+  }
+
+  /** The states that hold rows, each with its count, in the order the database groups them. */
+  present(): [string, number][] {
+    return [...this.byState.entries()]
+      .filter(([, n]) => n > 0)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+}
+
 export class LocalBridgeStore {
   private readonly db: Database.Database;
   private readonly codec: EncryptedJsonCodec;
   private readonly now: () => string;
   private readonly logger: Logger;
+  private readonly statements: Statements;
+  private readonly commandCounts = new StateCounts();
+  private readonly eventCounts = new StateCounts();
 
   constructor(options: LocalBridgeStoreOptions) {
     this.codec = new EncryptedJsonCodec(options.encryptionKey);
@@ -168,8 +291,30 @@ export class LocalBridgeStore {
     this.db = new Database(options.dbPath, { timeout: 5000 });
     try {
       this.migrate();
+      this.statements = prepareStatements(this.db);
+      this.recount();
     } catch (error) {
       this.db.close();
+      throw error;
+    }
+  }
+
+  /** Counts every row once; after that each write keeps the counts. */
+  private recount(): void {
+    this.commandCounts.load(this.statements.commandCounts.all() as { status: string; n: number }[]);
+    this.eventCounts.load(this.statements.eventCounts.all() as { status: string; n: number }[]);
+  }
+
+  /**
+   * Runs `work` as one transaction (a savepoint inside another one): all its
+   * writes become durable together, or none does.
+   */
+  transaction<T>(work: () => T): T {
+    try {
+      return this.db.transaction(work)();
+    } catch (error) {
+      // Part of the work was undone; the counts are read again from the rows.
+      this.recount();
       throw error;
     }
   }
@@ -186,13 +331,11 @@ export class LocalBridgeStore {
   }
 
   private commandRow(id: string): CommandRow | undefined {
-    return this.db.prepare('SELECT * FROM local_commands WHERE command_id = ?').get(id) as
-      | CommandRow
-      | undefined;
+    return this.statements.commandById.get(id) as CommandRow | undefined;
   }
 
   private eventRow(id: string): EventRow | undefined {
-    return this.db.prepare('SELECT * FROM offline_events WHERE event_id = ?').get(id) as EventRow | undefined;
+    return this.statements.eventById.get(id) as EventRow | undefined;
   }
 
   enqueueCommand(envelope: LocalCommandEnvelope): EnqueueCommandResult {
@@ -205,12 +348,15 @@ export class LocalBridgeStore {
       return { duplicate: true, command: publicCommand(existing) };
     }
     const now = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO local_commands (command_id, command_type, payload_hash, payload_encrypted, status, attempts, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'queued', 0, ?, ?)`,
-      )
-      .run(envelope.id, envelope.type, hash, this.codec.encrypt(envelope.payload), now, now);
+    this.statements.insertCommand.run(
+      envelope.id,
+      envelope.type,
+      hash,
+      this.codec.encrypt(envelope.payload),
+      now,
+      now,
+    );
+    this.commandCounts.move(null, 'queued');
     const stored = this.commandRow(envelope.id);
     if (!stored)
       throw Object.assign(new Error('Order vanished after insert'), { code: 'COMMAND_STORE_FAILED' });
@@ -224,9 +370,7 @@ export class LocalBridgeStore {
 
   /** Queued orders, oldest first; a row whose payload no longer opens is set aside as failed. */
   listQueuedCommands(limit: number = DEFAULT_LIST_LIMIT): QueuedCommand[] {
-    const select = this.db.prepare(
-      `SELECT * FROM local_commands WHERE status = 'queued' ORDER BY created_at ASC, rowid ASC LIMIT ?`,
-    );
+    const select = this.statements.queuedCommands;
     const result: QueuedCommand[] = [];
     for (;;) {
       const rows = select.all(limit) as CommandRow[];
@@ -261,66 +405,52 @@ export class LocalBridgeStore {
   }
 
   private setCommandAside(id: string): void {
-    this.db
-      .prepare(
-        `UPDATE local_commands SET status = 'failed', last_error_code = ?, last_error = ?, updated_at = ?
-         WHERE command_id = ? AND status = 'queued'`,
-      )
-      .run(PAYLOAD_UNREADABLE_CODE, COMMAND_UNREADABLE_TEXT, this.now(), id);
+    const { changes } = this.statements.setCommandAside.run(
+      PAYLOAD_UNREADABLE_CODE,
+      COMMAND_UNREADABLE_TEXT,
+      this.now(),
+      id,
+    );
+    this.commandCounts.move('queued', 'failed', changes);
     this.logger.warn(LOG_CONTEXT, `Orden ${id} apartada: su contenido cifrado no se puede abrir`);
   }
 
   private setEventAside(id: string): void {
-    this.db
-      .prepare(
-        `UPDATE offline_events SET status = 'failed', last_error = ?, updated_at = ?
-         WHERE event_id = ? AND status = 'pending'`,
-      )
-      .run(EVENT_UNREADABLE_TEXT, this.now(), id);
+    const { changes } = this.statements.setEventAside.run(EVENT_UNREADABLE_TEXT, this.now(), id);
+    this.eventCounts.move('pending', 'failed', changes);
     this.logger.warn(LOG_CONTEXT, `Evento ${id} apartado: su contenido cifrado no se puede abrir`);
   }
 
   markCommandProcessing(id: string): boolean {
-    const result = this.db
-      .prepare(
-        `UPDATE local_commands SET status = 'processing', attempts = attempts + 1, last_error_code = NULL,
-         last_error = NULL, updated_at = ? WHERE command_id = ? AND status = 'queued'`,
-      )
-      .run(this.now(), id);
-    return result.changes === 1;
+    const { changes } = this.statements.commandProcessing.run(this.now(), id);
+    this.commandCounts.move('queued', 'processing', changes);
+    return changes === 1;
   }
 
   markCommandCompleted(id: string): void {
     const now = this.now();
-    this.db
-      .prepare(
-        `UPDATE local_commands SET status = 'completed', last_error_code = NULL, last_error = NULL,
-         updated_at = ?, completed_at = ? WHERE command_id = ? AND status = 'processing'`,
-      )
-      .run(now, now, id);
+    const { changes } = this.statements.commandCompleted.run(now, now, id);
+    this.commandCounts.move('processing', 'completed', changes);
   }
 
   markCommandFailed(id: string, error?: string | null, code?: string | null): void {
-    this.db
-      .prepare(
-        `UPDATE local_commands SET status = 'failed', last_error_code = ?, last_error = ?, updated_at = ?
-         WHERE command_id = ? AND status = 'processing'`,
-      )
-      .run(
-        cut(code ? String(code) : DEFAULT_FAILURE_CODE, ERROR_CODE_MAX),
-        cut(error ? String(error) : DEFAULT_FAILURE_TEXT, ERROR_TEXT_MAX),
-        this.now(),
-        id,
-      );
+    const { changes } = this.statements.commandFailed.run(
+      cut(code ? String(code) : DEFAULT_FAILURE_CODE, ERROR_CODE_MAX),
+      cut(error ? String(error) : DEFAULT_FAILURE_TEXT, ERROR_TEXT_MAX),
+      this.now(),
+      id,
+    );
+    this.commandCounts.move('processing', 'failed', changes);
   }
 
   recoverInterruptedCommands(): number {
-    return this.db
-      .prepare(
-        `UPDATE local_commands SET status = 'unknown', last_error_code = ?, last_error = ?, updated_at = ?
-         WHERE status = 'processing'`,
-      )
-      .run(INTERRUPTED_CODE, INTERRUPTED_TEXT, this.now()).changes;
+    const { changes } = this.statements.commandsInterrupted.run(
+      INTERRUPTED_CODE,
+      INTERRUPTED_TEXT,
+      this.now(),
+    );
+    this.commandCounts.move('processing', 'unknown', changes);
+    return changes;
   }
 
   enqueueOfflineEvent(envelope: OfflineEventEnvelope): EnqueueEventResult {
@@ -332,12 +462,15 @@ export class LocalBridgeStore {
       return { duplicate: true, event: publicEvent(existing) };
     }
     const now = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO offline_events (event_id, event_type, payload_hash, payload_encrypted, status, attempts, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'pending', 0, ?, ?)`,
-      )
-      .run(envelope.id, envelope.type, hash, this.codec.encrypt(envelope.payload), now, now);
+    this.statements.insertEvent.run(
+      envelope.id,
+      envelope.type,
+      hash,
+      this.codec.encrypt(envelope.payload),
+      now,
+      now,
+    );
+    this.eventCounts.move(null, 'pending');
     const stored = this.eventRow(envelope.id);
     if (!stored)
       throw Object.assign(new Error('Event vanished after insert'), { code: 'EVENT_STORE_FAILED' });
@@ -350,18 +483,14 @@ export class LocalBridgeStore {
   }
 
   recoverInterruptedEvents(): number {
-    return this.db
-      .prepare(
-        `UPDATE offline_events SET status = 'pending', last_error = ?, updated_at = ? WHERE status = 'sending'`,
-      )
-      .run(EVENT_INTERRUPTED_TEXT, this.now()).changes;
+    const { changes } = this.statements.eventsInterrupted.run(EVENT_INTERRUPTED_TEXT, this.now());
+    this.eventCounts.move('sending', 'pending', changes);
+    return changes;
   }
 
   /** Pending events, oldest first; a row whose payload no longer opens is set aside as failed. */
   listPendingOfflineEvents(limit: number = DEFAULT_LIST_LIMIT): PendingOfflineEvent[] {
-    const select = this.db.prepare(
-      `SELECT * FROM offline_events WHERE status = 'pending' ORDER BY created_at ASC, rowid ASC LIMIT ?`,
-    );
+    const select = this.statements.pendingEvents;
     const result: PendingOfflineEvent[] = [];
     for (;;) {
       const rows = select.all(limit) as EventRow[];
@@ -387,65 +516,42 @@ export class LocalBridgeStore {
   }
 
   markOfflineEventSending(id: string): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE offline_events SET status = 'sending', attempts = attempts + 1, last_error = NULL, updated_at = ?
-           WHERE event_id = ? AND status = 'pending'`,
-        )
-        .run(this.now(), id).changes === 1
-    );
+    const { changes } = this.statements.eventSending.run(this.now(), id);
+    this.eventCounts.move('pending', 'sending', changes);
+    return changes === 1;
   }
 
   markOfflineEventPending(id: string, reason?: string | null): void {
-    this.db
-      .prepare(
-        `UPDATE offline_events SET status = 'pending', last_error = ?, updated_at = ? WHERE event_id = ? AND status = 'sending'`,
-      )
-      .run(cut(reason ? String(reason) : EVENT_RETRY_TEXT, ERROR_TEXT_MAX), this.now(), id);
+    const { changes } = this.statements.eventPending.run(
+      cut(reason ? String(reason) : EVENT_RETRY_TEXT, ERROR_TEXT_MAX),
+      this.now(),
+      id,
+    );
+    this.eventCounts.move('sending', 'pending', changes);
   }
 
   markOfflineEventFailed(id: string, reason?: string | null): void {
-    this.db
-      .prepare(
-        `UPDATE offline_events SET status = 'failed', last_error = ?, updated_at = ? WHERE event_id = ? AND status = 'sending'`,
-      )
-      .run(cut(reason ? String(reason) : EVENT_REFUSED_TEXT, ERROR_TEXT_MAX), this.now(), id);
+    const { changes } = this.statements.eventFailed.run(
+      cut(reason ? String(reason) : EVENT_REFUSED_TEXT, ERROR_TEXT_MAX),
+      this.now(),
+      id,
+    );
+    this.eventCounts.move('sending', 'failed', changes);
   }
 
   markOfflineEventSynced(id: string): void {
     const now = this.now();
-    this.db
-      .prepare(
-        `UPDATE offline_events SET status = 'synced', last_error = NULL, updated_at = ?, synced_at = ?
-         WHERE event_id = ? AND status = 'sending'`,
-      )
-      .run(now, now, id);
+    const { changes } = this.statements.eventSynced.run(now, now, id);
+    this.eventCounts.move('sending', 'synced', changes);
   }
 
   counts(): QueueCounts {
-    const commands = Object.fromEntries(COMMAND_STATES.map((state) => [state, 0])) as Record<
-      CommandState,
-      number
+    const commands = Object.fromEntries(
+      COMMAND_STATES.map((state) => [state, this.commandCounts.get(state)]),
+    ) as Record<CommandState, number>;
+    const offlineEvents = Object.fromEntries(this.eventCounts.present()) as Partial<
+      Record<OfflineEventState, number>
     >;
-    const commandRows = this.db
-      .prepare('SELECT status, COUNT(*) AS n FROM local_commands GROUP BY status')
-      .all() as {
-      status: string;
-      n: number;
-    }[];
-    for (const row of commandRows) {
-      if ((COMMAND_STATES as readonly string[]).includes(row.status))
-        commands[row.status as CommandState] = row.n;
-    }
-    const offlineEvents: Partial<Record<OfflineEventState, number>> = {};
-    const eventRows = this.db
-      .prepare('SELECT status, COUNT(*) AS n FROM offline_events GROUP BY status')
-      .all() as {
-      status: OfflineEventState;
-      n: number;
-    }[];
-    for (const row of eventRows) offlineEvents[row.status] = row.n;
     return { commands, offlineEvents };
   }
 
