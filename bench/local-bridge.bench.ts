@@ -1,13 +1,16 @@
 // Accepted orders per second and answer latency of the local bridge over real
-// HTTP, at 1 and 8 concurrent clients, beside two baselines measured in the
-// same run: a raw write+fsync loop (the floor of a durable write) and an empty
-// HTTP round trip (the floor of the transport). Prints JSON lines only.
+// HTTP, at 1 and 8 concurrent clients, beside three baselines measured in the
+// same run: a raw write+fsync loop and a one-row SQLite transaction in the
+// store's own journal mode (the floors of a durable write), and an empty HTTP
+// round trip (the floor of the transport). Then the status read with a long
+// history (one million stored orders by default). Prints JSON lines only.
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { Agent, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { it } from 'vitest';
 import { LocalBridgeServer } from '../src/main/modules/local-bridge/local-bridge-server';
 import { LocalBridgeStore } from '../src/main/modules/local-bridge/local-bridge-store';
@@ -17,6 +20,8 @@ import { sendRequest } from '../test/support/http-request';
 const ORIGIN = 'https://shop.example.test';
 const ORDERS_PER_CLIENT = Number(process.env.BENCH_ORDERS ?? 300);
 const FSYNC_ROUNDS = Number(process.env.BENCH_FSYNC_ROUNDS ?? 500);
+const STATUS_ROWS = Number(process.env.BENCH_STATUS_ROWS ?? 1_000_000);
+const STATUS_READS = Number(process.env.BENCH_STATUS_READS ?? 500);
 const quiet = { info() {}, warn() {}, error() {}, debug() {} };
 
 function percentile(sorted: number[], p: number): number {
@@ -82,6 +87,7 @@ it('local bridge throughput and latency', async () => {
     }
     closeSync(fd);
     const fsync = report('raw-fsync', 1, fsyncLatencies, performance.now() - fsyncStart);
+    const sqliteFloor = sqliteOneRowFloor(join(dir, 'floor.sqlite'));
     const http = new Map<number, ReturnType<typeof report>>();
 
     // Baseline 2: an empty HTTP round trip on the same client stack.
@@ -102,12 +108,14 @@ it('local bridge throughput and latency', async () => {
     await new Promise((resolve) => empty.close(resolve));
 
     // The bridge: session, then orders accepted into the durable encrypted store.
+    const orderRuns = new Map<number, ReturnType<typeof report>>();
     for (const clients of [1, 8]) {
       const store = new LocalBridgeStore({
         dbPath: join(dir, `bridge-${clients}.sqlite`),
         encryptionKey: randomBytes(32),
         logger: quiet,
       });
+      const writes = countDurableWrites(store);
       const server = new LocalBridgeServer({
         store,
         originPolicy: new ExactOriginPolicy(() => ORIGIN),
@@ -130,6 +138,7 @@ it('local bridge throughput and latency', async () => {
         'Content-Type': 'application/json',
       };
       let refused = 0;
+      writes.reset();
       const run = await timed(clients, ORDERS_PER_CLIENT, async (client, i) => {
         const body = JSON.stringify({
           id: `bench-${clients}-${client}-${i}`,
@@ -148,7 +157,15 @@ it('local bridge throughput and latency', async () => {
         });
         if (answer.status !== 202 && answer.status !== 200) refused++;
       });
-      const orders = report('bridge-orders', clients, run.latencies, run.elapsedMs, { refused });
+      // Settled before counting: the last orders' runs write their outcomes too.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const orders = report('bridge-orders', clients, run.latencies, run.elapsedMs, {
+        refused,
+        // What bounds the figure: durable transactions per order and the time spent in them.
+        durableWritesPerOrder: Number((writes.count / run.latencies.length).toFixed(3)),
+        writeMsPerOrder: Number((writes.ms / run.latencies.length).toFixed(3)),
+      });
+      orderRuns.set(clients, orders);
       const transport = http.get(clients);
       // Ratios against this run's own floors hold on a noisy machine where absolute figures do not.
       console.log(
@@ -157,6 +174,16 @@ it('local bridge throughput and latency', async () => {
           name: 'ratios',
           clients,
           ordersPerSecondOverFsyncPerSecond: Number((orders.perSecond / fsync.perSecond).toFixed(3)),
+          ordersPerSecondOverSqliteOneRowPerSecond: Number(
+            (orders.perSecond / sqliteFloor.perSecond).toFixed(3),
+          ),
+          ...(clients > 1
+            ? {
+                ordersPerSecondOverOneClient: Number(
+                  (orders.perSecond / (orderRuns.get(1)?.perSecond ?? Number.NaN)).toFixed(3),
+                ),
+              }
+            : {}),
           p50OverFsyncPlusHttpP50: Number(
             (orders.p50Ms / (fsync.p50Ms + (transport?.p50Ms ?? 0))).toFixed(3),
           ),
@@ -167,7 +194,123 @@ it('local bridge throughput and latency', async () => {
       await server.stop();
       store.close();
     }
+
+    await statusWithLongHistory(dir, http.get(1)?.p99Ms ?? Number.NaN);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+/** Counts the store's outer transactions (each one sync to disk) and the time spent in them. */
+function countDurableWrites(store: LocalBridgeStore) {
+  const tally = {
+    count: 0,
+    ms: 0,
+    reset() {
+      tally.count = 0;
+      tally.ms = 0;
+    },
+  };
+  const transaction = store.transaction.bind(store);
+  let depth = 0;
+  store.transaction = <T>(work: () => T): T => {
+    const started = performance.now();
+    depth += 1;
+    try {
+      return transaction(work);
+    } finally {
+      depth -= 1;
+      if (depth === 0) {
+        tally.count += 1;
+        tally.ms += performance.now() - started;
+      }
+    }
+  };
+  return tally;
+}
+
+const COMMANDS_SCHEMA = `CREATE TABLE local_commands (
+  command_id TEXT PRIMARY KEY, command_type TEXT NOT NULL, payload_hash TEXT NOT NULL,
+  payload_encrypted TEXT NOT NULL, status TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0,
+  last_error_code TEXT, last_error TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, completed_at TEXT)`;
+
+/** One order-sized row per durable transaction, in the store's journal mode, statement prepared once. */
+function sqliteOneRowFloor(path: string) {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(COMMANDS_SCHEMA);
+  const insert = db.prepare(
+    `INSERT INTO local_commands (command_id, command_type, payload_hash, payload_encrypted, status, attempts, created_at, updated_at)
+     VALUES (?, 'ticket', ?, ?, 'queued', 0, ?, ?)`,
+  );
+  const payload = randomBytes(600).toString('base64');
+  const latencies: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < FSYNC_ROUNDS; i++) {
+    const t0 = performance.now();
+    const now = new Date().toISOString();
+    insert.run(`floor-${i}`, randomBytes(32).toString('hex'), payload, now, now);
+    latencies.push(performance.now() - t0);
+  }
+  const line = report('sqlite-one-row', 1, latencies, performance.now() - started);
+  db.close();
+  return line;
+}
+
+/**
+ * `/status` once the store holds a long history: the rows are written
+ * straight into the file (completed orders, as a shop's history is), then the
+ * bridge opens it as at a start and the status is read over HTTP.
+ */
+async function statusWithLongHistory(dir: string, emptyHttpP99: number) {
+  const dbPath = join(dir, 'history.sqlite');
+  const key = randomBytes(32);
+  new LocalBridgeStore({ dbPath, encryptionKey: key, logger: quiet }).close();
+  const raw = new Database(dbPath);
+  raw.pragma('synchronous = OFF');
+  const insert = raw.prepare(
+    `INSERT INTO local_commands (command_id, command_type, payload_hash, payload_encrypted, status, attempts, created_at, updated_at, completed_at)
+     VALUES (?, 'ticket', ?, ?, ?, 1, ?, ?, ?)`,
+  );
+  const sealed = '{"v":1,"iv":"AAAAAAAAAAAAAAAA","tag":"AAAAAAAAAAAAAAAAAAAAAA==","data":"AA=="}';
+  const hash = '0'.repeat(64);
+  const base = Date.UTC(2026, 0, 1);
+  raw.transaction(() => {
+    for (let i = 0; i < STATUS_ROWS; i++) {
+      const at = new Date(base + i * 1000).toISOString();
+      insert.run(`history-${i}`, hash, sealed, i % 1000 === 0 ? 'failed' : 'completed', at, at, at);
+    }
+  })();
+  raw.close();
+
+  const openStarted = performance.now();
+  const store = new LocalBridgeStore({ dbPath, encryptionKey: key, logger: quiet });
+  const openMs = performance.now() - openStarted;
+  const server = new LocalBridgeServer({
+    store,
+    originPolicy: new ExactOriginPolicy(() => ORIGIN),
+    executeCommand: () => undefined,
+    logger: quiet,
+    port: 0,
+  });
+  const { port } = await server.start();
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const run = await timed(1, STATUS_READS, async () => {
+    await sendRequest(port, { method: 'GET', path: '/status', agent, headers: { Origin: ORIGIN } });
+  });
+  const status = report('status-long-history', 1, run.latencies, run.elapsedMs, {
+    storedOrders: STATUS_ROWS,
+    storeOpenMs: Number(openMs.toFixed(1)),
+  });
+  console.log(
+    JSON.stringify({
+      bench: 'local-bridge',
+      name: 'ratios',
+      statusP99OverEmptyHttpP99: Number((status.p99Ms / emptyHttpP99).toFixed(3)),
+    }),
+  );
+  agent.destroy();
+  await server.stop();
+  store.close();
+}

@@ -54,15 +54,11 @@ export class GroupCommit {
     this.flushing = null;
     let outcomes: Outcome[];
     try {
-      outcomes = this.store.transaction(() =>
-        batch.map((pending): Outcome => {
-          try {
-            return { ok: true, value: this.store.transaction(pending.work) };
-          } catch (error) {
-            return { ok: false, error };
-          }
-        }),
-      );
+      // A piece alone needs no savepoint: its own failure undoes just itself.
+      outcomes =
+        batch.length === 1
+          ? [this.runPiece(batch[0] as Pending)]
+          : this.store.transaction(() => batch.map((pending) => this.runPiece(pending)));
     } catch (error) {
       // The transaction as a whole did not become durable: nothing in it was stored.
       for (const pending of batch) pending.reject(error);
@@ -75,5 +71,14 @@ export class GroupCommit {
       else pending.reject(outcome.error);
     });
     release();
+  }
+
+  /** One piece in a transaction of its own, or in a savepoint of the shared one. */
+  private runPiece(pending: Pending): Outcome {
+    try {
+      return { ok: true, value: this.store.transaction(pending.work) };
+    } catch (error) {
+      return { ok: false, error };
+    }
   }
 }
