@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../../utils/logger';
+import type { Logger } from '../../kernel/logger';
 import { GroupCommit } from './group-commit';
 import { LocalBridgeStore } from './local-bridge-store';
 
