@@ -35,6 +35,7 @@ const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, debug:
 export interface RuntimeRigOptions {
   runner: CommandRunner;
   intervals?: Partial<RuntimeIntervals>;
+  safetyIntervalMs?: number;
   now?: () => number;
   timers?: AssignedResourceRuntimeOptions['timers'];
   logger?: Logger;
@@ -93,6 +94,7 @@ export async function startRuntimeRig(options: RuntimeRigOptions): Promise<Runti
     labelsModule: labels,
     logger,
     ...(options.intervals ? { intervals: options.intervals } : {}),
+    ...(options.safetyIntervalMs ? { safetyIntervalMs: options.safetyIntervalMs } : {}),
     ...(options.now ? { now: options.now } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
   });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../kernel/logger';
 import { GroupCommit } from './group-commit';
@@ -89,5 +90,34 @@ describe('GroupCommit', () => {
       duplicate: false,
     });
     await commits.idle();
+  });
+
+  it('answers nobody as stored when a full disk makes the database undo the whole transaction', async () => {
+    // SQLite answers a full database by rolling back the enclosing transaction,
+    // not just the statement: the orders written before the failing one are gone.
+    const db = (store as unknown as { db: Database.Database }).db;
+    const pages = Number(db.pragma('page_count', { simple: true }));
+    db.pragma(`max_page_count = ${pages + 2}`);
+    const answers = await Promise.allSettled([
+      commits.run(() => store.enqueueCommand(order('before'))),
+      commits.run(() =>
+        store.enqueueCommand({ id: 'huge', type: 'ticket', payload: { text: 'x'.repeat(200_000) } }),
+      ),
+      commits.run(() => store.enqueueCommand(order('after'))),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(answers[0]).toMatchObject({ reason: { code: 'SQLITE_FULL' } });
+    expect(['before', 'huge', 'after'].map((id) => store.getCommand(id))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(store.counts().commands.queued).toBe(0);
+
+    db.pragma('max_page_count = 1073741823');
+    await expect(commits.run(() => store.enqueueCommand(order('before')))).resolves.toMatchObject({
+      duplicate: false,
+    });
+    expect(store.counts().commands.queued).toBe(1);
   });
 });

@@ -8,6 +8,8 @@
 /** What the committer needs of the store: a transaction that nests as a savepoint. */
 export interface TransactionRunner {
   transaction<T>(work: () => T): T;
+  /** False once the database has undone the whole transaction on its own (disk full, I/O error). */
+  readonly inTransaction: boolean;
 }
 
 interface Pending {
@@ -57,8 +59,8 @@ export class GroupCommit {
       // A piece alone needs no savepoint: its own failure undoes just itself.
       outcomes =
         batch.length === 1
-          ? [this.runPiece(batch[0] as Pending)]
-          : this.store.transaction(() => batch.map((pending) => this.runPiece(pending)));
+          ? [this.runPiece(batch[0] as Pending, false)]
+          : this.store.transaction(() => batch.map((pending) => this.runPiece(pending, true)));
     } catch (error) {
       // The transaction as a whole did not become durable: nothing in it was stored.
       for (const pending of batch) pending.reject(error);
@@ -74,10 +76,14 @@ export class GroupCommit {
   }
 
   /** One piece in a transaction of its own, or in a savepoint of the shared one. */
-  private runPiece(pending: Pending): Outcome {
+  private runPiece(pending: Pending, shared: boolean): Outcome {
     try {
       return { ok: true, value: this.store.transaction(pending.work) };
     } catch (error) {
+      // When the failure took the shared transaction with it, the pieces
+      // already in it are gone too and the rest would run outside it: the
+      // whole batch fails.
+      if (shared && !this.store.inTransaction) throw error;
       return { ok: false, error };
     }
   }

@@ -62,6 +62,7 @@ export type BridgeStore = Pick<
   | 'recoverInterruptedEvents'
   | 'counts'
   | 'transaction'
+  | 'inTransaction'
 >;
 
 /** How an order's run ended, waiting to be written with the start of the next one. */

@@ -266,6 +266,15 @@ class StateCounts {
     return this.byState.get(state) ?? 0;
   }
 
+  snapshot(): Map<string, number> {
+    return new Map(this.byState);
+  }
+
+  restore(saved: ReadonlyMap<string, number>): void {
+    this.byState.clear();
+    for (const [state, n] of saved) this.byState.set(state, n);
+  }
+
   /** The states that hold rows, each with its count, in the order the database groups them. */
   present(): [string, number][] {
     return [...this.byState.entries()]
@@ -310,11 +319,15 @@ export class LocalBridgeStore {
    * writes become durable together, or none does.
    */
   transaction<T>(work: () => T): T {
+    const commands = this.commandCounts.snapshot();
+    const events = this.eventCounts.snapshot();
     try {
       return this.db.transaction(work)();
     } catch (error) {
-      // Part of the work was undone; the counts are read again from the rows.
-      this.recount();
+      // The work was undone as a whole, so the counts go back to where it
+      // began; no recount, which would scan the whole history.
+      this.commandCounts.restore(commands);
+      this.eventCounts.restore(events);
       throw error;
     }
   }
@@ -553,6 +566,10 @@ export class LocalBridgeStore {
       Record<OfflineEventState, number>
     >;
     return { commands, offlineEvents };
+  }
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
   }
 
   get isOpen(): boolean {
