@@ -187,7 +187,7 @@ describe('TicketsModule with the tenant service', () => {
     expect(module.getHistory()[0]).toMatchObject({ type: 'drawer', description: 'Ticket 3' });
   });
 
-  it('follows the local order of a job: completed acknowledged only, queued left, failed printed', async () => {
+  it('follows the local order of a job: completed acknowledged only, queued left, failed printed, interrupted reported unprinted', async () => {
     for (const [id, order] of [
       ['1', 'c-done'],
       ['2', 'c-queued'],
@@ -215,14 +215,43 @@ describe('TicketsModule with the tenant service', () => {
       resources: 1,
     });
     expect(printed.map((p) => p.bytes.toString())).toEqual(['j3']);
-    expect(jobs.acknowledgements.map((a) => a.jobId)).toEqual(['1', '3']);
+    expect(jobs.acknowledgements.map((a) => [a.jobId, a.printed])).toEqual([
+      ['1', true],
+      ['3', true],
+      ['4', false],
+    ]);
     expect(module.getHistory()).toHaveLength(1);
     expect(jobs.resourceJobs('tickets', 'caja-1').map((j) => j.state)).toEqual([
       'printed',
       'pending',
       'printed',
-      'pending',
+      'failed',
     ]);
+  });
+
+  it('clears interrupted orders out of a full job window, so a newer job is printed by the next pass, and none twice', async () => {
+    const orders: Record<string, LocalOrderState> = {};
+    for (let n = 1; n <= 50; n += 1) {
+      orders[`c-${n}`] = { status: 'unknown' };
+      jobs.addResourceJob('tickets', 'caja-1', {
+        id: `u${n}`,
+        claimToken: `tok-${n}`,
+        payload: { body: `old ${n}`, command_id: `c-${n}` },
+      });
+    }
+    jobs.addResourceJob('tickets', 'caja-1', { id: 'new', payload: { body: 'nuevo' } });
+    const { module, printed, events } = makeModule({ orders });
+    module.setIntegrationProvider(() => [plan(service)]);
+    expect(await module.pollAssignedResources()).toMatchObject({ printed: 0, total: 50 });
+    expect(await module.pollAssignedResources()).toMatchObject({ printed: 1, total: 1 });
+    expect(await module.pollAssignedResources()).toMatchObject({ printed: 0, total: 0 });
+    expect(printed.map((p) => p.bytes.toString())).toEqual(['nuevo']);
+    const reports = jobs.acknowledgements.filter((a) => a.jobId.startsWith('u'));
+    expect(reports).toHaveLength(50);
+    expect(reports.every((a, i) => a.printed === false && a.claimToken === `tok-${i + 1}`)).toBe(true);
+    expect(
+      events.filter((e) => (e.payload as { phase?: string }).phase === 'print:ticket:interrupted'),
+    ).toHaveLength(50);
   });
 
   it('counts a print that outlives the guard as failed and reports the job as not printed', async () => {

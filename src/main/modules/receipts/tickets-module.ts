@@ -325,6 +325,20 @@ export class TicketsModule implements ModuleLifecycle {
           });
           continue;
         }
+        if (disposition.kind === 'defer' && disposition.status === 'unknown' && context) {
+          // The order was cut off by a shut-down: it may or may not have
+          // printed and never runs again, so waiting would hold the job (and a
+          // place in the resource's job window) for ever. It is not printed
+          // again; the service hears it as not printed, where the shop can
+          // decide to reprint it.
+          await this.reportTicketError(serviceUrl, id, context);
+          this.emitDiagnostic(
+            'print:ticket:interrupted',
+            `El ticket ${id} no se reimprime: su orden local se interrumpio sin saber si salio; se informa al servicio como no impreso`,
+            { ticketId: id, commandId: job.command_id, localStatus: disposition.status },
+          );
+          continue;
+        }
         if (disposition.kind === 'defer') {
           this.emitDiagnostic(
             'print:ticket:deferred',
