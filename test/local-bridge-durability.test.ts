@@ -3,7 +3,7 @@
 // with SIGKILL while orders are arriving, and the database is then reopened.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,13 +36,14 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-function startWriter(dbPath: string, key: Buffer): Promise<number> {
+function startWriter(dbPath: string, key: Buffer, runLog = ''): Promise<number> {
   const proc = spawn(process.execPath, [WRITER], {
     env: {
       ...process.env,
       BRIDGE_DB_PATH: dbPath,
       BRIDGE_KEY_HEX: key.toString('hex'),
       BRIDGE_ORIGIN: ORIGIN,
+      BRIDGE_RUN_LOG: runLog,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -136,5 +137,81 @@ describe('local bridge durability', () => {
       expect(payloadHash({ payload, type: row.command_type })).toBe(row.payload_hash);
       expect(['queued', 'completed', 'unknown']).toContain(row.status);
     }
+  });
+
+  it('runs no order twice across a SIGKILL and a restart, and records the outcome of every order it ran', async () => {
+    expect(existsSync(BUILT), `falta ${BUILT}`).toBe(true);
+    dir = mkdtempSync(join(tmpdir(), 'bridge-restart-'));
+    const dbPath = join(dir, 'local-bridge.sqlite');
+    const runLog = join(dir, 'ran.log');
+    const key = randomBytes(32);
+    const headers = { Origin: ORIGIN, 'Content-Type': 'application/json' };
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const accepted = new Set<string>();
+
+    // First life: orders from 8 clients while they run; killed mid-stream.
+    let port = await startWriter(dbPath, key, runLog);
+    const session = await sendRequest(port, { method: 'POST', path: '/v1/session', headers });
+    const token = (session.json as { token: string }).token;
+    let killed = false;
+    const lane = async (n: number) => {
+      for (let i = 0; !killed; i++) {
+        const id = `r-${n}-${i}`;
+        try {
+          const answer = await sendRequest(port, {
+            method: 'POST',
+            path: '/v1/commands',
+            agent,
+            headers: { ...headers, Authorization: `Bearer ${token}` },
+            body: JSON.stringify({ id, type: 'ticket', payload: { content: id } }),
+          });
+          if (answer.status === 202 || answer.status === 200) accepted.add(id);
+        } catch {
+          return;
+        }
+        if (!killed && accepted.size >= 200) {
+          killed = true;
+          child?.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, (_, n) => lane(n)));
+    await new Promise<void>((resolve) => {
+      if (!child || child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    const ranBefore = readFileSync(runLog, 'utf8').split('\n').filter(Boolean);
+
+    // Second life: it recovers and runs what was still queued, then is killed once idle.
+    port = await startWriter(dbPath, key, runLog);
+    const idle = async () => {
+      for (let tries = 0; tries < 200; tries++) {
+        const status = await sendRequest(port, { method: 'GET', path: '/status', agent, headers });
+        const queue = (status.json as { queue: { commands: Record<string, number> } }).queue.commands;
+        if (queue.queued === 0 && queue.processing === 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error('la cola no se vacio');
+    };
+    await idle();
+    agent.destroy();
+    child?.kill('SIGKILL');
+    await new Promise<void>((resolve) => child?.once('exit', () => resolve()));
+
+    const ran = readFileSync(runLog, 'utf8').split('\n').filter(Boolean);
+    const ranAfter = ran.slice(ranBefore.length);
+    const db = new Database(dbPath, { readonly: true });
+    const rows = db.prepare('SELECT command_id, status FROM local_commands').all() as Row[];
+    db.close();
+    const status = new Map(rows.map((row) => [row.command_id, row.status]));
+    expect(new Set(ran).size).toBe(ran.length);
+    for (const id of accepted) expect(status.get(id), id).toMatch(/^(completed|unknown)$/);
+    // Every order the second life ran has its outcome stored; of the first
+    // life, at most the one under way when it was killed is left "unknown".
+    for (const id of ranAfter) expect(status.get(id), id).toBe('completed');
+    for (const id of ranBefore) expect(status.get(id), id).toMatch(/^(completed|unknown)$/);
+    expect(rows.filter((row) => row.status === 'unknown').length).toBeLessThanOrEqual(1);
+    const completed = rows.filter((row) => row.status === 'completed').map((row) => row.command_id);
+    expect(completed.filter((id) => !ran.includes(id))).toEqual([]);
   });
 });
