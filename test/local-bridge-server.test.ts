@@ -319,6 +319,65 @@ describe('local bridge orders', () => {
     ]);
   });
 
+  it('stores and starts an order that finds the runner idle in one transaction, answered as accepted', async () => {
+    let dbPath = '';
+    const transactions: string[][] = [];
+    let current: string[] | null = null;
+    const bridge = await startBridge({}, (store) => {
+      dbPath = (store as unknown as { db: Database.Database }).db.name;
+      const transaction = store.transaction.bind(store);
+      store.transaction = <T>(work: () => T): T => {
+        if (current) return transaction(work);
+        current = [];
+        try {
+          return transaction(work);
+        } finally {
+          if (current.length > 0) transactions.push(current);
+          current = null;
+        }
+      };
+      for (const name of ['enqueueCommand', 'markCommandProcessing', 'markCommandCompleted'] as const) {
+        const original = store[name].bind(store) as (...args: unknown[]) => unknown;
+        (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+          const id = typeof args[0] === 'string' ? args[0] : (args[0] as { id: string }).id;
+          current?.push(
+            `${name
+              .replace(/Command$/, '')
+              .replace('markCommand', '')
+              .toLowerCase()} ${id}`,
+          );
+          return original(...args);
+        };
+      }
+    });
+    const token = await bridge.session();
+    const first = await bridge.call('POST', '/v1/commands', { token, body: ticket('o-a') });
+    // What another reader of the file sees once the answer is out: already started, never still queued.
+    const reader = new Database(dbPath, { readonly: true });
+    const row = reader.prepare("SELECT status FROM local_commands WHERE command_id = 'o-a'").get() as {
+      status: string;
+    };
+    reader.close();
+    expect(first.status).toBe(202);
+    expect(first.json).toMatchObject({ accepted: true, command: { id: 'o-a', status: 'queued' } });
+    expect(['processing', 'completed']).toContain(row.status);
+    await bridge.call('POST', '/v1/commands', { token, body: ticket('o-b') });
+    await settle(bridge.server);
+    expect(transactions[0]).toEqual(['enqueue o-a', 'processing o-a']);
+    expect(bridge.executed.map((command) => [command.id, command.attempts])).toEqual([
+      ['o-a', 0],
+      ['o-b', 0],
+    ]);
+    expect(['o-a', 'o-b'].map((id) => bridge.store.getCommand(id)?.status)).toEqual([
+      'completed',
+      'completed',
+    ]);
+    expect(transactions.flat().filter((write) => write.startsWith('completed'))).toEqual([
+      'completed o-a',
+      'completed o-b',
+    ]);
+  });
+
   it('turns the owner check refusal into its status and code', async () => {
     const refusals: [unknown, number, string, string][] = [
       [

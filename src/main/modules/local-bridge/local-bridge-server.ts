@@ -22,6 +22,7 @@ import {
   type LegacyPoll,
   type LocalCommandEnvelope,
   OFFLINE_EVENT_TYPES,
+  type QueuedCommand,
   type SyncOfflineEvents,
   TEXTS,
   type ValidateCommand,
@@ -64,6 +65,13 @@ export type BridgeStore = Pick<
   | 'transaction'
   | 'inTransaction'
 >;
+
+/**
+ * How long the last outcome waits, once no order is left, for a write to share
+ * (an order that arrives right after the answer, most likely) before it is
+ * written alone.
+ */
+const OUTCOME_LINGER_MS = 2;
 
 /** How an order's run ended, waiting to be written with the start of the next one. */
 type RunOutcome = { id: string; failure: null } | { id: string; failure: { message: string; code: string } };
@@ -135,7 +143,17 @@ export class LocalBridgeServer {
   private readonly syncer: SerialPass;
   private readonly commits: GroupCommit;
   /** The last order's outcome, not yet written; it goes with the next start or alone at the end. */
-  private unwritten: RunOutcome | null = null;
+  private readonly unwritten: RunOutcome[] = [];
+  /** Set while the runner waits, after its last order, for one more to arrive: ends the wait. */
+  private lingering: (() => void) | null = null;
+  /**
+   * An order accepted while the runner stood idle with nothing queued: it was
+   * made "processing" in the same transaction that stored it, and runs first
+   * in the next pass. `claimingStart` covers the time until that transaction
+   * is durable, so that no second order claims the same shortcut meanwhile.
+   */
+  private startedOnArrival: QueuedCommand | null = null;
+  private claimingStart = false;
 
   private lastClientActivityAt = 0;
   private server: Server | null = null;
@@ -229,6 +247,7 @@ export class LocalBridgeServer {
     });
     this.server = null;
     await Promise.all([this.processor.close(), this.syncer.close()]);
+    await this.runStartedOnArrival();
     await this.writeUnwrittenOutcome().catch((error: unknown) =>
       this.logger.error(LOG_CONTEXT, 'Fallo procesando cola local', error),
     );
@@ -277,19 +296,74 @@ export class LocalBridgeServer {
   }
 
   private async processQueuedCommands(): Promise<boolean> {
-    const queued = this.store.listQueuedCommands(DEFAULT_LIST_LIMIT);
     let ran = 0;
-    for (const command of queued) {
-      // The order is durably "processing" before it runs, so a crash never runs it twice.
-      if (!(await this.commitWithOutcome(() => this.store.markCommandProcessing(command.id)))) continue;
-      ran++;
-      this.unwritten = await this.runCommand(command);
+    for (;;) {
+      if (this.startedOnArrival) {
+        ran++;
+        await this.runStartedOnArrival();
+      }
+      try {
+        const queued = this.store.listQueuedCommands(DEFAULT_LIST_LIMIT);
+        for (const command of queued) {
+          // The order is durably "processing" before it runs, so a crash never runs it twice.
+          if (!(await this.commitWithOutcome(() => this.store.markCommandProcessing(command.id)))) continue;
+          ran++;
+          this.unwritten.push(await this.runCommand(command));
+        }
+        // A full batch may have more orders behind it, and orders may have come in
+        // meanwhile: they run now, and the last outcome is written with their start.
+        if (ran > 0 && this.store.listQueuedCommands(1).length > 0) return true;
+      } catch (error) {
+        await this.writeUnwrittenOutcome();
+        throw error;
+      }
+      if (this.unwritten.length === 0) return false;
+      // No order is left: the last outcome waits a moment for an order that
+      // arrives now (the next one of a client that was just answered), so
+      // that its storing, its start and this outcome share one sync to disk.
+      await this.linger();
+      if (this.startedOnArrival) continue;
+      await this.writeUnwrittenOutcome();
+      return false;
     }
-    // A full batch may have more orders behind it, and orders may have come in
-    // meanwhile: they run now, and the last outcome is written with their start.
-    if (ran > 0 && this.store.listQueuedCommands(1).length > 0) return true;
-    await this.writeUnwrittenOutcome();
-    return false;
+  }
+
+  private linger(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.lingering = null;
+        resolve();
+      };
+      const timer = setTimeout(done, OUTCOME_LINGER_MS);
+      timer.unref();
+      this.lingering = done;
+    });
+  }
+
+  /** An order started on arrival and not yet run: it runs now (at a stop too, rather than be left "processing"). */
+  private async runStartedOnArrival(): Promise<void> {
+    const arrived = this.startedOnArrival;
+    if (!arrived) return;
+    this.startedOnArrival = null;
+    this.unwritten.push(await this.runCommand(arrived));
+  }
+
+  /**
+   * True when an order just stored may start in the transaction that stores
+   * it: the runner is idle (or only waiting with the last outcome) and no
+   * other order is queued. A queue that does not read back cleanly takes the
+   * ordinary way.
+   */
+  private mayStartOnArrival(id: string): boolean {
+    if (this.server === null || this.claimingStart || this.startedOnArrival !== null) return false;
+    if (this.processor.busy && this.lingering === null) return false;
+    try {
+      const queued = this.store.listQueuedCommands(2);
+      return queued.length === 1 && queued[0]?.id === id;
+    } catch {
+      return false;
+    }
   }
 
   private async runCommand(command: Parameters<ExecuteCommand>[0]): Promise<RunOutcome> {
@@ -309,19 +383,31 @@ export class LocalBridgeServer {
     }
   }
 
-  /** Runs `work` in the next shared transaction, together with the last order's outcome if still unwritten. */
-  private async commitWithOutcome<T>(work: () => T): Promise<T> {
-    const outcome = this.unwritten;
-    const answer = await this.commits.run(() => {
-      if (outcome) this.writeOutcome(outcome);
-      return work();
-    });
-    if (this.unwritten === outcome) this.unwritten = null;
-    return answer;
+  /**
+   * Runs `work` in the next shared transaction, together with the outcomes
+   * not yet written. They go in a piece of their own, so that a refused
+   * `work` does not undo them.
+   */
+  private commitWithOutcome<T>(work: () => T): Promise<T> {
+    this.writeUnwrittenOutcome().catch((error: unknown) =>
+      this.logger.error(LOG_CONTEXT, 'Fallo procesando cola local', error),
+    );
+    return this.commits.run(work);
   }
 
-  private async writeUnwrittenOutcome(): Promise<void> {
-    if (this.unwritten) await this.commitWithOutcome(() => undefined);
+  /** Queues the outcomes not yet written into the next shared transaction; ends once they are durable. */
+  private writeUnwrittenOutcome(): Promise<void> {
+    const outcomes = this.unwritten.splice(0);
+    if (outcomes.length === 0) return Promise.resolve();
+    return this.commits
+      .run(() => {
+        for (const outcome of outcomes) this.writeOutcome(outcome);
+      })
+      .catch((error: unknown) => {
+        // Not stored: they go with the next write.
+        this.unwritten.push(...outcomes);
+        throw error;
+      });
   }
 
   private writeOutcome(outcome: RunOutcome): void {
@@ -515,9 +601,26 @@ export class LocalBridgeServer {
     cors: Headers,
   ): Promise<void> {
     let result: ReturnType<BridgeStore['enqueueCommand']>;
+    let claimed = false;
+    let started = false;
     try {
-      result = await this.commits.run(() => this.store.enqueueCommand(envelope));
+      // The start of an order that nothing stands before shares the
+      // transaction that stores it (and the last order's outcome): one sync
+      // to disk, and still durably "processing" before it runs.
+      const stored = await this.commitWithOutcome(() => {
+        const answer = this.store.enqueueCommand(envelope);
+        if (answer.duplicate || !this.mayStartOnArrival(envelope.id)) return { answer, started: false };
+        const moved = this.store.markCommandProcessing(envelope.id);
+        if (moved) {
+          claimed = true;
+          this.claimingStart = true;
+        }
+        return { answer, started: moved };
+      });
+      result = stored.answer;
+      started = stored.started;
     } catch (error) {
+      if (claimed) this.claimingStart = false;
       if (fieldOf(error, 'code') === 'IDEMPOTENCY_CONFLICT') {
         this.send(
           res,
@@ -535,6 +638,16 @@ export class LocalBridgeServer {
         cors,
       );
       return;
+    }
+    if (started) {
+      this.startedOnArrival = {
+        id: envelope.id,
+        type: envelope.type,
+        payload: envelope.payload,
+        attempts: 0,
+      };
+      this.claimingStart = false;
+      this.lingering?.();
     }
     const status = result.command.status === 'completed' ? 200 : 202;
     this.send(res, status, { accepted: true, duplicate: result.duplicate, command: result.command }, cors);
