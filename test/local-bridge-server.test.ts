@@ -115,6 +115,36 @@ async function settle(server: LocalBridgeServer): Promise<void> {
   }
 }
 
+/** Records the order writes made inside transactions, grouped by the outer transaction that held them. */
+function recordWrites(store: LocalBridgeStore, transactions: string[][]): void {
+  let current: string[] | null = null;
+  const transaction = store.transaction.bind(store);
+  store.transaction = <T>(work: () => T): T => {
+    if (current) return transaction(work);
+    current = [];
+    try {
+      return transaction(work);
+    } finally {
+      if (current.length > 0) transactions.push(current);
+      current = null;
+    }
+  };
+  const verbs = {
+    enqueueCommand: 'enqueue',
+    markCommandProcessing: 'processing',
+    markCommandCompleted: 'completed',
+    markCommandFailed: 'failed',
+  } as const;
+  for (const [name, verb] of Object.entries(verbs) as [keyof typeof verbs, string][]) {
+    const original = store[name].bind(store) as (...args: unknown[]) => unknown;
+    (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      const id = typeof args[0] === 'string' ? args[0] : (args[0] as { id: string }).id;
+      current?.push(`${verb} ${id}`);
+      return original(...args);
+    };
+  }
+}
+
 const EMPTY_COUNTS = {
   commands: { queued: 0, processing: 0, completed: 0, failed: 0, unknown: 0 },
   offlineEvents: {},
@@ -262,7 +292,6 @@ describe('local bridge orders', () => {
     const seenWhileRunning: Record<string, string | undefined> = {};
     /** The runner's writes, grouped by the transaction that held them. */
     const transactions: string[][] = [];
-    let current: string[] | null = null;
     const bridge = await startBridge(
       {
         executeCommand: async (command) => {
@@ -278,27 +307,7 @@ describe('local bridge orders', () => {
       },
       (store) => {
         dbPath = (store as unknown as { db: Database.Database }).db.name;
-        const transaction = store.transaction.bind(store);
-        store.transaction = <T>(work: () => T): T => {
-          if (current) return transaction(work);
-          current = [];
-          try {
-            return transaction(work);
-          } finally {
-            if (current.length > 0) transactions.push(current);
-            current = null;
-          }
-        };
-        const record = (name: 'markCommandProcessing' | 'markCommandCompleted' | 'markCommandFailed') => {
-          const original = store[name].bind(store) as (...args: unknown[]) => unknown;
-          (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-            current?.push(`${name.replace('markCommand', '').toLowerCase()} ${String(args[0])}`);
-            return original(...args);
-          };
-        };
-        record('markCommandProcessing');
-        record('markCommandCompleted');
-        record('markCommandFailed');
+        recordWrites(store, transactions);
       },
     );
     for (const id of ['o-1', 'o-2', 'o-3']) bridge.store.enqueueCommand(ticket(id) as never);
@@ -322,33 +331,9 @@ describe('local bridge orders', () => {
   it('stores and starts an order that finds the runner idle in one transaction, answered as accepted', async () => {
     let dbPath = '';
     const transactions: string[][] = [];
-    let current: string[] | null = null;
     const bridge = await startBridge({}, (store) => {
       dbPath = (store as unknown as { db: Database.Database }).db.name;
-      const transaction = store.transaction.bind(store);
-      store.transaction = <T>(work: () => T): T => {
-        if (current) return transaction(work);
-        current = [];
-        try {
-          return transaction(work);
-        } finally {
-          if (current.length > 0) transactions.push(current);
-          current = null;
-        }
-      };
-      for (const name of ['enqueueCommand', 'markCommandProcessing', 'markCommandCompleted'] as const) {
-        const original = store[name].bind(store) as (...args: unknown[]) => unknown;
-        (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-          const id = typeof args[0] === 'string' ? args[0] : (args[0] as { id: string }).id;
-          current?.push(
-            `${name
-              .replace(/Command$/, '')
-              .replace('markCommand', '')
-              .toLowerCase()} ${id}`,
-          );
-          return original(...args);
-        };
-      }
+      recordWrites(store, transactions);
     });
     const token = await bridge.session();
     const first = await bridge.call('POST', '/v1/commands', { token, body: ticket('o-a') });
