@@ -2,8 +2,11 @@
 // HTTP, at 1 and 8 concurrent clients, beside three baselines measured in the
 // same run: a raw write+fsync loop and a one-row SQLite transaction in the
 // store's own journal mode (the floors of a durable write), and an empty HTTP
-// round trip (the floor of the transport). Then the status read with a long
-// history (one million stored orders by default). Prints JSON lines only.
+// round trip (the floor of the transport). The same orders then go to a bridge
+// in a process of its own, as the shop's browser is apart from the program,
+// beside an empty server apart. Then the status read with a long history (one
+// million stored orders by default). Prints JSON lines only.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { Agent, createServer } from 'node:http';
@@ -140,14 +143,7 @@ it('local bridge throughput and latency', async () => {
       let refused = 0;
       writes.reset();
       const run = await timed(clients, ORDERS_PER_CLIENT, async (client, i) => {
-        const body = JSON.stringify({
-          id: `bench-${clients}-${client}-${i}`,
-          type: 'ticket',
-          payload: {
-            content: `Ticket ${i}\n${'Linea de prueba 1,50 EUR\n'.repeat(20)}`,
-            resource_id: 'printer-1',
-          },
-        });
+        const body = orderBody(`bench-${clients}-${client}-${i}`, i);
         const answer = await sendRequest(port, {
           method: 'POST',
           path: '/v1/commands',
@@ -195,11 +191,113 @@ it('local bridge throughput and latency', async () => {
       store.close();
     }
 
+    await ordersApart(dir);
     await statusWithLongHistory(dir, http.get(1)?.p99Ms ?? Number.NaN);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+const WRITER = join(__dirname, '..', 'test', 'support', 'local-bridge-writer.cjs');
+const EMPTY_SERVER = `require('node:http').createServer((q, s) => { q.resume(); q.on('end', () => { s.writeHead(204); s.end(); }); })
+  .listen(0, '127.0.0.1', function () { process.stdout.write(JSON.stringify({ port: this.address().port }) + '\\n'); });`;
+
+/** Starts a child that prints its port as one JSON line; answers the port and a stop. */
+async function portChild(args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve((JSON.parse(out.split('\n')[0] ?? '') as { port: number }).port);
+    });
+    child.once('exit', (code) => reject(new Error(`child ended (${code})`)));
+  });
+  return {
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}
+
+/** The built bridge (`npm run bench` builds first) in a process of its own, beside an empty server apart. */
+async function ordersApart(dir: string) {
+  const floors = new Map<number, ReturnType<typeof report>>();
+  const empty = await portChild(['-e', EMPTY_SERVER], {});
+  for (const clients of [1, 8]) {
+    const agent = new Agent({ keepAlive: true, maxSockets: clients });
+    const run = await timed(clients, ORDERS_PER_CLIENT, async () => {
+      await sendRequest(empty.port, { method: 'POST', path: '/', agent, body: '{}' });
+    });
+    floors.set(clients, report('empty-http-apart', clients, run.latencies, run.elapsedMs));
+    agent.destroy();
+  }
+  await empty.stop();
+  const runs = new Map<number, ReturnType<typeof report>>();
+  for (const clients of [1, 8]) {
+    const bridge = await portChild([WRITER], {
+      BRIDGE_DB_PATH: join(dir, `apart-${clients}.sqlite`),
+      BRIDGE_KEY_HEX: randomBytes(32).toString('hex'),
+      BRIDGE_ORIGIN: ORIGIN,
+    });
+    const agent = new Agent({ keepAlive: true, maxSockets: clients });
+    const session = await sendRequest(bridge.port, {
+      method: 'POST',
+      path: '/v1/session',
+      agent,
+      headers: { Origin: ORIGIN },
+    });
+    const headers = {
+      Origin: ORIGIN,
+      Authorization: `Bearer ${(session.json as { token: string }).token}`,
+      'Content-Type': 'application/json',
+    };
+    let refused = 0;
+    const run = await timed(clients, ORDERS_PER_CLIENT, async (client, i) => {
+      const answer = await sendRequest(bridge.port, {
+        method: 'POST',
+        path: '/v1/commands',
+        agent,
+        headers,
+        body: orderBody(`apart-${clients}-${client}-${i}`, i),
+      });
+      if (answer.status !== 202 && answer.status !== 200) refused++;
+    });
+    const orders = report('bridge-orders-apart', clients, run.latencies, run.elapsedMs, { refused });
+    runs.set(clients, orders);
+    console.log(
+      JSON.stringify({
+        bench: 'local-bridge',
+        name: 'ratios-apart',
+        clients,
+        ...(clients > 1
+          ? {
+              ordersPerSecondOverOneClient: Number(
+                (orders.perSecond / (runs.get(1)?.perSecond ?? Number.NaN)).toFixed(3),
+              ),
+            }
+          : {}),
+        p99OverHttpP99: Number((orders.p99Ms / (floors.get(clients)?.p99Ms || 1)).toFixed(3)),
+      }),
+    );
+    agent.destroy();
+    await bridge.stop();
+  }
+}
+
+function orderBody(id: string, i: number): string {
+  return JSON.stringify({
+    id,
+    type: 'ticket',
+    payload: { content: `Ticket ${i}\n${'Linea de prueba 1,50 EUR\n'.repeat(20)}`, resource_id: 'printer-1' },
+  });
+}
 
 /** Counts the store's outer transactions (each one sync to disk) and the time spent in them. */
 function countDurableWrites(store: LocalBridgeStore) {
