@@ -291,6 +291,8 @@ export class LocalBridgeStore {
   private readonly statements: Statements;
   private readonly commandCounts = new StateCounts();
   private readonly eventCounts = new StateCounts();
+  /** Built once: a call inside another becomes a savepoint of it. */
+  private readonly inOneTransaction: (work: () => unknown) => unknown;
 
   constructor(options: LocalBridgeStoreOptions) {
     this.codec = new EncryptedJsonCodec(options.encryptionKey);
@@ -301,6 +303,7 @@ export class LocalBridgeStore {
     try {
       this.migrate();
       this.statements = prepareStatements(this.db);
+      this.inOneTransaction = this.db.transaction((work: () => unknown) => work());
       this.recount();
     } catch (error) {
       this.db.close();
@@ -322,7 +325,7 @@ export class LocalBridgeStore {
     const commands = this.commandCounts.snapshot();
     const events = this.eventCounts.snapshot();
     try {
-      return this.db.transaction(work)();
+      return this.inOneTransaction(work) as T;
     } catch (error) {
       // The work was undone as a whole, so the counts go back to where it
       // began; no recount, which would scan the whole history.
@@ -370,10 +373,21 @@ export class LocalBridgeStore {
       now,
     );
     this.commandCounts.move(null, 'queued');
-    const stored = this.commandRow(envelope.id);
-    if (!stored)
-      throw Object.assign(new Error('Order vanished after insert'), { code: 'COMMAND_STORE_FAILED' });
-    return { duplicate: false, command: publicCommand(stored) };
+    // The row just written, as reading it back would give it.
+    return {
+      duplicate: false,
+      command: {
+        id: envelope.id,
+        type: envelope.type,
+        status: 'queued',
+        attempts: 0,
+        errorCode: null,
+        error: null,
+        createdAt: now,
+        updatedAt: now,
+        completedAt: null,
+      },
+    };
   }
 
   getCommand(id: string): PublicCommand | undefined {
