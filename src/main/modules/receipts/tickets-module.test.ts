@@ -240,8 +240,7 @@ describe('TicketsModule with the tenant service', () => {
       });
     }
     jobs.addResourceJob('tickets', 'caja-1', { id: 'new', payload: { body: 'nuevo' } });
-    const { module, printed, events } = makeModule({ orders });
-    module.setIntegrationProvider(() => [plan(service)]);
+    const { module, printed, events } = makeModule({ orders, links: { plans: () => [plan(service)] } });
     expect(await module.pollAssignedResources()).toMatchObject({ printed: 0, total: 50 });
     expect(await module.pollAssignedResources()).toMatchObject({ printed: 1, total: 1 });
     expect(await module.pollAssignedResources()).toMatchObject({ printed: 0, total: 0 });
