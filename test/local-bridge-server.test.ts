@@ -875,6 +875,34 @@ describe('local bridge refusals', () => {
   });
 });
 
+describe('local bridge against deeply nested bodies', () => {
+  const deep = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+
+  it.each([
+    { route: '/v1/commands', body: `{"id":"deep","type":"ticket","payload":${deep(10_000)}}`, session: true },
+    {
+      route: '/v1/offline-events',
+      body: `{"id":"deep","type":"cash.open.v1","payload":${deep(10_000)}}`,
+      session: true,
+    },
+    { route: '/print', body: `{"id":"deep","content":${deep(10_000)}}`, session: false },
+  ])(
+    'refuses $route nested 10,000 deep with 400, one line without a stack, and keeps serving',
+    async ({ route, body, session }) => {
+      const bridge = await startBridge();
+      const token = session ? await bridge.session() : undefined;
+      const answer = await bridge.call('POST', route, { raw: body, ...(token ? { token } : {}) });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: 'El JSON tiene demasiados niveles anidados' });
+      expect(bridge.logs).toEqual([
+        { level: 'warn', message: 'Peticion rechazada: El JSON tiene demasiados niveles anidados' },
+      ]);
+      expect(bridge.store.counts()).toEqual(EMPTY_COUNTS);
+      expect((await bridge.call('GET', '/status')).status).toBe(200);
+    },
+  );
+});
+
 describe('local bridge connections and lifecycle', () => {
   it('closes an idle keep-alive connection after its time-out', async () => {
     const bridge = await startBridge({ idleTimeoutMs: 150 });

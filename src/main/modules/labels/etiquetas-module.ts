@@ -554,6 +554,8 @@ export class EtiquetasModule implements ModuleLifecycle {
         printQueue: () => this.printQueueFromServer(),
       },
       onError: (failure) => this.serverFailed(server, failure),
+      onRequestError: (failure) =>
+        this.logger.error(LOG_CONTEXT, 'Error atendiendo una petición de etiquetas:', failure),
     });
     this.labelServer = server;
     const config = { ...record(options) };

@@ -21,7 +21,25 @@ export const LABEL_SERVER_TEXTS = {
   notFound: 'Ruta no encontrada',
   originRefused: 'Origen no permitido',
   tooLarge: 'El cuerpo de la petición supera el tamaño máximo permitido',
+  badRequest: 'Petición no válida',
+  internalError: 'Error interno del servidor de etiquetas',
 } as const;
+
+/** The same limits as the local bridge, so a client that drips bytes cannot hold sockets for minutes. */
+export interface LabelServerTimeouts {
+  headersMs: number;
+  requestMs: number;
+  idleMs: number;
+  /** How often Node looks for requests past their time; its own default is 30 s. */
+  checkIntervalMs: number;
+}
+
+export const LABEL_SERVER_TIMEOUTS: LabelServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 5_000,
+  checkIntervalMs: 30_000,
+};
 
 export interface LabelPrintRequest {
   labelId: string;
@@ -43,7 +61,11 @@ export interface LabelServerOptions {
   port?: number;
   host?: string;
   maxBodyBytes?: number;
+  timeouts?: LabelServerTimeouts;
+  /** A failure of the listening socket itself: the server no longer serves. */
   onError?: (failure: unknown) => void;
+  /** A failure while answering one request; the server keeps serving. */
+  onRequestError?: (failure: unknown) => void;
 }
 
 /** A body that says it is over the cap is refused before any of it is read. */
@@ -61,11 +83,23 @@ function originKey(value: unknown): string {
 const textOf = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
+/** Only text is ZPL: a number, a flag or a record would otherwise print as its string form. */
+const zplOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The request's path, or null for a target that is no address at all. */
+function requestPath(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://label-server.invalid').pathname;
+  } catch {
+    return null;
+  }
+}
+
 /** The label of a POST body: id from `id` or `labelId`, ZPL from `zpl`, `body` or `content`. */
 export function labelFromBody(body: unknown): LabelPrintRequest {
   const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
   const labelId = textOf(record.id ?? record.labelId);
-  const zpl = textOf(record.zpl ?? record.body ?? record.content);
+  const zpl = zplOf(record.zpl ?? record.body ?? record.content);
   const title = textOf(record.title) || `Etiqueta ${labelId}`;
   return { labelId, zpl, title };
 }
@@ -85,12 +119,24 @@ export class LabelServer {
   }
 
   start(): Promise<number> {
-    const server = createServer((request, response) => {
-      this.handle(request, response).catch((failure) => {
-        this.options.onError?.(failure);
-        if (!response.headersSent) this.json(response, 500, { success: false, error: String(failure) }, {});
-      });
-    });
+    const timeouts = this.options.timeouts ?? LABEL_SERVER_TIMEOUTS;
+    const server = createServer(
+      {
+        requestTimeout: timeouts.requestMs,
+        headersTimeout: timeouts.headersMs,
+        connectionsCheckingInterval: timeouts.checkIntervalMs,
+      },
+      (request, response) => {
+        this.handle(request, response).catch((failure) => {
+          this.options.onRequestError?.(failure);
+          if (!response.headersSent) {
+            this.json(response, 500, { success: false, error: LABEL_SERVER_TEXTS.internalError }, {});
+          }
+        });
+      },
+    );
+    server.keepAliveTimeout = timeouts.idleMs;
+    server.timeout = timeouts.requestMs;
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -169,7 +215,11 @@ export class LabelServer {
       return;
     }
     const method = (request.method ?? 'GET').toUpperCase();
-    const path = new URL(request.url ?? '/', 'http://label-server.invalid').pathname;
+    const path = requestPath(request.url);
+    if (path === null) {
+      this.json(response, 400, { success: false, error: LABEL_SERVER_TEXTS.badRequest }, headers, true);
+      return;
+    }
     if (method === 'OPTIONS') {
       response.writeHead(200, headers);
       response.end();

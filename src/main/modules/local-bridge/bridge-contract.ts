@@ -129,6 +129,7 @@ export const TEXTS = {
   sessionMissing: 'Sesion local ausente o caducada',
   bodyTooLarge: 'La orden supera el tamano permitido',
   jsonInvalid: 'JSON invalido',
+  jsonTooDeep: 'El JSON tiene demasiados niveles anidados',
   idInvalid: 'Identificador invalido',
   typeUnsupported: 'Tipo de orden no soportado',
   payloadInvalid: 'Payload invalido',

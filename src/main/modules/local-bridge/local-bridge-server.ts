@@ -466,6 +466,8 @@ export class LocalBridgeServer {
     if (error instanceof BridgeRequestError) {
       // After a refused oversized body the connection is closed rather than kept reading.
       const extra: Headers = error.statusCode === 413 ? { Connection: 'close' } : {};
+      if (error.code === 'JSON_TOO_DEEP')
+        this.logger.warn(LOG_CONTEXT, `Peticion rechazada: ${error.message}`);
       this.send(res, error.statusCode, { error: error.message }, cors, extra);
       return;
     }

@@ -1,5 +1,6 @@
 // Reads a request body up to a cap and parses it as JSON.
 import type { IncomingMessage } from 'node:http';
+import { exceedsJsonDepth } from '../../kernel/json-depth';
 import { readCappedBody } from '../../kernel/read-capped-body';
 import { TEXTS } from './bridge-contract';
 
@@ -26,6 +27,9 @@ export async function readJsonBody(
   if (reading.kind === 'failed')
     throw new BridgeRequestError(TEXTS.requestInvalid, 'BODY_STREAM_FAILED', 400);
   if (reading.text === '') return {};
+  if (exceedsJsonDepth(reading.text)) {
+    throw new BridgeRequestError(TEXTS.jsonTooDeep, 'JSON_TOO_DEEP', 400);
+  }
   try {
     return JSON.parse(reading.text);
   } catch {
