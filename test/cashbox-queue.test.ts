@@ -616,6 +616,7 @@ describe.skipIf(!available)('cash payment queue', () => {
         module.constructor as typeof import('../src/main/modules/cash/cashbox-module').CashboxModule
       )(testModuleContext(), {
         dataFolder: folder.path,
+        damagedFiles: { report: () => {} },
         simulation: {
           isSimulationEnabled: () => true,
           isSimulationHardwareEnabled: (name) => name !== 'cashbox',

@@ -3,6 +3,7 @@
 // assigns a receipt printer that only simulation lists, the realtime channel
 // comes up with the installation's identity, and a print message from the
 // relay has the receipt printed and acknowledged on the fake tenant service.
+
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import {
 } from '../src/main/shell/shell-modules';
 import { SimulationMode } from '../src/main/simulation/simulation-mode';
 import { ConfigManager } from '../src/shared/config';
+import { DamagedFileReports } from '../src/shared/set-aside';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
 import { FakeSafeStorage } from './fakes/safe-storage';
 import { FakeTenantService } from './fakes/tenant-service';
@@ -98,6 +100,7 @@ describe('a linked workstation through the shell’s wiring', () => {
       focusWindow: () => null,
       bridgePort: 0,
       version: '0.1.0',
+      damagedFiles: new DamagedFileReports(),
       // Telemetry stays off here: these runs are unpackaged.
       telemetryEnabled: () => false,
       setRuntimeReporter: () => {},

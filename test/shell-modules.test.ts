@@ -1,6 +1,7 @@
 // The shell's modules as the program builds them: real modules in a
 // temporary user-data folder, the real page-bridge registrar with the
 // operation table, the local bridge on a free port and a fake relay.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import {
 } from '../src/main/shell/shell-modules';
 import { SimulationMode } from '../src/main/simulation/simulation-mode';
 import { ConfigManager } from '../src/shared/config';
+import { DamagedFileReports } from '../src/shared/set-aside';
 import { AesSafeStorage } from './fakes/aes-safe-storage';
 import { FakeBrandBackend } from './fakes/brand-backend';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
@@ -126,6 +128,7 @@ function build(
     setRuntimeReporter: () => {},
     bridgePort: options.bridgePort ?? 0,
     labelServerPort: options.labelServerPort ?? 0,
+    damagedFiles: new DamagedFileReports(),
   });
   const guardFailures: string[] = [];
   const guard = (what: string, register: () => void) => {

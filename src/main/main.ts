@@ -7,7 +7,9 @@
 import * as os from 'node:os';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
+import { removeStaleTemporaryFiles } from '../shared/atomic-write';
 import { ConfigManager } from '../shared/config';
+import { DamagedFileReports } from '../shared/set-aside';
 import { PageBridgeRegistrar } from './bridge/bridge-registrar';
 import { type PagePort, windowPagePort } from './bridge/page-port';
 import { installConsoleDiagnostics, installIpcDiagnostics } from './diagnostics/runtime-diagnostics';
@@ -18,6 +20,7 @@ import { errorMessage as messageOf } from './kernel/outside-data';
 import { processTimers } from './kernel/timers';
 import type { ModuleContext } from './modules/common/module-context';
 import type { TelemetryRelay } from './modules/telemetry/telemetry-contract';
+import { announceDamagedFiles } from './notices/damaged-file-notices';
 import { NotificationService } from './notices/notification-service';
 import { LegacyCredentialMigrator } from './oauth/legacy-credential-migrator';
 import { NodeAppHost } from './platform/app-host';
@@ -56,6 +59,8 @@ import { registerStartAtLoginBridge } from './start-at-login/start-at-login-brid
 const CONTEXT = 'Main';
 const MEMORY_COLLECTION_MS = 30 * 60 * 1000;
 export const SECOND_INSTANCE_MESSAGE = 'Ya hay una instancia ejecutándose. Saliendo...';
+export const LOCK_UNCHECKED_MESSAGE =
+  'No se pudo comprobar si ya hay otra instancia; se sale para no escribir a la vez que ella';
 export const STARTED_MESSAGE = 'Aplicación iniciada';
 export const CLOSING_MESSAGE = 'Cerrando aplicación RaruviZuda';
 export const FIRST_REQUEST_MESSAGE = 'Primera petición de la página recibida';
@@ -67,6 +72,8 @@ interface Kernel {
   logger: FileLogger;
   registrar: PageBridgeRegistrar;
   settings: ConfigManager;
+  /** Every store file moved aside as damaged, held until the log and the notices can tell of it. */
+  damagedFiles: DamagedFileReports;
 }
 
 /** The platform services, each built once and handed to whoever uses it. */
@@ -99,8 +106,9 @@ function startKernel(host: NodeAppHost, reporter: RuntimeErrorReporter): Kernel 
   });
   installIpcDiagnostics(registrar, { componentFor: (channel) => registrar.componentOf(channel), report });
   installConsoleDiagnostics(console, report);
-  const settings = new ConfigManager({ loadOnFirstUse: true });
-  return { host, reporter, logger, registrar, settings };
+  const damagedFiles = new DamagedFileReports();
+  const settings = new ConfigManager({ loadOnFirstUse: true, damagedFiles });
+  return { host, reporter, logger, registrar, settings, damagedFiles };
 }
 
 /** An explicit collection, when the runtime lets the process have one. */
@@ -121,20 +129,31 @@ function prepareChildEnvironment(env: NodeJS.ProcessEnv): void {
   env.LC_ALL = 'es_ES.UTF-8';
 }
 
-/** Whether this process may run: false when another instance holds the lock (it has then exited). */
+/**
+ * Whether this process may run: false when another instance holds the lock,
+ * or when the lock cannot be checked (the process has then exited). The lock
+ * comes before the first read of any store: reading may already write (a
+ * migration, a damaged file moved aside), and two writers of one folder would
+ * undo each other's saves.
+ */
 async function takeInstanceLock({ host, logger }: Kernel): Promise<boolean> {
-  let lockTaken = true;
+  let lockTaken: boolean;
   try {
     lockTaken = await host.requestSingleInstanceLock();
   } catch (error) {
-    // Without a lock the devices are still better served than by no program at all.
-    logger.error(CONTEXT, 'No se pudo comprobar si ya hay otra instancia; se sigue sin bloqueo', error);
+    logger.error(CONTEXT, LOCK_UNCHECKED_MESSAGE, error);
+    await logger.flush();
+    host.exit(1);
+    return false;
   }
-  if (lockTaken) return true;
-  logger.warn(CONTEXT, SECOND_INSTANCE_MESSAGE);
-  await logger.flush();
-  host.exit(0);
-  return false;
+  if (!lockTaken) {
+    logger.warn(CONTEXT, SECOND_INSTANCE_MESSAGE);
+    await logger.flush();
+    host.exit(0);
+    return false;
+  }
+  removeStaleTemporaryFiles(host.paths.userData);
+  return true;
 }
 
 function buildPlatformServices({ host, logger }: Kernel): PlatformServices {
@@ -152,14 +171,14 @@ function buildPlatformServices({ host, logger }: Kernel): PlatformServices {
 /** The one context every module is built with. */
 function buildModuleContext(
   kernel: Kernel,
-  services: PlatformServices,
+  notices: NotificationService,
   page: PagePort,
 ): ModuleContext<ConfigManager> {
   const { settings, logger } = kernel;
   return {
     settings,
     logger,
-    notices: new NotificationService({ notifier: services.notifier, settings, logger }),
+    notices,
     reportError: kernel.reporter.reportRuntimeError,
     timers: processTimers,
     now: Date.now,
@@ -295,14 +314,6 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
   // First phase.
   host.setName(DEFAULT_APP_NAME);
   new CrashHandler({ logger }).init();
-  const simulation = new SimulationMode({
-    isPackaged: host.isPackaged,
-    executablePath: host.paths.executable,
-    env,
-    argv: host.argv,
-    logger,
-  });
-  simulation.setSimulationHardware(settings.get('simulationHardware') ?? {});
   const gc = garbageCollector();
   prepareChildEnvironment(env);
 
@@ -313,6 +324,15 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     void state.shellWindow?.show();
   });
   if (!(await takeInstanceLock(kernel))) return null;
+
+  const simulation = new SimulationMode({
+    isPackaged: host.isPackaged,
+    executablePath: host.paths.executable,
+    env,
+    argv: host.argv,
+    logger,
+  });
+  simulation.setSimulationHardware(settings.get('simulationHardware') ?? {});
 
   const trayActions = {
     showWindow: () => void state.shellWindow?.show(),
@@ -328,6 +348,13 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
   applyNativeApplicationName(settings.get('branding'));
 
   const services = buildPlatformServices(kernel);
+  const notices = new NotificationService({ notifier: services.notifier, settings, logger });
+  announceDamagedFiles({
+    reports: kernel.damagedFiles,
+    logger,
+    notices,
+    title: () => host.name,
+  });
   const autoStart = new AutoStartManager({
     commands: services.commands,
     userDataPath: host.paths.userData,
@@ -349,7 +376,7 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
 
   const context = buildModuleContext(
     kernel,
-    services,
+    notices,
     windowPagePort(() => state.window),
   );
   const modules = createShellModules({
@@ -373,6 +400,7 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     ...(launch.telemetryRelay ? { telemetryRelay: launch.telemetryRelay } : {}),
     ...(launch.bridgePort !== undefined ? { bridgePort: launch.bridgePort } : {}),
     setRuntimeReporter: kernel.reporter.setRuntimeReporter,
+    damagedFiles: kernel.damagedFiles,
   });
   registerStatusOperations(registrar, {
     runtimeStatus: () => modules.runtime.status(),

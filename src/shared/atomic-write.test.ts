@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileAtomicSync, writeFileAtomicSync } from './atomic-write';
+import { createFileAtomicSync, removeStaleTemporaryFiles, writeFileAtomicSync } from './atomic-write';
 
 let folder: string;
 let file: string;
@@ -38,7 +38,7 @@ describe.each([
   });
 
   it.skipIf(process.platform === 'win32')(
-    'starts from a fresh temporary file, not one a crash left with other permissions',
+    'starts from a fresh temporary file of its own, never one a crash or another writer left',
     () => {
       fs.mkdirSync(path.dirname(file));
       fs.writeFileSync(`${file}.tmp`, 'restos de antes', { mode: 0o666 });
@@ -46,7 +46,9 @@ describe.each([
       put(file, Buffer.from('dos'));
       expect(fs.readFileSync(file, 'utf8')).toBe('dos');
       expect(modeOf(file)).toBe(0o600);
-      expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+      // Another writer's file is not this write's to remove; the start's cleaning removes leftovers.
+      expect(fs.readFileSync(`${file}.tmp`, 'utf8')).toBe('restos de antes');
+      expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['record.json', 'record.json.tmp']);
     },
   );
 });
@@ -68,5 +70,24 @@ describe('replacing and creating an existing file', () => {
     );
     expect(fs.readFileSync(file, 'utf8')).toBe('antes');
     expect(fs.readdirSync(path.dirname(file))).toEqual(['record.json']);
+  });
+});
+
+describe('removeStaleTemporaryFiles', () => {
+  it('removes the temporary files writes cut short left, and nothing else', () => {
+    fs.mkdirSync(path.join(folder, 'perfil'));
+    const names = {
+      kept: ['settings.json', 'settings.json.unreadable-17', 'notes.tmp.txt'],
+      removed: ['settings.json.tmp', 'cashbox-ledger.json.4242.0123456789ab.tmp'],
+    };
+    for (const name of [...names.kept, ...names.removed]) fs.writeFileSync(path.join(folder, name), 'x');
+    fs.mkdirSync(path.join(folder, 'carpeta.tmp'));
+    const removed = removeStaleTemporaryFiles(folder);
+    expect(removed.map((entry) => path.basename(entry)).sort()).toEqual([...names.removed].sort());
+    expect(fs.readdirSync(folder).sort()).toEqual([...names.kept, 'carpeta.tmp', 'perfil'].sort());
+  });
+
+  it('answers nothing for a folder that does not exist', () => {
+    expect(removeStaleTemporaryFiles(path.join(folder, 'ninguna'))).toEqual([]);
   });
 });

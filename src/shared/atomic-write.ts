@@ -1,8 +1,10 @@
 // Puts a file's whole content in place so that a crash or power cut leaves
 // either the old content or the new one, never a truncated file: the bytes go
-// to `<file>.tmp` beside the target, reach the disk, and only then does a
+// to a temporary file beside the target (named for this process and this
+// write, so that two writers never share one), reach the disk, and only then does a
 // rename (or, for a file that must never be replaced, a link) put them in
 // place, and the folder is flushed so that the move itself survives.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -60,14 +62,12 @@ function putInPlace(
   const fileSystem = options.fileSystem ?? nodeFs;
   const mode = options.mode ?? OWNER_ONLY;
   const folder = path.dirname(file);
-  const temporary = `${file}.tmp`;
+  const temporary = temporaryNameFor(file);
   const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   fileSystem.mkdirSync(folder, {
     recursive: true,
     ...(options.folderMode === undefined ? {} : { mode: options.folderMode }),
   });
-  // A temporary file left by an earlier crash may carry other permissions; start afresh.
-  removeQuietly(fileSystem, temporary);
   let fd: number | null = fileSystem.openSync(temporary, 'wx', mode);
   try {
     // The creation mode is narrowed by the process's umask; the file gets exactly the one asked for.
@@ -95,6 +95,41 @@ function putInPlace(
   // After a link the content stands under both names; the temporary one goes.
   if (how === 'create') removeQuietly(fileSystem, temporary);
   syncFolder(fileSystem, folder);
+}
+
+/** `<file>.<process id>.<random>.tmp`: unique to this write, and recognisable for cleaning. */
+export function temporaryNameFor(file: string): string {
+  return `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** This version's temporary names and the plain `<file>.tmp` of earlier versions. */
+const TEMPORARY_NAME = /\.tmp$/;
+
+/**
+ * Removes the temporary files that writes cut short by a crash left in
+ * `folder`. Run only while holding the single-instance lock: then no other
+ * writer of the folder can be midway through a write.
+ */
+export function removeStaleTemporaryFiles(folder: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!TEMPORARY_NAME.test(name)) continue;
+    const file = path.join(folder, name);
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.unlinkSync(file);
+      removed.push(file);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
 }
 
 function writeAll(fileSystem: AtomicWriteFs, fd: number, data: Uint8Array): void {

@@ -1,9 +1,9 @@
 // Settings store. The composition root builds the process's one; tests build
 // their own with a folder of their own.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { migrateSharedApiConfig, normalizeSharedApiUrl } from './api-url';
 import { type AtomicWriteFs, writeFileAtomicSync } from './atomic-write';
+import { type DamagedFileSink, damagedFileReports, readStoreFile, setAsideDamagedFile } from './set-aside';
 import {
   DROPPED_KEY,
   defaultSettings,
@@ -40,6 +40,8 @@ export interface ConfigManagerOptions {
   /** Time used to stamp a settings file kept aside because it could not be read. */
   now?: () => Date;
   fileSystem?: AtomicWriteFs;
+  /** Told of a settings file moved aside; the process's collector unless told. */
+  damagedFiles?: DamagedFileSink;
   /**
    * Reads the file at the first use instead of at construction. The process
    * instance does, so that the report installers are in place before a
@@ -80,8 +82,10 @@ export class ConfigManager {
   private readonly console: ErrorConsole;
   private readonly now: () => Date;
   private readonly fileSystem: AtomicWriteFs | undefined;
+  private readonly damagedFiles: DamagedFileSink;
 
   constructor(options: ConfigManagerOptions = {}) {
+    this.damagedFiles = options.damagedFiles ?? damagedFileReports;
     this.filePath = path.join(options.directory ?? currentUserDataPath(), SETTINGS_FILE_NAME);
     this.console = options.console ?? console;
     this.now = options.now ?? (() => new Date());
@@ -212,13 +216,14 @@ export class ConfigManager {
     const record: MutableRecord = { ...defaultSettings() };
     let stored: MutableRecord;
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
+      const bytes = readStoreFile(this.filePath);
+      if (bytes === null) return record;
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
       if (!isPlainRecord(parsed)) throw new SyntaxError('settings.json no contiene un objeto JSON');
       stored = parsed;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return record;
       this.console.error('Error cargando settings.json:', error);
-      this.keepAside();
+      this.keepAside(error);
       return record;
     }
     layOver(record, stored);
@@ -237,10 +242,19 @@ export class ConfigManager {
   }
 
   /** Moves an unreadable settings file out of the way, so the next save does not destroy it. */
-  private keepAside(): void {
-    const aside = path.join(path.dirname(this.filePath), `settings.corrupt-${stampOf(this.now())}.json`);
+  private keepAside(failure: unknown): void {
     try {
-      fs.renameSync(this.filePath, aside);
+      setAsideDamagedFile(
+        this.filePath,
+        failure instanceof Error ? failure.message : String(failure),
+        this.damagedFiles,
+        {
+          now: () => this.now().getTime(),
+          copyName: (file, stamp) =>
+            path.join(path.dirname(file), `settings.corrupt-${stampOf(new Date(stamp))}.json`),
+          severity: 'warn',
+        },
+      );
     } catch (error) {
       this.console.error('Error cargando settings.json:', error);
     }

@@ -114,6 +114,7 @@ export function makeCashModule(options: {
   });
   const module = new CashboxModule(context, {
     dataFolder: options.folder,
+    damagedFiles: { report: () => {} },
     driver: { clock, timings: FAST_DRIVER },
     links: {
       ...(options.plans !== null ? { plans: () => plans } : {}),

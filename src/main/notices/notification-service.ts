@@ -64,6 +64,24 @@ export class NotificationService {
       );
       return;
     }
+    this.present(moduleName, title, body);
+  }
+
+  /**
+   * A notice of the program itself (a store that had to be reset), shown
+   * whatever the modules' switches say: staff must learn of it.
+   */
+  showProgramNotice(title: string, body: string): void {
+    this.logger.info(CONTEXT, `Tratando de mostrar notificación [programa]: ${title}`);
+    if (!this.notifier.isSupported()) {
+      this.logger.warn(CONTEXT, 'Las notificaciones nativas no están disponibles en este sistema operativo.');
+      return;
+    }
+    // Keyed by its text, so that two stores reset at one start do not replace each other's notice.
+    this.present(`programa:${body}`, title, body);
+  }
+
+  private present(moduleName: string, title: string, body: string): void {
     try {
       this.closeCurrent(moduleName);
       let handle: NoticeHandle | null = null;

@@ -6,6 +6,7 @@
 // disposed of at quit in reverse order of building.
 import { join } from 'node:path';
 import type { ConfigManager } from '../../shared/config';
+import type { DamagedFileSink } from '../../shared/set-aside';
 import { readDiagnosticContext } from '../diagnostics/diagnostic-attribution';
 import { IntegrationManager } from '../integrations';
 import { createRequestJson } from '../integrations/request-json';
@@ -101,6 +102,8 @@ export interface ShellModulesOptions {
   bridgePort?: number;
   /** 8088 in the product; tests take a free port. */
   labelServerPort?: number;
+  /** Told of every store file a module moves aside as damaged. */
+  damagedFiles: DamagedFileSink;
 }
 
 export interface ShellModules {
@@ -262,6 +265,7 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
       simulation,
       dataFolder: options.userData,
       links: { ...session, plans: createPlanProvider(integrations, simulation, 'cashbox') },
+      damagedFiles: options.damagedFiles,
     }),
     SHELL_MODULE_TEXTS.cashStopFailed,
   );

@@ -5,9 +5,9 @@
 // - reports of ended sales that the service has not accepted yet;
 // - finished operations the machine has not accepted as imported yet.
 // It holds no password: the machine's credentials come from the pass's plan.
-import { readFileSync, renameSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../../shared/atomic-write';
-import { isRecord } from '../../kernel/outside-data';
+import { type DamagedFileSink, readStoreFile, setAsideDamagedFile } from '../../../shared/set-aside';
+import { errorMessage, isRecord } from '../../kernel/outside-data';
 import type { JobSource, ReportBody } from './cashbox-contract';
 
 export const LEDGER_FILE_NAME = 'cashbox-ledger.json';
@@ -51,14 +51,9 @@ function emptyRecord(): LedgerRecord {
 }
 
 function readRecord(filePath: string): LedgerRecord {
-  let text: string;
-  try {
-    text = readFileSync(filePath, 'utf8');
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ENOENT') return emptyRecord();
-    throw error;
-  }
-  const parsed: unknown = JSON.parse(text);
+  const bytes = readStoreFile(filePath);
+  if (bytes === null) return emptyRecord();
+  const parsed: unknown = JSON.parse(bytes.toString('utf8'));
   const record = emptyRecord();
   if (!isRecord(parsed)) return record;
   if (Array.isArray(parsed.openSales)) {
@@ -84,22 +79,24 @@ export class CashboxLedger {
   private record: LedgerRecord;
   /** Where an unreadable ledger was moved aside at load, for staff to look at; empty when none was. */
   readonly setAside: string = '';
+  private readonly unmovable: Error | null = null;
 
   constructor(
     private readonly filePath: string,
+    damagedFiles: DamagedFileSink,
     now: () => number = Date.now,
   ) {
     try {
       this.record = readRecord(filePath);
-    } catch {
+    } catch (failure) {
       // Kept, not overwritten: it may name sales whose money is still to be reported.
-      this.setAside = `${filePath}.unreadable-${now()}`;
-      try {
-        renameSync(filePath, this.setAside);
-      } catch {
-        this.setAside = '';
-      }
       this.record = emptyRecord();
+      try {
+        this.setAside = setAsideDamagedFile(filePath, errorMessage(failure), damagedFiles, { now }) ?? '';
+      } catch (moveFailure) {
+        // Where the copy cannot be made, every write fails instead of replacing the file.
+        this.unmovable = moveFailure instanceof Error ? moveFailure : new Error(errorMessage(moveFailure));
+      }
     }
   }
 
@@ -178,6 +175,7 @@ export class CashboxLedger {
   }
 
   private write(next: LedgerRecord): void {
+    if (this.unmovable) throw this.unmovable;
     writeFileAtomicSync(this.filePath, `${JSON.stringify(next, null, 2)}\n`, { folderMode: 0o700 });
     this.record = next;
   }

@@ -11,6 +11,7 @@
 // ledger is never run again.
 import { join } from 'node:path';
 import { authErrorMessage, isAuthError } from '../../../shared/api-errors';
+import type { DamagedFileSink } from '../../../shared/set-aside';
 import type { PagePort } from '../../bridge/page-port';
 import type { Logger } from '../../kernel/logger';
 import { errorMessage } from '../../kernel/outside-data';
@@ -150,6 +151,8 @@ export interface CashboxModuleOptions {
   links?: ServiceLinks<CashPlanProvider>;
   /** Clock and timings of every driver this module makes. */
   driver?: Omit<CashdroDriverOptions, 'pins'>;
+  /** Told of the ledger or pin file moved aside as unreadable. */
+  damagedFiles: DamagedFileSink;
 }
 
 export interface ResultRecord {
@@ -228,11 +231,8 @@ export class CashboxModule implements ModuleLifecycle {
         ),
       });
     const folder = options.dataFolder;
-    this.pins = new FileCertificatePinStore(join(folder, PIN_FILE_NAME));
-    this.ledger = new CashboxLedger(join(folder, LEDGER_FILE_NAME), this.now);
-    if (this.ledger.setAside) {
-      this.logger.error(LOG_CONTEXT, `Registro de cobros ilegible; apartado en ${this.ledger.setAside}`);
-    }
+    this.pins = new FileCertificatePinStore(join(folder, PIN_FILE_NAME), options.damagedFiles, this.now);
+    this.ledger = new CashboxLedger(join(folder, LEDGER_FILE_NAME), options.damagedFiles, this.now);
   }
 
   // ---- wiring -------------------------------------------------------------

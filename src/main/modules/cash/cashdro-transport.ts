@@ -96,7 +96,7 @@ export function cashdroGet(url: URL, options: TransportOptions): Promise<Transpo
           if (!fingerprint)
             return settle(codedError(TEXT_CERTIFICATE_CHANGED, 'CASHDRO_CERTIFICATE_MISSING'));
           const pinned = options.pins.get(endpoint);
-          if (!pinned) {
+          if (!pinned && options.pins.trustsFirstUse()) {
             options.pins.set(endpoint, fingerprint);
           } else if (pinned !== fingerprint) {
             if (options.pinMode !== 'accept-new') {

@@ -1,0 +1,155 @@
+// What every store does with a file it cannot parse, decrypt or validate:
+// never read it as empty and never write over it. The file (or whatever
+// stands in its place: a folder, a dangling link) is renamed beside itself,
+// owner-only, and the store goes on with its defaults. Each such move is
+// reported once to whoever tells staff and the log; moves made before that
+// listener exists (the settings load at the very start) wait for it.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/** How a damaged file was met and where its content now lies. */
+export interface DamagedFileReport {
+  /** The path the store reads. */
+  file: string;
+  /** The path the content was moved to. */
+  copy: string;
+  /** What was wrong, in a few words for the log. */
+  reason: string;
+  /** Settings fall back to defaults the user can set again; every other store's loss is an error. */
+  severity: 'warn' | 'error';
+}
+
+export interface DamagedFileSink {
+  report(report: DamagedFileReport): void;
+}
+
+export interface SetAsideFs {
+  lstatSync(file: string): { isFile(): boolean; isDirectory(): boolean };
+  renameSync(from: string, to: string): void;
+  chmodSync(file: string, mode: number): void;
+}
+
+export interface SetAsideOptions {
+  /** Milliseconds since the epoch, stamped into the copy's name. */
+  now: () => number;
+  /** The copy's name from the file's path and the stamp; `<file>.unreadable-<stamp>` unless told. */
+  copyName?: (file: string, stamp: number) => string;
+  fileSystem?: SetAsideFs;
+}
+
+const nodeFs: SetAsideFs = fs;
+
+export const UNREADABLE_SUFFIX = '.unreadable-';
+
+export function unreadableCopyName(file: string, stamp: number): string {
+  return `${file}${UNREADABLE_SUFFIX}${stamp}`;
+}
+
+/** Whether a path names a copy made here, so that cleaning never touches one. */
+export function isUnreadableCopy(name: string): boolean {
+  return path.basename(name).includes(UNREADABLE_SUFFIX);
+}
+
+/**
+ * Moves `file` aside and answers the copy's path, or null when there was
+ * nothing in its place. A move that fails raises: the caller must then not
+ * write over the file either.
+ */
+export function moveAside(file: string, options: SetAsideOptions): string | null {
+  const fileSystem = options.fileSystem ?? nodeFs;
+  let kind: { isFile(): boolean; isDirectory(): boolean };
+  try {
+    kind = fileSystem.lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const name = options.copyName ?? unreadableCopyName;
+  let stamp = options.now();
+  let copy = name(file, stamp);
+  // Two damaged finds within one millisecond must not overwrite the first copy.
+  while (exists(fileSystem, copy)) copy = name(file, ++stamp);
+  fileSystem.renameSync(file, copy);
+  // The copy may hold secrets or orders; only its owner reads it. A link is left as it is.
+  try {
+    if (kind.isFile()) fileSystem.chmodSync(copy, 0o600);
+    else if (kind.isDirectory()) fileSystem.chmodSync(copy, 0o700);
+  } catch {
+    // The content is kept either way; its mode is only narrowed where allowed.
+  }
+  return copy;
+}
+
+function exists(fileSystem: SetAsideFs, file: string): boolean {
+  try {
+    fileSystem.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves a damaged file aside and reports it: the one rule every store uses.
+ * Answers the copy's path, or null when nothing stood in the file's place.
+ */
+export function setAsideDamagedFile(
+  file: string,
+  reason: string,
+  sink: DamagedFileSink,
+  options: SetAsideOptions & { severity?: DamagedFileReport['severity'] },
+): string | null {
+  const copy = moveAside(file, options);
+  if (copy !== null) sink.report({ file, copy, reason, severity: options.severity ?? 'error' });
+  return copy;
+}
+
+/** Something stands in a store file's place that can never be its content. */
+export class DamagedFileError extends Error {
+  readonly code = 'STORE_FILE_DAMAGED';
+}
+
+/**
+ * A store file's bytes, or null when there is none. A folder or a link to
+ * nothing in the file's place raises `DamagedFileError`; any other failure to
+ * read (permissions, I/O) raises as it came, since the content may be sound.
+ */
+export function readStoreFile(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EISDIR') throw new DamagedFileError('una carpeta ocupa el lugar del archivo');
+    if (code === 'ELOOP') throw new DamagedFileError('el enlace del archivo no lleva a ningún archivo');
+    if (code !== 'ENOENT') throw error;
+    if (isLink(file)) throw new DamagedFileError('el enlace del archivo no lleva a ningún archivo');
+    return null;
+  }
+}
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Holds reports until a listener is attached, then hands each over exactly once. */
+export class DamagedFileReports implements DamagedFileSink {
+  private readonly held: DamagedFileReport[] = [];
+  private listener: ((report: DamagedFileReport) => void) | null = null;
+
+  report(report: DamagedFileReport): void {
+    if (this.listener) this.listener(report);
+    else this.held.push(report);
+  }
+
+  attach(listener: (report: DamagedFileReport) => void): void {
+    this.listener = listener;
+    for (const report of this.held.splice(0)) listener(report);
+  }
+}
+
+/** The process's one collector; the settings store reports into it before the logger is wired. */
+export const damagedFileReports = new DamagedFileReports();
