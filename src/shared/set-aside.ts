@@ -17,6 +17,8 @@ export interface DamagedFileReport {
   reason: string;
   /** Settings fall back to defaults the user can set again; every other store's loss is an error. */
   severity: 'warn' | 'error';
+  /** The store already wrote its own line for it; only staff are still to be told. */
+  logged?: boolean;
 }
 
 export interface DamagedFileSink {
@@ -110,20 +112,31 @@ export class DamagedFileError extends Error {
 }
 
 /**
- * A store file's bytes, or null when there is none. A folder or a link to
- * nothing in the file's place raises `DamagedFileError`; any other failure to
- * read (permissions, I/O) raises as it came, since the content may be sound.
+ * The damage a failed read shows: a folder or a link to nothing in the
+ * file's place. Null for a missing file and for failures (permissions, I/O)
+ * after which the content may still be sound.
+ */
+export function damageOfReadFailure(file: string, error: unknown): DamagedFileError | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EISDIR') return new DamagedFileError('una carpeta ocupa el lugar del archivo');
+  if (code === 'ELOOP' || (code === 'ENOENT' && isLink(file))) {
+    return new DamagedFileError('el enlace del archivo no lleva a ningún archivo');
+  }
+  return null;
+}
+
+/**
+ * A store file's bytes, or null when there is none. Damage in the file's
+ * place raises `DamagedFileError`; any other failure to read raises as it came.
  */
 export function readStoreFile(file: string): Buffer | null {
   try {
     return fs.readFileSync(file);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EISDIR') throw new DamagedFileError('una carpeta ocupa el lugar del archivo');
-    if (code === 'ELOOP') throw new DamagedFileError('el enlace del archivo no lleva a ningún archivo');
-    if (code !== 'ENOENT') throw error;
-    if (isLink(file)) throw new DamagedFileError('el enlace del archivo no lleva a ningún archivo');
-    return null;
+    const damage = damageOfReadFailure(file, error);
+    if (damage) throw damage;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
 }
 

@@ -148,6 +148,7 @@ export async function startHarness(integrations: FakeIntegration[] = shopIntegra
         configManager: settings,
         logger,
         platform: 'linux',
+        damagedFiles: { report: () => {} },
         ...options,
         request: options.request ?? createRequestJson(() => {}),
       }),

@@ -73,6 +73,7 @@ describe('integration manager on the real OAuth session', () => {
       request: createRequestJson(() => {}),
       now: () => clock,
       platform: 'linux',
+      damagedFiles: { report: () => {} },
     });
 
   it('fetches with the installation id, assigns, and plans for the stored session', async () => {

@@ -4,8 +4,14 @@
 // integration credentials. From them it answers execution plans, local
 // resource routes, the preflight and the update inventory, and it changes the
 // service's assignments and station name for the page.
-import { renameSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  DamagedFileError,
+  type DamagedFileSink,
+  moveAside,
+  setAsideDamagedFile,
+} from '../../shared/set-aside';
 import type { Logger } from '../kernel/logger';
 import { isRecord } from '../kernel/outside-data';
 import {
@@ -159,6 +165,8 @@ export interface IntegrationManagerOptions {
   platform?: string;
   /** Reads the bindings file's text; tests make it fail. */
   readTextFile?: TextFileReader;
+  /** Told of a bindings or credentials file moved aside as unreadable. */
+  damagedFiles: DamagedFileSink;
 }
 
 export interface ActionPayload {
@@ -238,6 +246,8 @@ export class IntegrationManager {
   private actions: ActionsMap = {};
   private bindings: BindingsRecord;
   private bindingsUnreadable = false;
+  /** The bindings file was damaged and moved aside at this start: its credentials stay for recovery. */
+  private bindingsSetAside = false;
   private refreshInFlight: Promise<SnapshotAnswer | ErrorAnswer> | null = null;
   private readonly listPrinters: ListPrinters | undefined;
   private readonly testCashbox: TestCashbox | undefined;
@@ -267,18 +277,59 @@ export class IntegrationManager {
     this.onAuthorizationRequired = options.onAuthorizationRequired ?? null;
     this.current = readSnapshotFile(this.cachePath);
     this.bindings = this.readBindings() ?? emptyBindings();
+    if (!this.bindingsUnreadable && !this.bindingsSetAside) this.dropCredentialsWithoutBinding();
   }
 
-  /** The bindings on disk, or null (logged) when the file exists but cannot be read now. */
+  /**
+   * The bindings on disk, or null (logged) when the file exists but cannot be read now.
+   * Damaged content is moved aside, kept for a technician, and the bindings start empty.
+   */
   private readBindings(): BindingsRecord | null {
     try {
       const bindings = readBindingsFile(this.bindingsPath, this.options.readTextFile);
       this.bindingsUnreadable = false;
       return bindings;
     } catch (error) {
+      if (error instanceof DamagedFileError && this.setBindingsAside(error)) return emptyBindings();
       this.bindingsUnreadable = true;
       this.logger.warn(LOG_CONTEXT, 'No se pudieron leer las conexiones guardadas de este equipo', error);
       return null;
+    }
+  }
+
+  private setBindingsAside(damage: DamagedFileError): boolean {
+    try {
+      setAsideDamagedFile(this.bindingsPath, damage.message, this.options.damagedFiles, {
+        now: this.now,
+      });
+    } catch {
+      return false;
+    }
+    this.bindingsUnreadable = false;
+    this.bindingsSetAside = true;
+    return true;
+  }
+
+  /**
+   * A pairing writes its credentials before its binding, so a write cut short
+   * leaves at most credentials that no binding uses; the start removes them.
+   */
+  private dropCredentialsWithoutBinding(): void {
+    try {
+      if (!this.store.isAvailable()) return;
+      const credentials = this.secureData();
+      const hardware = { ...credentials.hardwareCredentials };
+      const orphans = Object.keys(hardware).filter((key) => !this.bindings.resources[key]);
+      if (orphans.length === 0) return;
+      for (const key of orphans) delete hardware[key];
+      this.saveSecureData({ ...credentials, hardwareCredentials: hardware });
+      this.logger.info(LOG_CONTEXT, `Credenciales sin conexión retiradas: ${orphans.join(', ')}`);
+    } catch (error) {
+      this.logger.warn(
+        LOG_CONTEXT,
+        'No se pudieron revisar las credenciales guardadas de este equipo',
+        error,
+      );
     }
   }
 
@@ -502,12 +553,25 @@ export class IntegrationManager {
       record = this.store.load();
     } catch (error) {
       if (errorCode(error) !== 'SECURE_STORAGE_CORRUPT') throw error;
+      let copy: string | null;
       try {
-        renameSync(this.store.filePath, `${this.store.filePath}.corrupt-${this.now()}`);
+        copy = moveAside(this.store.filePath, {
+          now: this.now,
+          copyName: (file, stamp) => `${file}.corrupt-${stamp}`,
+        });
       } catch {
         throw error;
       }
       this.logger.warn(LOG_CONTEXT, MESSAGES.corruptSetAside);
+      if (copy) {
+        this.options.damagedFiles.report({
+          file: this.store.filePath,
+          copy,
+          reason: MESSAGES.corruptSetAside,
+          severity: 'warn',
+          logged: true,
+        });
+      }
       return empty();
     }
     if (!record) return empty();
@@ -821,9 +885,13 @@ export class IntegrationManager {
           hardware[key] = merged;
         }
       }
+      // Credentials are written before a binding that uses them and after a binding that no
+      // longer does, so a cut between the two writes leaves only unused credentials behind.
+      const secured = { ...credentials, hardwareCredentials: hardware };
+      if (sentTarget) this.saveSecureData(secured);
       writeJsonFile(this.bindingsPath, bindings);
       this.bindings = bindings;
-      this.saveSecureData({ ...credentials, hardwareCredentials: hardware });
+      if (!sentTarget) this.saveSecureData(secured);
 
       await this.settleRunningRefresh();
       return { success: true, snapshot: await this.refresh() };

@@ -3,6 +3,7 @@
 // writes replace the whole file through a temporary one.
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../shared/atomic-write';
+import { DamagedFileError, damageOfReadFailure } from '../../shared/set-aside';
 import { isRecord } from '../kernel/outside-data';
 import {
   type BindingsRecord,
@@ -46,24 +47,30 @@ function readJsonObject(path: string): Raw | null {
 }
 
 /**
- * Like `readJsonObject`, but a read that fails for a reason other than a missing
- * file (permissions, I/O, too many open files) raises instead of passing for an
- * empty file: the file may hold data that a later write must not replace.
+ * Like `readJsonObject`, but nothing but a missing file passes for an empty
+ * one: a read that fails (permissions, I/O, too many open files) raises as it
+ * came, and content that is no JSON object (or a folder or dangling link in
+ * the file's place) raises `DamagedFileError`. Either way the file may hold
+ * data that a later write must not replace.
  */
 function readJsonObjectStrict(path: string, readText: TextFileReader = readUtf8): Raw | null {
   let text: string;
   try {
     text = readText(path);
   } catch (error) {
+    const damage = damageOfReadFailure(path, error);
+    if (damage) throw damage;
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
+    parsed = JSON.parse(text);
   } catch {
-    return null;
+    throw new DamagedFileError('el contenido no es JSON');
   }
+  if (!isRecord(parsed)) throw new DamagedFileError('el contenido no es un objeto JSON');
+  return parsed;
 }
 
 export type TextFileReader = (path: string) => string;
@@ -140,7 +147,7 @@ function readLocalTarget(raw: unknown): LocalTarget | null {
   return { name: str(raw.name), kind: str(raw.kind), fingerprint: str(raw.fingerprint) };
 }
 
-/** Missing or malformed files read as empty; any other read failure raises. */
+/** A missing file reads as empty; damaged content raises `DamagedFileError`, any other read failure as it came. */
 export function readBindingsFile(path: string, readText?: TextFileReader): BindingsRecord {
   const raw = readJsonObjectStrict(path, readText);
   const bindings = emptyBindings();

@@ -34,7 +34,9 @@ export function announceDamagedFiles(options: DamagedFileNoticesOptions): void {
     if (announced.has(report.copy)) return;
     announced.add(report.copy);
     const line = damagedFileLogLine(report);
-    if (report.severity === 'warn') options.logger.warn(CONTEXT, line);
+    if (report.logged) {
+      // The store's own line already stands in the log.
+    } else if (report.severity === 'warn') options.logger.warn(CONTEXT, line);
     else options.logger.error(CONTEXT, line);
     options.notices.showProgramNotice(options.title(), damagedFileNotice(report.copy));
   });

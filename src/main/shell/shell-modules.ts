@@ -194,6 +194,7 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     oauthManager: oauth,
     configManager: settings,
     logger,
+    damagedFiles: options.damagedFiles,
     request: createRequestJson(context.reportError),
     listPrinters: () => listInstalledPrinters({ simulation, runner: commands, logger }),
     testCashbox: createCashboxTest(
