@@ -4,9 +4,11 @@
 // cash machine's password there, since the settings file never holds it.
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
+import { type DamagedFileSink, damagedFileReports } from '../../shared/set-aside';
 import { isRecord } from '../kernel/outside-data';
 import type { BridgeRegistrar, SafeStorage } from '../platform/types';
 import {
+  loadSealedRecord,
   openCredentialStore,
   type SealedRecordStore,
   type SealedRecordStoreFactory,
@@ -38,6 +40,8 @@ export interface LegacyCredentialMigratorOptions {
   createCredentialStore?: SealedRecordStoreFactory;
   configManager: LegacySettingsStore;
   now?: () => number;
+  /** Told of a credentials file moved aside as unreadable; the process's collector unless told. */
+  damagedFiles?: DamagedFileSink;
 }
 
 type Credentials = Record<string, string>;
@@ -56,10 +60,6 @@ export function sameSecrets(expected: unknown, actual: unknown): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 function failed(code: string): MigrationAnswer {
   return { success: false, code };
 }
@@ -68,8 +68,10 @@ export class LegacyCredentialMigrator {
   private readonly store: SealedRecordStore;
   private readonly settings: LegacySettingsStore;
   private readonly now: () => number;
+  private readonly damagedFiles: DamagedFileSink;
 
   constructor(options: LegacyCredentialMigratorOptions) {
+    this.damagedFiles = options.damagedFiles ?? damagedFileReports;
     this.store = (options.createCredentialStore ?? openCredentialStore)(
       join(options.userDataPath, LEGACY_CREDENTIALS_FILE),
       options.safeStorage,
@@ -155,18 +157,13 @@ export class LegacyCredentialMigrator {
   }
 
   /**
-   * The file's credentials, or null when there are none or the file cannot be decrypted. A read
-   * that fails for another reason (permission, I/O, too many open files) raises: the file may
-   * hold the only copy of a credential, so it must not be written over as if it were empty.
+   * The file's credentials, or null when there are none. A file that cannot be decrypted is
+   * moved aside first, so that the save that follows never writes over the only copy of a
+   * credential. A read that fails for another reason (permission, I/O, too many open files)
+   * raises: the file may still hold sound credentials.
    */
   private readStoredCredentials(): Credentials | null {
-    let record: Record<string, unknown> | null;
-    try {
-      record = this.store.load();
-    } catch (error) {
-      if (errorCode(error) === 'SECURE_STORAGE_CORRUPT') return null;
-      throw error;
-    }
+    const record = loadSealedRecord(this.store, this.damagedFiles, this.now);
     return record && isRecord(record.credentials) ? textEntries(record.credentials) : null;
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettings } from '../../../test/fakes/memory-settings';
 import { FakeSafeStorage, readSealed } from '../../../test/fakes/safe-storage';
 import { deferred, METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-oauth-client';
+import type { DamagedFileReport } from '../../shared/set-aside';
 import type { Logger } from '../kernel/logger';
 import type { AuthorizationRecord } from './authorization-record';
 import { CredentialStore } from './credential-store';
@@ -38,6 +39,7 @@ describe('OAuthManager session keeping', () => {
   let credentialsCleared: () => void = () => {};
   let manager: OAuthManager;
   let settings: MemorySettings;
+  let damaged: DamagedFileReport[];
   // While set, reading the session file fails as a busy system fails it (not as a damaged file).
   let readFailure: Error | null;
   // While set, deleting the session file fails (a folder without write permission).
@@ -73,7 +75,9 @@ describe('OAuthManager session keeping', () => {
     settings = new MemorySettings();
     readFailure = null;
     deleteFailure = null;
+    damaged = [];
     manager = new OAuthManager({
+      damagedFiles: { report: (report) => damaged.push(report) },
       app: { paths: { userData: folder } },
       safeStorage,
       shell: { openExternal: async () => {} },
@@ -413,12 +417,19 @@ describe('OAuthManager session keeping', () => {
     expect(manager.sessionState()).toBe('AUTH_LINKED');
   });
 
-  it('tells an unavailable store and a corrupt file apart', () => {
+  it('moves a session file that does not decrypt aside once and goes on unlinked', () => {
     writeFileSync(file(), 'damaged');
-    expect(manager.sessionState()).toBe('SECURE_STORAGE_CORRUPT');
-    expect(() => manager.getAuthorizedRecord()).toThrow(
-      expect.objectContaining({ code: 'SECURE_STORAGE_CORRUPT' }),
-    );
+    const copy = `${file()}.unreadable-${clock}`;
+    expect(manager.sessionState()).toBe('AUTH_NOT_LINKED');
+    expect(readFileSync(copy, 'utf8')).toBe('damaged');
+    expect(existsSync(file())).toBe(false);
+    expect(damaged).toEqual([{ file: file(), copy, reason: expect.any(String), severity: 'error' }]);
+    expect(() => manager.getAuthorizedRecord()).toThrow(expect.objectContaining({ code: 'AUTH_REQUIRED' }));
+    // A later sign-in writes a new file; the copy stays as it was.
+    store({});
+    expect(manager.sessionState()).toBe('AUTH_LINKED');
+    expect(readFileSync(copy, 'utf8')).toBe('damaged');
+    expect(damaged).toHaveLength(1);
     safeStorage.available = false;
     expect(manager.sessionState()).toBe('SECURE_STORAGE_UNAVAILABLE');
     expect(() => manager.getAuthorizedRecord()).toThrow(
@@ -429,16 +440,15 @@ describe('OAuthManager session keeping', () => {
     );
   });
 
-  it('refuses to start a linking without the system encryption or with an unreadable session file', async () => {
+  it('starts a linking over a damaged session file, which stays aside, and refuses one without encryption', async () => {
     writeFileSync(file(), 'damaged');
+    // The scripted client refuses the browser flow itself: reaching it means the stored session let it start.
     expect(await manager.startAuthorization(ORIGIN)).toEqual({
       success: false,
-      code: 'SECURE_STORAGE_CORRUPT',
-      error: 'No se pudieron leer las credenciales protegidas de este equipo.',
+      code: 'OAUTH_FAILED',
+      error: 'not used',
     });
-    expect(logLines).toContain(
-      'warn OAuth No se pudo iniciar la autorización en el navegador: SECURE_STORAGE_CORRUPT',
-    );
+    expect(readFileSync(`${file()}.unreadable-${clock}`, 'utf8')).toBe('damaged');
     safeStorage.available = false;
     expect(await manager.startDevice(ORIGIN)).toEqual({
       success: false,
@@ -454,12 +464,11 @@ describe('OAuthManager session keeping', () => {
       { success: false, code: 'SECURE_STORAGE_UNAVAILABLE' },
     ],
     [
-      'the file is unreadable',
+      'the file is damaged (moved aside: no session)',
       () => writeFileSync(file(), 'damaged'),
       {
         success: false,
-        code: 'SECURE_STORAGE_CORRUPT',
-        error: 'No se pudieron leer las credenciales protegidas de este equipo.',
+        code: 'NOT_LINKED',
       },
     ],
     ['the record has no metadata', () => store({ metadata: null }), { success: false, code: 'NOT_LINKED' }],

@@ -3,6 +3,7 @@
 // authorization epoch orders changes, so that work which waited for the
 // service loses against any invalidation or newer sign-in that came meanwhile.
 import { join } from 'node:path';
+import { type DamagedFileSink, damagedFileReports } from '../../shared/set-aside';
 import type { Logger } from '../kernel/logger';
 import type { BridgeRegistrar, SafeStorage } from '../platform/types';
 import {
@@ -21,6 +22,7 @@ import { registerOAuthBridge } from './oauth-bridge';
 import { OAuthError } from './oauth-error';
 import type { OAuthProfile } from './oauth-operations';
 import type { RuntimeReporter } from './oauth-request';
+import { loadSealedRecord } from './sealed-record-store';
 import { originOf } from './service-url';
 import {
   type AuthorizationFlow,
@@ -118,6 +120,8 @@ export interface OAuthManagerOptions {
   sleep?: Sleep;
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
+  /** Told of a session file moved aside as unreadable; the process's collector unless told. */
+  damagedFiles?: DamagedFileSink;
 }
 
 export type ResultRecord = { success: boolean } & Record<string, unknown>;
@@ -360,7 +364,9 @@ export class OAuthManager {
    */
   private loadStored(): ReturnType<CredentialStore['load']> {
     try {
-      return this.store.load();
+      // A damaged file is moved aside and reads as no session, so that a new link can start
+      // and no sign-out or link deletes or overwrites the only copy.
+      return loadSealedRecord(this.store, this.options.damagedFiles ?? damagedFileReports, this.now);
     } catch (error) {
       if (error instanceof CodedError) throw error;
       this.options.logger.error(LOG_CONTEXT, `No se pudo leer la sesión guardada: ${codeOrMessage(error)}`, {
