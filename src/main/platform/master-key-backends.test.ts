@@ -12,7 +12,7 @@ function recordingCommand(
   return { calls, run };
 }
 
-const key = Buffer.alloc(32, 7);
+const key = Buffer.from(Array.from({ length: 32 }, (_, index) => index * 7));
 
 describe('master key backends', () => {
   it('keeps the key out of the command line of the Secret Service and the Keychain', () => {
@@ -36,5 +36,7 @@ describe('master key backends', () => {
     );
     const short = recordingCommand(() => ({ status: 0, stdout: Buffer.alloc(16).toString('base64') }));
     expect(keychainBackend(short.run).read()).toBeNull();
+    const zeros = recordingCommand(() => ({ status: 0, stdout: Buffer.alloc(32).toString('base64') }));
+    expect(keychainBackend(zeros.run).read()).toBeNull();
   });
 });

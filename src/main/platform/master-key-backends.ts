@@ -44,11 +44,20 @@ export interface MasterKeyBackend {
   write(key: Buffer): void;
 }
 
+/**
+ * Whether stored bytes can be a master key this program made: 32 random
+ * bytes. A file filled with one byte (a zeroed disk block) has the right
+ * length but would seal every new secret under a key anyone knows.
+ */
+export function isUsableKey(key: Buffer): boolean {
+  return key.length === MASTER_KEY_BYTES && key.some((byte) => byte !== key[0]);
+}
+
 function decodeKey(text: string): Buffer | null {
   const trimmed = text.trim();
   if (!trimmed) return null;
   const key = Buffer.from(trimmed, 'base64');
-  return key.length === MASTER_KEY_BYTES ? key : null;
+  return isUsableKey(key) ? key : null;
 }
 
 class StoreUnavailableError extends Error {
@@ -147,7 +156,7 @@ export function keyFileBackend(userData: string): MasterKeyBackend {
     read() {
       if (!existsSync(file)) return null;
       const key = readFileSync(file);
-      if (key.length !== MASTER_KEY_BYTES) {
+      if (!isUsableKey(key)) {
         throw Object.assign(new Error(`Clave local no válida en ${file}`), { code: 'KEY_INVALID' });
       }
       return key;

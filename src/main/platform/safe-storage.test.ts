@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -98,5 +98,39 @@ describe('AesSafeStorage', () => {
     });
     expect(storage.isEncryptionAvailable()).toBe(true);
     expect(storage.getSelectedStorageBackend()).toBe('basic');
+  });
+
+  it.each([
+    {
+      name: 'a key file of 32 zero bytes',
+      damage: () => writeFileSync(join(dir, 'safe-storage.key'), Buffer.alloc(32)),
+    },
+    {
+      name: 'a key file replaced by another random key',
+      damage: () =>
+        writeFileSync(join(dir, 'safe-storage.key'), Buffer.from(Array.from({ length: 32 }, (_, i) => i))),
+    },
+    {
+      name: 'a key file cut short',
+      damage: () => writeFileSync(join(dir, 'safe-storage.key'), Buffer.alloc(7, 1)),
+    },
+  ])('reports $name as damaged and leaves the key and the sealed data untouched', ({ damage }) => {
+    const first = new AesSafeStorage({ userData: dir, backends: [], logger: recordingLogger() });
+    const sealed = first.encryptString('contraseña de la caja');
+    writeFileSync(join(dir, 'sealed.bin'), sealed);
+    damage();
+    const keyBytes = readFileSync(join(dir, 'safe-storage.key'));
+    const names = readdirSync(dir).sort();
+
+    const logger = recordingLogger();
+    const later = new AesSafeStorage({ userData: dir, backends: [], logger });
+    expect(later.isEncryptionAvailable()).toBe(false);
+    expect(() => later.encryptString('nuevo')).toThrow(
+      expect.objectContaining({ code: 'SECURE_STORAGE_UNAVAILABLE' }),
+    );
+    expect(logger.error).toHaveBeenCalledTimes(1);
+    expect(readFileSync(join(dir, 'safe-storage.key'))).toEqual(keyBytes);
+    expect(readFileSync(join(dir, 'sealed.bin'))).toEqual(sealed);
+    expect(readdirSync(dir).sort()).toEqual(names);
   });
 });

@@ -20,6 +20,8 @@ const MAGIC = Buffer.from('q1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const CONTEXT = 'SafeStorage';
+/** Sealed under the key when it is first used, so a later start can tell a wrong key from damaged data. */
+const KEY_CHECK_TEXT = 'raruviZuda: clave maestra';
 
 export interface AesSafeStorageOptions {
   userData: string;
@@ -66,15 +68,23 @@ export class AesSafeStorage implements SafeStorage {
   encryptString(plain: string): Buffer {
     const key = this.masterKey();
     if (!key) throw codedError('SECURE_STORAGE_UNAVAILABLE', 'El cifrado seguro no está disponible');
+    return this.seal(key, plain);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    const key = this.masterKey();
+    if (!key) throw codedError('SECURE_STORAGE_UNAVAILABLE', 'El cifrado seguro no está disponible');
+    return this.open(key, encrypted);
+  }
+
+  private seal(key: Buffer, plain: string): Buffer {
     const iv = this.random(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
   }
 
-  decryptString(encrypted: Buffer): string {
-    const key = this.masterKey();
-    if (!key) throw codedError('SECURE_STORAGE_UNAVAILABLE', 'El cifrado seguro no está disponible');
+  private open(key: Buffer, encrypted: Buffer): string {
     const headerBytes = MAGIC.length + IV_BYTES + TAG_BYTES;
     if (encrypted.length < headerBytes || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
       throw codedError('KEY_DECRYPT_FAILED', 'No se pudo descifrar: formato desconocido');
@@ -94,6 +104,10 @@ export class AesSafeStorage implements SafeStorage {
 
   private get markerFile(): string {
     return join(this.userData, 'safe-storage.backend');
+  }
+
+  private get checkFile(): string {
+    return join(this.userData, 'safe-storage.check');
   }
 
   private masterKey(): Buffer | null {
@@ -152,8 +166,33 @@ export class AesSafeStorage implements SafeStorage {
   }
 
   private selected(backend: MasterKeyBackend, key: Buffer): Buffer {
+    this.verifyKey(backend, key);
     this.backendName = backend.name;
     if (!existsSync(this.markerFile)) createFileAtomicSync(this.markerFile, `${backend.name}\n`);
     return key;
+  }
+
+  /**
+   * A key that does not open the check sealed when the key was first used is
+   * not the key of this folder's data: encryption is then reported as not
+   * available, so no sealed file is read as damaged and none is sealed anew.
+   */
+  private verifyKey(backend: MasterKeyBackend, key: Buffer): void {
+    if (!existsSync(this.checkFile)) {
+      createFileAtomicSync(this.checkFile, this.seal(key, KEY_CHECK_TEXT));
+      return;
+    }
+    let opened = '';
+    try {
+      opened = this.open(key, readFileSync(this.checkFile));
+    } catch {
+      // Told below.
+    }
+    if (opened !== KEY_CHECK_TEXT) {
+      throw codedError(
+        'KEY_INVALID',
+        `La clave maestra de ${backend.name} no es la de los datos cifrados de ${this.userData}; no se toca ningún archivo cifrado`,
+      );
+    }
   }
 }
