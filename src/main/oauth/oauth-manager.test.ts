@@ -106,20 +106,44 @@ describe('OAuthManager session keeping', () => {
     });
     credentialsCleared = () => {};
   });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  const cleanups: (() => void)[] = [];
+  afterEach(() => {
+    rmSync(folder, { recursive: true, force: true });
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  });
 
   it('adopts the installation id into the settings', () => {
     expect(manager.getDeviceId()).toMatch(/^[0-9a-f-]{36}$/);
     expect(settings.get('deviceId')).toBe(manager.getDeviceId());
   });
 
-  it('holds a damaged installation id as the failure of getDeviceId and of linking', async () => {
+  it('recovers a damaged installation id from the copy in the settings and rewrites the file', () => {
+    const id = manager.getDeviceId();
     writeFileSync(join(folder, 'oauth-installation-id'), 'broken');
-    const broken = new OAuthManager({
+    const recovered = new OAuthManager({
       app: { paths: { userData: folder } },
       safeStorage,
       shell: { openExternal: async () => {} },
-      configManager: new MemorySettings(),
+      configManager: settings,
+      logger: silentLogger([]),
+      client,
+      damagedFiles: { report: (report) => damaged.push(report) },
+      now: () => clock,
+    });
+    expect(recovered.getDeviceId()).toBe(id);
+    expect(readFileSync(join(folder, 'oauth-installation-id'), 'utf8')).toBe(`${id}\n`);
+    expect(readFileSync(join(folder, `oauth-installation-id.unreadable-${clock}`), 'utf8')).toBe('broken');
+    expect(damaged).toHaveLength(1);
+  });
+
+  it('holds an invalid configured id as the failure of getDeviceId and of linking', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'oauth-manager-'));
+    cleanups.push(() => rmSync(fresh, { recursive: true, force: true }));
+    const broken = new OAuthManager({
+      app: { paths: { userData: fresh } },
+      safeStorage,
+      shell: { openExternal: async () => {} },
+      configManager: new MemorySettings({ deviceId: 'broken' }),
       logger: silentLogger([]),
       client,
     });
@@ -127,7 +151,7 @@ describe('OAuthManager session keeping', () => {
     expect(await broken.startAuthorization(ORIGIN)).toEqual({
       success: false,
       code: 'INSTALLATION_ID_CORRUPT',
-      error: 'El identificador de esta instalación no es válido.',
+      error: 'El identificador configurado de esta instalación no es válido.',
     });
   });
 

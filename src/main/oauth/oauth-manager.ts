@@ -212,7 +212,10 @@ export class OAuthManager {
     const openStore =
       options.createCredentialStore ?? ((path, storage) => new CredentialStore(path, storage));
     this.store = openStore(join(folder, OAUTH_CREDENTIALS_FILE), options.safeStorage);
-    const ids = new InstallationIdStore(join(folder, OAUTH_INSTALLATION_ID_FILE));
+    const ids = new InstallationIdStore(join(folder, OAUTH_INSTALLATION_ID_FILE), {
+      damagedFiles: options.damagedFiles ?? damagedFileReports,
+      now: this.now,
+    });
     let deviceId = '';
     let failure: unknown = null;
     try {
