@@ -74,7 +74,11 @@ describe.skipIf(!cupsAvailable())('receipts', () => {
         notices: { show: () => {} },
         settings: { get: () => undefined, getAll: () => ({}) },
       }),
-      { printer: { runner: testCommandRunner(cups.env) }, links: { plans: () => [plan] } },
+      {
+        printer: { runner: testCommandRunner(cups.env) },
+        links: { plans: () => [plan] },
+        damagedFiles: { report: () => {} },
+      },
     );
     const dataFile = path.join(folder, 'receipt.prn');
     writeFileSync(dataFile, receipt);

@@ -85,6 +85,7 @@ function harness(
       dbPath,
       keyPath,
       safeStorage,
+      damagedFiles: { report: () => {} },
       bridgePort: options.port ?? 0,
       bridgeTimers: noTimers,
       onDiagnostic: (report) => diagnostics.push(report),
@@ -221,7 +222,11 @@ describe('order acceptance and running', () => {
         logger: silent,
         settings: { get: () => undefined, getAll: () => ({}) },
       }),
-      { printer: { platform: 'win32', runner }, resolveLocalResource: (request) => resolve(request) },
+      {
+        printer: { platform: 'win32', runner },
+        resolveLocalResource: (request) => resolve(request),
+        damagedFiles: { report: () => {} },
+      },
     );
     const order: QueuedCommand = {
       id: 'o-2',

@@ -52,6 +52,7 @@ describe.skipIf(!cupsAvailable())('receipt jobs through real CUPS', () => {
     const module = new TicketsModule(testModuleContext<ReceiptsSettings>({ logger: silent }), {
       printer: { runner: testCommandRunner(cups.env) },
       ackRetryDelayMs: 10,
+      damagedFiles: { report: () => {} },
       links: { plans: () => [plan(printer)] },
     });
     return module;

@@ -125,6 +125,25 @@ export function damageOfReadFailure(file: string, error: unknown): DamagedFileEr
   return null;
 }
 
+/** The damage standing in `file`'s place (a folder, a link to nothing), or null when there is none. */
+export function damageInPlaceOf(file: string): DamagedFileError | null {
+  let entry: fs.Stats;
+  try {
+    entry = fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+  if (entry.isDirectory()) return new DamagedFileError('una carpeta ocupa el lugar del archivo');
+  if (!entry.isSymbolicLink()) return null;
+  try {
+    return fs.statSync(file).isDirectory()
+      ? new DamagedFileError('una carpeta ocupa el lugar del archivo')
+      : null;
+  } catch {
+    return new DamagedFileError('el enlace del archivo no lleva a ningún archivo');
+  }
+}
+
 /**
  * A store file's bytes, or null when there is none. Damage in the file's
  * place raises `DamagedFileError`; any other failure to read raises as it came.

@@ -78,6 +78,7 @@ export async function startRuntimeRig(options: RuntimeRigOptions): Promise<Runti
   const tickets = new TicketsModule(testModuleContext<ReceiptsSettings>({ logger }), {
     printer: { platform: 'linux', runner: options.runner },
     ackRetryDelayMs: 10,
+    damagedFiles: { report: () => {} },
     links: { plans: () => manager.executionPlans('tickets') },
   });
   const labels = new EtiquetasModule(testModuleContext<SettingsReader>({ logger }), {

@@ -239,6 +239,7 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
       dbPath: join(options.userData, LOCAL_BRIDGE_DATABASE),
       keyPath: join(options.userData, LOCAL_BRIDGE_KEY),
       safeStorage: options.safeStorage,
+      damagedFiles: options.damagedFiles,
       getRemoteConnected: () => realtime.isConnected,
       onDiagnostic: (report) =>
         telemetry.record({ ...report, error: report.error instanceof Error ? report.error : undefined }),

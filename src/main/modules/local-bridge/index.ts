@@ -6,6 +6,12 @@ export {
   SAFE_STORAGE_MISSING,
   SAFE_STORAGE_NOT_READY,
 } from './bridge-key';
+export {
+  type BridgeStorageOptions,
+  type OpenedBridgeKey,
+  openBridgeKey,
+  openBridgeStore,
+} from './bridge-storage';
 export { canonicalJson, isJsonObject, type JsonObject, type JsonValue, payloadHash } from './canonical-json';
 export { EncryptedJsonCodec } from './encrypted-json-codec';
 export * from './local-bridge-server';

@@ -3,6 +3,7 @@
 // route, running a queued order on the receipt printer, and forwarding the
 // pending offline events to the tenant service.
 
+import type { DamagedFileSink } from '../../../shared/set-aside';
 import type { PagePort } from '../../bridge/page-port';
 import { classifyDiagnosticError } from '../../diagnostics/diagnostic-classifier';
 import type {
@@ -23,10 +24,11 @@ import {
   type BridgeReadiness,
   ExactOriginPolicy,
   LocalBridgeServer,
-  LocalBridgeStore,
+  type LocalBridgeStore,
   type LocalCommandEnvelope,
-  loadOrCreateBridgeKey,
   type OfflineSyncOutcome,
+  openBridgeKey,
+  openBridgeStore,
   type QueuedCommand,
 } from '../local-bridge';
 import {
@@ -85,6 +87,8 @@ export interface LocalOrdersOptions {
   bridgePort?: number;
   /** The timer of the bridge's periodic event passes. */
   bridgeTimers?: IntervalTimers;
+  /** Told of a bridge key or database moved aside as damaged. */
+  damagedFiles: DamagedFileSink;
 }
 
 export interface TicketServerStatus {
@@ -198,16 +202,17 @@ export class LocalOrders {
     this.diagnostic({ stage: 'bridge', code: 'BRIDGE_STARTING' });
     let store: LocalBridgeStore | null = null;
     try {
-      const key = loadOrCreateBridgeKey({
+      const storage = {
         keyPath: this.options.keyPath ?? '',
-        safeStorage: this.options.safeStorage,
-      });
-      stage = 'bridge-store';
-      store = new LocalBridgeStore({
         dbPath: this.options.dbPath ?? '',
-        encryptionKey: key,
+        safeStorage: this.options.safeStorage,
         logger: this.context.logger,
-      });
+        damagedFiles: this.options.damagedFiles,
+        now: this.context.now,
+      };
+      const key = openBridgeKey(storage);
+      stage = 'bridge-store';
+      store = openBridgeStore(storage, key);
       this.config = isRecord(configuration) ? { ...configuration } : {};
       const server = new LocalBridgeServer({
         store,

@@ -70,6 +70,7 @@ function makeModule(
   const module = new Module(context, {
     printer: { platform: 'linux', runner },
     ackRetryDelayMs: 5,
+    damagedFiles: { report: () => {} },
     ...(options.links ? { links: options.links } : {}),
     ...options.extra,
   });
