@@ -5,6 +5,7 @@
 // and fresh ones take their place. The orders in a copy stay there for a
 // technician; a copy made because the key was lost goes with that key's copy.
 import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { createFileAtomicSync } from '../../../shared/atomic-write';
 import {
   DamagedFileError,
@@ -100,6 +101,9 @@ export function openBridgeStore(options: BridgeStorageOptions, opened: OpenedBri
   if (opened.replaced) setDatabaseAside(options, 'su clave estaba dañada y se hizo una nueva');
   const placeDamage = damageInPlaceOf(options.dbPath);
   if (placeDamage) setDatabaseAside(options, placeDamage.message);
+  // Told before SQLite opens it: an open that fails may already have dropped the journal beside it.
+  else if (!hasDatabaseHeader(options.dbPath))
+    setDatabaseAside(options, 'el archivo no es una base de datos SQLite');
   const open = () =>
     new LocalBridgeStore({ dbPath: options.dbPath, encryptionKey: opened.key, logger: options.logger });
   try {
@@ -109,6 +113,25 @@ export function openBridgeStore(options: BridgeStorageOptions, opened: OpenedBri
     if (typeof code !== 'string' || !DAMAGED_DATABASE_CODES.has(code)) throw error;
     setDatabaseAside(options, `SQLite: ${code}`);
     return open();
+  }
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Whether the file is missing, empty (SQLite makes it anew) or starts as every SQLite database does. */
+function hasDatabaseHeader(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return true;
+  }
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const read = readSync(fd, head, 0, head.length, 0);
+    return read === 0 || head.equals(SQLITE_HEADER);
+  } finally {
+    closeSync(fd);
   }
 }
 
