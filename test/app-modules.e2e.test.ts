@@ -33,7 +33,7 @@ describe('the program with its modules, in simulation', () => {
     relay = await FakeRealtimeRelay.start();
     configHome = mkdtempSync(join(tmpdir(), 'app-modules-'));
     userData = join(configHome, 'quenlo-sync');
-    keepLocalBridgeOff(userData);
+    await keepLocalBridgeOff(userData);
     writeFileSync(
       join(userData, 'settings.json'),
       JSON.stringify({

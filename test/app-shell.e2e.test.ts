@@ -26,7 +26,7 @@ describe.skipIf(!available)('the program as a process', () => {
     ensureBuilt();
     configHome = mkdtempSync(join(tmpdir(), 'app-shell-'));
     userData = join(configHome, 'quenlo-sync');
-    keepLocalBridgeOff(userData);
+    await keepLocalBridgeOff(userData);
     env = {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
@@ -52,6 +52,8 @@ describe.skipIf(!available)('the program as a process', () => {
 
   it('starts, loads the page and keeps one instance: a second launch exits 0 and hands over its command line', async () => {
     expect(logText(userData)).toContain('[INFO] [Main] Aplicación iniciada');
+    // The product's port stays free for everything else on this machine.
+    expect(logText(userData)).not.toContain('Puente local iniciado');
 
     const hidden = startApp(['--hidden'], env);
     expect(await hidden.exited).toBe(0);
@@ -93,7 +95,7 @@ describe.skipIf(!available)('the program without a browser', () => {
   it('keeps running and logs once how to install a browser or name one', async () => {
     const configHome = mkdtempSync(join(tmpdir(), 'app-shell-nobrowser-'));
     const userData = join(configHome, 'quenlo-sync');
-    keepLocalBridgeOff(userData);
+    await keepLocalBridgeOff(userData);
     writeFileSync(
       join(userData, 'settings.json'),
       JSON.stringify({ browserExecutablePath: '/no/existe/chrome' }),

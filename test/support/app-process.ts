@@ -1,6 +1,7 @@
 // The built program as a real process, with its own user-data folder.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 export const ROOT = join(__dirname, '..', '..');
@@ -18,11 +19,22 @@ export function ensureBuilt(): void {
 
 /**
  * The local bridge listens on the product's fixed port, which tests never
- * bind: a folder at the bridge's key path makes its start fail before it
- * listens, and the program goes on without it.
+ * bind. A folder or a broken file at the bridge's key path is set aside and
+ * replaced, so the bridge would start; a socket there cannot be read and is
+ * no damage either, so the start fails before it listens and the program goes
+ * on without it.
  */
-export function keepLocalBridgeOff(userData: string): void {
-  mkdirSync(join(userData, 'local-bridge.key'), { recursive: true });
+export async function keepLocalBridgeOff(userData: string): Promise<void> {
+  mkdirSync(userData, { recursive: true });
+  const bound = join(userData, 'local-bridge.key.socket');
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(bound, resolve);
+  });
+  // Closing removes the bound name; the second name keeps the socket on disk.
+  linkSync(bound, join(userData, 'local-bridge.key'));
+  await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
 export interface AppProcess {
