@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +7,7 @@ import {
   localTargetFingerprint,
 } from '../../src/main/integrations';
 import type { BridgeRequestHandler } from '../../src/main/platform/types';
+import type { DamagedFileReport } from '../../src/shared/set-aside';
 import { DEVICE_ASSIGN_PATH, RESOURCE_ACTION_PATH } from '../fakes/tenant-service-integrations';
 import { DEVICE_ID, type Harness, printerTarget, startHarness } from './support';
 
@@ -223,6 +224,93 @@ describe('bindings file that cannot be read', () => {
     });
     expect(answer).toMatchObject({ success: true });
     expect(Object.keys(bindingsOnDisk(h)).sort()).toEqual(['cashdro:cash-1', 'tickets:caja-1']);
+  });
+});
+
+describe('bindings file with damaged content', () => {
+  let h: Harness;
+  let reports: DamagedFileReport[];
+  const bindingsFile = () => join(h.dir, 'integration-bindings.json');
+  const cashTarget = { name: '10.0.0.50', kind: 'cashbox_driver' };
+  const make = () => h.make({ damagedFiles: { report: (report) => reports.push(report) }, now: () => 99 });
+  const assign = (manager: IntegrationManager, integrationId: string, resourceId: string, extra = {}) =>
+    manager.runAction('assign', { integrationId, resourceId, localTarget: printerTarget, ...extra });
+
+  beforeEach(async () => {
+    h = await startHarness();
+    reports = [];
+  });
+  afterEach(() => h.close());
+
+  it.each([
+    { name: 'cut short', damage: (file: string) => truncateSync(file, readFileSync(file).length - 4) },
+    { name: 'filled with zero bytes', damage: (file: string) => writeFileSync(file, Buffer.alloc(300)) },
+  ])(
+    'moves a bindings file $name aside, so the next pairing keeps the others recoverable',
+    async ({ damage }) => {
+      const first = make();
+      await first.refresh();
+      await assign(first, 'tickets', 'caja-1');
+      await assign(first, 'labels', 'etiq-1');
+      damage(bindingsFile());
+      const damaged = readFileSync(bindingsFile());
+
+      const restarted = make();
+      expect(reports).toEqual([
+        {
+          file: bindingsFile(),
+          copy: `${bindingsFile()}.unreadable-99`,
+          reason: expect.any(String),
+          severity: 'error',
+        },
+      ]);
+      await restarted.refresh();
+      expect(await assign(restarted, 'cashdro', 'cash-1', { localTarget: cashTarget })).toMatchObject({
+        success: true,
+      });
+      expect(Object.keys(bindingsOnDisk(h))).toEqual(['cashdro:cash-1']);
+      // The copy is exactly what was damaged, whatever later writes did.
+      expect(readFileSync(`${bindingsFile()}.unreadable-99`)).toEqual(damaged);
+      expect(reports).toHaveLength(1);
+    },
+  );
+
+  it('keeps the first two bindings readable in the copy of a file that was cut at its end', async () => {
+    const first = make();
+    await first.refresh();
+    await assign(first, 'tickets', 'caja-1');
+    await assign(first, 'labels', 'etiq-1');
+    truncateSync(bindingsFile(), readFileSync(bindingsFile()).length - 4);
+    const restarted = make();
+    await restarted.refresh();
+    await assign(restarted, 'cashdro', 'cash-1', { localTarget: cashTarget });
+    const copy = readFileSync(`${bindingsFile()}.unreadable-99`, 'utf8');
+    for (const key of ['"tickets:caja-1"', '"labels:etiq-1"', 'EPSON TM-T20']) expect(copy).toContain(key);
+  });
+
+  it('writes the credentials of a pairing before its binding, and a start removes credentials no binding uses', async () => {
+    const manager = make();
+    await manager.refresh();
+    await assign(manager, 'tickets', 'caja-1');
+    const before = readFileSync(bindingsFile(), 'utf8');
+    // A folder that the new bindings cannot replace stands for a cut between the two writes.
+    renameSync(bindingsFile(), `${bindingsFile()}.saved`);
+    mkdirSync(join(bindingsFile(), 'ocupado'), { recursive: true });
+    const answer = await assign(manager, 'cashdro', 'cash-1', {
+      localTarget: cashTarget,
+      localCredentials: { address: '10.0.0.50', user: 'adm', password: 'clave' },
+    });
+    expect(answer.success).toBe(false);
+    expect(Object.keys(h.credentials()?.hardwareCredentials as object)).toEqual(['cashdro:cash-1']);
+
+    rmSync(bindingsFile(), { recursive: true });
+    renameSync(`${bindingsFile()}.saved`, bindingsFile());
+    make();
+    expect(h.credentials()?.hardwareCredentials).toEqual({});
+    expect(readFileSync(bindingsFile(), 'utf8')).toBe(before);
+    expect(h.logger.lines).toContain(
+      'info Integrations Credenciales sin conexión retiradas: cashdro:cash-1 ',
+    );
   });
 });
 
