@@ -154,6 +154,26 @@ describe('LegacyCredentialMigrator', () => {
     });
   });
 
+  it.each([
+    { name: 'cut in half', damage: (bytes: Buffer) => bytes.subarray(0, bytes.length / 2) },
+    { name: 'filled with zero bytes', damage: (bytes: Buffer) => Buffer.alloc(bytes.length) },
+  ])('keeps a sealed file $name aside through the migration and every later save', ({ damage }) => {
+    sealedFile(legacyPath(), safeStorage).save({
+      credentials: { cashboxPassword: 'only-here' },
+      migratedAt: 1,
+    });
+    const damaged = damage(readFileSync(legacyPath()));
+    writeFileSync(legacyPath(), damaged);
+    const copy = `${legacyPath()}.unreadable-1700000000000`;
+    const { settings, migrator } = start();
+    expect(migrator.migrate()).toMatchObject({ success: true });
+    expect(settings.saveSync({ cashboxIp: '10.0.0.51' })).toBe(true);
+    expect(settings.saveSync({ cashboxPassword: 'nueva' })).toBe(true);
+    // The copy is the damaged file as it was; the new password lives in a fresh file beside it.
+    expect(readFileSync(copy)).toEqual(damaged);
+    expect(sealed()?.credentials).toEqual({ cashboxPassword: 'nueva' });
+  });
+
   it('leaves the tokens in settings.json while encryption is unavailable', () => {
     writeOlderSettings();
     safeStorage.available = false;
