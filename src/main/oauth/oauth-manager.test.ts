@@ -318,7 +318,7 @@ describe('OAuthManager session keeping', () => {
     expect(diagnostics).toEqual([]);
   });
 
-  it('revoke of an unreadable file deletes it and answers success without warning', async () => {
+  it('revoke over an unreadable file signs out, keeps the file aside and answers success without warning', async () => {
     writeFileSync(file(), 'damaged');
     const cleared: string[] = [];
     credentialsCleared = () => cleared.push('cleared');
@@ -326,6 +326,8 @@ describe('OAuthManager session keeping', () => {
     expect(manager.sessionState()).toBe('AUTH_NOT_LINKED');
     expect(cleared).toEqual(['cleared']);
     expect(client.revoked).toHaveLength(0);
+    expect(existsSync(file())).toBe(false);
+    expect(readFileSync(`${file()}.unreadable-${clock}`, 'utf8')).toBe('damaged');
   });
 
   it('revoke with an unreachable service clears the session and warns', async () => {
