@@ -2,7 +2,7 @@
 // real encrypted SQLite store, orders printed through a private CUPS daemon,
 // offline events forwarded to the fake tenant service.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,7 @@ import {
   type TicketsModuleOptions,
 } from '../src/main/modules/receipts/tickets-module';
 import type { SafeStorage } from '../src/main/platform/types';
+import type { DamagedFileReport } from '../src/shared/set-aside';
 import { FakeTenantService, type Fault } from './fakes/tenant-service';
 import { installJobRoutes, type JobRoutesState, type OfflineEventAnswer } from './fakes/tenant-service-jobs';
 import { scriptedRunner, testCommandRunner } from './support/command-runner';
@@ -68,6 +69,7 @@ function harness(
     port?: number;
     links?: TicketsModuleOptions['links'];
     resolveLocalResource?: LocalResourceResolver;
+    damaged?: DamagedFileReport[];
   } = {},
 ): Harness {
   const settings = new Map<string, unknown>(Object.entries({ apiUrl: service.origin, ...options.settings }));
@@ -85,7 +87,7 @@ function harness(
       dbPath,
       keyPath,
       safeStorage,
-      damagedFiles: { report: () => {} },
+      damagedFiles: { report: (report) => options.damaged?.push(report) },
       bridgePort: options.port ?? 0,
       bridgeTimers: noTimers,
       onDiagnostic: (report) => diagnostics.push(report),
@@ -175,6 +177,44 @@ describe('bridge start and stop', () => {
     } finally {
       blocker.close();
     }
+  });
+});
+
+describe('bridge start over a damaged database', () => {
+  it('comes back serving on a fresh database, and the copy keeps the queued orders', async () => {
+    const first = harness();
+    await first.module.startTicketServer({});
+    await first.module.stopTicketServer();
+    // Two orders queued as the program left them when it stopped.
+    const store = new LocalBridgeStore({
+      dbPath: first.dbPath,
+      encryptionKey: loadOrCreateBridgeKey({ keyPath: first.keyPath, safeStorage }),
+      logger: silent,
+    });
+    for (const id of ['pedido-1', 'pedido-2'])
+      store.enqueueCommand({ id, type: 'ticket', payload: { content: id } });
+    store.close();
+    const fd = openSync(first.dbPath, 'r+');
+    writeSync(fd, Buffer.alloc(100), 0, 100, 0);
+    closeSync(fd);
+
+    const damaged: DamagedFileReport[] = [];
+    const { module, dbPath } = harness({ damaged });
+    const { port } = await module.startTicketServer({});
+    expect(module.getTicketServerStatus()).toMatchObject({ running: true, lastError: null });
+    expect((await bridgeRequest(port, 'POST', '/v1/session')).status).toBe(201);
+    expect(damaged).toEqual([
+      {
+        file: dbPath,
+        copy: expect.stringContaining('local-bridge.sqlite.unreadable-'),
+        reason: expect.any(String),
+        severity: 'error',
+      },
+    ]);
+    const copy = damaged[0]?.copy ?? '';
+    const kept = readFileSync(copy);
+    for (const id of ['pedido-1', 'pedido-2']) expect(kept.includes(Buffer.from(id))).toBe(true);
+    expect(readdirSync(folder).filter((name) => name.includes('.unreadable-'))).toHaveLength(1);
   });
 });
 
