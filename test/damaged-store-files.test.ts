@@ -208,6 +208,22 @@ describe.skipIf(!chromiumAvailable())('the program over a damaged store file', (
     90_000,
   );
 
+  it('ends a start whose single-instance lock cannot be checked before it reads or writes any store', async () => {
+    const { userData, env } = await preparedFolder();
+    const damagedSettings = Buffer.alloc(64);
+    writeFileSync(join(userData, 'settings.json'), damagedSettings);
+    // A folder where the lock's socket goes: neither a running instance nor a stale socket to take over.
+    mkdirSync(join(userData, 'instance.sock'));
+    const app = startApp(['--dev=true'], env);
+    expect(await app.exited).toBe(1);
+    expect(readFileSync(join(userData, 'settings.json'))).toEqual(damagedSettings);
+    expect(readdirSync(userData).filter((name) => name.startsWith('settings.'))).toEqual(['settings.json']);
+    expect(
+      linesNaming(userData, '[ERROR] [Main] No se pudo comprobar si ya hay otra instancia'),
+    ).toHaveLength(1);
+    expect(logText(userData)).not.toContain(STARTED);
+  }, 90_000);
+
   it('leaves every sealed file untouched under a master key of zero bytes, and says so once', async () => {
     const { userData, env, seal } = await preparedFolder();
     const sealed = ['legacy-credentials.bin', 'oauth-credentials.bin'];
