@@ -27,13 +27,19 @@ function readKey(keyPath: string, safeStorage: SafeStorage): Buffer {
   return key;
 }
 
-export function loadOrCreateBridgeKey(options: BridgeKeyOptions): Buffer {
-  const { keyPath, safeStorage } = options;
+/** The system's encryption, or the coded error of a bridge that cannot keep its key yet. */
+export function readySafeStorage(safeStorage: SafeStorage | null | undefined): SafeStorage {
   if (!safeStorage || typeof safeStorage.isEncryptionAvailable !== 'function') {
     throw codedError(SAFE_STORAGE_MISSING, 'SAFE_STORAGE_UNAVAILABLE');
   }
   if (!safeStorage.isEncryptionAvailable())
     throw codedError(SAFE_STORAGE_NOT_READY, 'SAFE_STORAGE_NOT_READY');
+  return safeStorage;
+}
+
+export function loadOrCreateBridgeKey(options: BridgeKeyOptions): Buffer {
+  const { keyPath } = options;
+  const safeStorage = readySafeStorage(options.safeStorage);
   if (existsSync(keyPath)) return readKey(keyPath, safeStorage);
   const key = (options.randomBytes ?? randomBytes)(32);
   createFileAtomicSync(keyPath, safeStorage.encryptString(key.toString('base64')));

@@ -17,7 +17,7 @@ import {
 } from '../../../shared/set-aside';
 import type { Logger } from '../../kernel/logger';
 import type { SafeStorage } from '../../platform/types';
-import { BRIDGE_KEY_INVALID, SAFE_STORAGE_MISSING, SAFE_STORAGE_NOT_READY } from './bridge-key';
+import { BRIDGE_KEY_INVALID, readySafeStorage } from './bridge-key';
 import { LocalBridgeStore } from './local-bridge-store';
 
 /** SQLite's verdicts on a file that is no sound database of its own. */
@@ -40,22 +40,14 @@ export interface OpenedBridgeKey {
   replaced: boolean;
 }
 
-function codedError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 function codeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 /** The bridge key, made when missing, and a fresh one in place of a damaged key file. */
 export function openBridgeKey(options: BridgeStorageOptions): OpenedBridgeKey {
-  const { keyPath, safeStorage } = options;
-  if (!safeStorage || typeof safeStorage.isEncryptionAvailable !== 'function') {
-    throw codedError(SAFE_STORAGE_MISSING, 'SAFE_STORAGE_UNAVAILABLE');
-  }
-  if (!safeStorage.isEncryptionAvailable())
-    throw codedError(SAFE_STORAGE_NOT_READY, 'SAFE_STORAGE_NOT_READY');
+  const { keyPath } = options;
+  const safeStorage = readySafeStorage(options.safeStorage);
   let damage: string;
   try {
     const sealed = readStoreFile(keyPath);
