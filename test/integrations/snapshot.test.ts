@@ -210,11 +210,11 @@ describe('integration snapshot against the tenant service', () => {
       name.startsWith('integration-credentials.bin.corrupt-'),
     );
     expect(asides).toHaveLength(1);
-    expect(
-      h.logger.lines.filter((l) =>
-        l.includes('Se ha apartado un almacén local ilegible; será regenerado sin exponer sus datos.'),
-      ),
-    ).toHaveLength(1);
+    const lines = h.logger.lines.filter((l) =>
+      l.includes('Se ha apartado un almacén local ilegible; será regenerado sin exponer sus datos.'),
+    );
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(join(h.dir, asides[0] ?? ''));
   });
 
   it('clears its local state, leaving the sealed file alone when encryption is unavailable', async () => {

@@ -562,7 +562,12 @@ export class IntegrationManager {
       } catch {
         throw error;
       }
-      this.logger.warn(LOG_CONTEXT, MESSAGES.corruptSetAside);
+      // The one line of this move names where the content went, for a technician.
+      this.logger.warn(
+        LOG_CONTEXT,
+        MESSAGES.corruptSetAside,
+        copy ? { file: this.store.filePath, copy } : null,
+      );
       if (copy) {
         this.options.damagedFiles.report({
           file: this.store.filePath,
