@@ -93,7 +93,11 @@ async function startHarness(): Promise<Harness> {
   const oauth = installOAuthRoutes(service);
   const browser = new BrowserShell();
   const bridge = new RecordingBridge();
-  const settings = new ConfigManager({ directory: folder, console: silentConsole });
+  const settings = new ConfigManager({
+    damagedFiles: { report: () => {} },
+    directory: folder,
+    console: silentConsole,
+  });
   const safeStorage = new FakeSafeStorage();
   const logger = new FileLogger({
     directory: join(folder, 'logs'),
@@ -139,6 +143,7 @@ async function startHarness(): Promise<Harness> {
   harness.sleepGate = null;
   const h = harness as Harness;
   h.manager = new OAuthManager({
+    damagedFiles: { report: () => {} },
     app: { paths: { userData: folder } },
     safeStorage,
     shell: browser,

@@ -23,7 +23,11 @@ it('holds the log and console reports made at start-up and hands them to telemet
     report: reportRuntimeError,
   });
   fs.writeFileSync(path.join(folder, 'settings.json'), '{"baudRate":');
-  const config = new ConfigManager({ directory: folder, console: errorConsole });
+  const config = new ConfigManager({
+    damagedFiles: { report: () => {} },
+    directory: folder,
+    console: errorConsole,
+  });
   logger.error('CashDro', 'No responde la caja', { code: 'ECONNREFUSED' });
 
   const received: RuntimeReport[] = [];

@@ -63,7 +63,7 @@ describe('a linked workstation through the shell’s wiring', () => {
       scopes: ['raruvizuda.bootstrap'],
       expiresAt: 0,
     });
-    settings = new ConfigManager({ directory: folder });
+    settings = new ConfigManager({ damagedFiles: { report: () => {} }, directory: folder });
     settings.saveSync({
       workstationName: 'Mostrador',
       apiUrl: service.origin,

@@ -91,7 +91,7 @@ function build(
   } = {},
 ): Rig {
   const folder = mkdtempSync(join(tmpdir(), 'shell-modules-'));
-  const settings = new ConfigManager({ directory: folder });
+  const settings = new ConfigManager({ damagedFiles: { report: () => {} }, directory: folder });
   settings.saveSync(options.settings ?? {});
   const lines: string[] = [];
   const logger = recordingLogger(lines);

@@ -154,7 +154,9 @@ describe.skipIf(!available)('telemetry through the shell', () => {
   });
 
   it('keeps what the relay missed for the next start, and delivers it then', async () => {
-    new ConfigManager().saveSync({ browserExecutablePath: join(userData, 'sin-navegador') });
+    new ConfigManager({ damagedFiles: { report: () => {} } }).saveSync({
+      browserExecutablePath: join(userData, 'sin-navegador'),
+    });
     relay.fallback = { kind: 'status', status: 503 };
     const before = relay.events.length;
     const down = await start(packagedRoot);

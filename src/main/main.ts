@@ -369,6 +369,7 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     userDataPath: host.paths.userData,
     safeStorage: services.safeStorage,
     configManager: settings,
+    damagedFiles: kernel.damagedFiles,
   });
   settings.onSecretsChanged = () => {
     migrator.persistRuntimeSecrets();

@@ -22,6 +22,7 @@ afterEach(() => {
 
 function store(options: { fileSystem?: AtomicWriteFs } = {}): ConfigManager {
   return new ConfigManager({
+    damagedFiles: { report: () => {} },
     directory: folder,
     console: quiet,
     now: () => new Date('2026-03-05T14:07:09.512Z'),
@@ -92,7 +93,12 @@ describe('loading settings.json', () => {
   });
   it('can wait for its first use to read the file', () => {
     writeFile('{ roto');
-    const config = new ConfigManager({ directory: folder, console: quiet, loadOnFirstUse: true });
+    const config = new ConfigManager({
+      damagedFiles: { report: () => {} },
+      directory: folder,
+      console: quiet,
+      loadOnFirstUse: true,
+    });
     expect(quiet.error).not.toHaveBeenCalled();
     expect(config.get('hotkeyKey')).toBe('F1');
     expect(quiet.error).toHaveBeenCalledTimes(1);

@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { migrateSharedApiConfig, normalizeSharedApiUrl } from './api-url';
 import { type AtomicWriteFs, writeFileAtomicSync } from './atomic-write';
-import { type DamagedFileSink, damagedFileReports, readStoreFile, setAsideDamagedFile } from './set-aside';
+import { type DamagedFileSink, readStoreFile, setAsideDamagedFile } from './set-aside';
 import {
   DROPPED_KEY,
   defaultSettings,
@@ -40,8 +40,8 @@ export interface ConfigManagerOptions {
   /** Time used to stamp a settings file kept aside because it could not be read. */
   now?: () => Date;
   fileSystem?: AtomicWriteFs;
-  /** Told of a settings file moved aside; the process's collector unless told. */
-  damagedFiles?: DamagedFileSink;
+  /** Told of a settings file moved aside. */
+  damagedFiles: DamagedFileSink;
   /**
    * Reads the file at the first use instead of at construction. The process
    * instance does, so that the report installers are in place before a
@@ -84,8 +84,8 @@ export class ConfigManager {
   private readonly fileSystem: AtomicWriteFs | undefined;
   private readonly damagedFiles: DamagedFileSink;
 
-  constructor(options: ConfigManagerOptions = {}) {
-    this.damagedFiles = options.damagedFiles ?? damagedFileReports;
+  constructor(options: ConfigManagerOptions) {
+    this.damagedFiles = options.damagedFiles;
     this.filePath = path.join(options.directory ?? currentUserDataPath(), SETTINGS_FILE_NAME);
     this.console = options.console ?? console;
     this.now = options.now ?? (() => new Date());

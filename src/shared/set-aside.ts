@@ -182,6 +182,3 @@ export class DamagedFileReports implements DamagedFileSink {
     for (const report of this.held.splice(0)) listener(report);
   }
 }
-
-/** The process's one collector; the settings store reports into it before the logger is wired. */
-export const damagedFileReports = new DamagedFileReports();

@@ -47,6 +47,7 @@ describe('integration manager on the real OAuth session', () => {
     });
     settings = new MapSettings({ workstationName: 'Mostrador' });
     oauth = new OAuthManager({
+      damagedFiles: { report: () => {} },
       app: { paths: { userData: dir } },
       safeStorage,
       shell: { openExternal: async () => {} },

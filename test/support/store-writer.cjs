@@ -12,7 +12,11 @@ const ignore = { report() {} };
 
 function settingsSaver() {
   const { ConfigManager } = require(path.join(dist, 'shared', 'config.js'));
-  const settings = new ConfigManager({ directory: folder, console: quiet, damagedFiles: ignore });
+  const settings = new ConfigManager({
+    directory: folder,
+    console: quiet,
+    damagedFiles: ignore,
+  });
   return (round) => settings.saveSync({ workstationName: `Mostrador ${process.pid} ${round}` });
 }
 

@@ -24,8 +24,13 @@ describe('LegacyCredentialMigrator', () => {
   let readFailure: Error | null = null;
 
   function start(): { settings: ConfigManager; migrator: LegacyCredentialMigrator } {
-    const settings = new ConfigManager({ directory: dir, console: quietConsole });
+    const settings = new ConfigManager({
+      damagedFiles: { report: () => {} },
+      directory: dir,
+      console: quietConsole,
+    });
     const migrator = new LegacyCredentialMigrator({
+      damagedFiles: { report: () => {} },
       userDataPath: dir,
       safeStorage,
       configManager: settings,

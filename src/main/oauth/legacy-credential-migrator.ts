@@ -4,7 +4,7 @@
 // cash machine's password there, since the settings file never holds it.
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import { type DamagedFileSink, damagedFileReports } from '../../shared/set-aside';
+import type { DamagedFileSink } from '../../shared/set-aside';
 import { isRecord } from '../kernel/outside-data';
 import type { BridgeRegistrar, SafeStorage } from '../platform/types';
 import {
@@ -40,8 +40,8 @@ export interface LegacyCredentialMigratorOptions {
   createCredentialStore?: SealedRecordStoreFactory;
   configManager: LegacySettingsStore;
   now?: () => number;
-  /** Told of a credentials file moved aside as unreadable; the process's collector unless told. */
-  damagedFiles?: DamagedFileSink;
+  /** Told of a credentials file moved aside as unreadable. */
+  damagedFiles: DamagedFileSink;
 }
 
 type Credentials = Record<string, string>;
@@ -71,7 +71,7 @@ export class LegacyCredentialMigrator {
   private readonly damagedFiles: DamagedFileSink;
 
   constructor(options: LegacyCredentialMigratorOptions) {
-    this.damagedFiles = options.damagedFiles ?? damagedFileReports;
+    this.damagedFiles = options.damagedFiles;
     this.store = (options.createCredentialStore ?? openCredentialStore)(
       join(options.userDataPath, LEGACY_CREDENTIALS_FILE),
       options.safeStorage,

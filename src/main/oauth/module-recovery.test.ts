@@ -44,6 +44,7 @@ describe('module authorization recovery', () => {
     clock = 1_700_000_000_000;
     diagnostics = [];
     manager = new OAuthManager({
+      damagedFiles: { report: () => {} },
       app: { paths: { userData: folder } },
       safeStorage,
       shell: { openExternal: async () => {} },

@@ -140,6 +140,7 @@ describe('OAuthManager session keeping', () => {
     const fresh = mkdtempSync(join(tmpdir(), 'oauth-manager-'));
     cleanups.push(() => rmSync(fresh, { recursive: true, force: true }));
     const broken = new OAuthManager({
+      damagedFiles: { report: () => {} },
       app: { paths: { userData: fresh } },
       safeStorage,
       shell: { openExternal: async () => {} },

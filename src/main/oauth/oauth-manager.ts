@@ -3,7 +3,7 @@
 // authorization epoch orders changes, so that work which waited for the
 // service loses against any invalidation or newer sign-in that came meanwhile.
 import { join } from 'node:path';
-import { type DamagedFileSink, damagedFileReports } from '../../shared/set-aside';
+import type { DamagedFileSink } from '../../shared/set-aside';
 import type { Logger } from '../kernel/logger';
 import type { BridgeRegistrar, SafeStorage } from '../platform/types';
 import {
@@ -120,8 +120,8 @@ export interface OAuthManagerOptions {
   sleep?: Sleep;
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
-  /** Told of a session file moved aside as unreadable; the process's collector unless told. */
-  damagedFiles?: DamagedFileSink;
+  /** Told of a session or installation id file moved aside as unreadable. */
+  damagedFiles: DamagedFileSink;
 }
 
 export type ResultRecord = { success: boolean } & Record<string, unknown>;
@@ -213,7 +213,7 @@ export class OAuthManager {
       options.createCredentialStore ?? ((path, storage) => new CredentialStore(path, storage));
     this.store = openStore(join(folder, OAUTH_CREDENTIALS_FILE), options.safeStorage);
     const ids = new InstallationIdStore(join(folder, OAUTH_INSTALLATION_ID_FILE), {
-      damagedFiles: options.damagedFiles ?? damagedFileReports,
+      damagedFiles: options.damagedFiles,
       now: this.now,
     });
     let deviceId = '';
@@ -369,7 +369,7 @@ export class OAuthManager {
     try {
       // A damaged file is moved aside and reads as no session, so that a new link can start
       // and no sign-out or link deletes or overwrites the only copy.
-      return loadSealedRecord(this.store, this.options.damagedFiles ?? damagedFileReports, this.now);
+      return loadSealedRecord(this.store, this.options.damagedFiles, this.now);
     } catch (error) {
       if (error instanceof CodedError) throw error;
       this.options.logger.error(LOG_CONTEXT, `No se pudo leer la sesión guardada: ${codeOrMessage(error)}`, {

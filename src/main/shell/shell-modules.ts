@@ -171,6 +171,7 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     bridge: options.registrar,
     configManager: settings,
     logger,
+    damagedFiles: options.damagedFiles,
     getMainWindow: options.focusWindow,
     now: context.now,
     onDiagnostic: (report) => telemetry.record(report),
