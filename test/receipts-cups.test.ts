@@ -139,16 +139,20 @@ describe.skipIf(!cupsAvailable())('receipt jobs through real CUPS', () => {
       return { info: write('info'), warn: write('warn'), error: write('error'), debug: write('debug') };
     };
     const olderModule = (lines: Line[]) =>
-      new TicketsModule(null, {
-        logger: recordingLogger(lines),
-        settings: new MemorySettings({
-          thermalApiUrl: service.origin,
-          thermalPrinterId: 'p-1',
-          thermalPrinterSelect: 'Caja',
+      new TicketsModule(
+        testModuleContext<ReceiptsSettings>({
+          logger: recordingLogger(lines),
+          settings: new MemorySettings({
+            thermalApiUrl: service.origin,
+            thermalPrinterId: 'p-1',
+            thermalPrinterSelect: 'Caja',
+          }),
         }),
-        printer: { runner: testCommandRunner(cups.env) },
-        ackRetryDelayMs: 10,
-      });
+        {
+          printer: { runner: testCommandRunner(cups.env) },
+          ackRetryDelayMs: 10,
+        },
+      );
     const row = (fields: Record<string, unknown>) =>
       ({ idprinter: 'p-1', printed: 0, ...fields }) as unknown as OlderTicketRow;
 

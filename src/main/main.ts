@@ -5,6 +5,7 @@
 // Nothing else creates module instances. Each start-up step is a function of
 // its own, called in order by `main`.
 import * as os from 'node:os';
+import { join } from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { ConfigManager } from '../shared/config';
@@ -13,7 +14,8 @@ import { type PagePort, windowPagePort } from './bridge/page-port';
 import { installConsoleDiagnostics, installIpcDiagnostics } from './diagnostics/runtime-diagnostics';
 import { CrashHandler } from './kernel/crash-handler';
 import { createRuntimeErrorReporter, type RuntimeErrorReporter } from './kernel/error-reporter';
-import { FileLogger } from './kernel/logger';
+import { FileLogger, LOGS_FOLDER_NAME } from './kernel/logger';
+import { tightenFolder } from './kernel/owner-only-files';
 import { errorMessage as messageOf } from './kernel/outside-data';
 import { processTimers } from './kernel/timers';
 import type { ModuleContext } from './modules/common/module-context';
@@ -59,6 +61,7 @@ export const SECOND_INSTANCE_MESSAGE = 'Ya hay una instancia ejecutándose. Sali
 export const STARTED_MESSAGE = 'Aplicación iniciada';
 export const CLOSING_MESSAGE = 'Cerrando aplicación RaruviZuda';
 export const FIRST_REQUEST_MESSAGE = 'Primera petición de la página recibida';
+export const OWNER_ONLY_FAILED = 'No se pudo reservar al usuario de la sesión: ';
 
 /** What the first phase builds before anything else, and everything after it uses. */
 interface Kernel {
@@ -101,6 +104,13 @@ function startKernel(host: NodeAppHost, reporter: RuntimeErrorReporter): Kernel 
   installConsoleDiagnostics(console, report);
   const settings = new ConfigManager({ loadOnFirstUse: true });
   return { host, reporter, logger, registrar, settings };
+}
+
+/** Folders left readable by others (by an older version) become the user's alone; a failure is logged. */
+function narrowUserFolders({ host, logger }: Kernel): void {
+  const userData = host.paths.userData;
+  const notNarrowed = [userData, join(userData, LOGS_FOLDER_NAME)].flatMap((folder) => tightenFolder(folder));
+  if (notNarrowed.length > 0) logger.warn(CONTEXT, `${OWNER_ONLY_FAILED}${notNarrowed.join(', ')}`);
 }
 
 /** An explicit collection, when the runtime lets the process have one. */
@@ -293,6 +303,7 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
   const isDevelopment = isDevelopmentRun(host.argv, env);
 
   // First phase.
+  narrowUserFolders(kernel);
   host.setName(DEFAULT_APP_NAME);
   new CrashHandler({ logger }).init();
   const simulation = new SimulationMode({

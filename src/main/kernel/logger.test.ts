@@ -69,6 +69,19 @@ describe('entries', () => {
     );
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'keeps the user-data folder, the logs folder and the log file to the owner',
+    async () => {
+      const logger = build();
+      logger.info('Main', 'hola');
+      await logger.flush();
+      const mode = (file: string) => fs.statSync(file).mode & 0o777;
+      expect([path.dirname(logs), logs, path.join(logs, 'raruvizuda.log')].map(mode)).toEqual([
+        0o700, 0o700, 0o600,
+      ]);
+    },
+  );
+
   it('writes error lines for an error detail and reports only error entries', async () => {
     const logger = build();
     const failure = Object.assign(new Error('sin papel'), { code: 'EIO' });

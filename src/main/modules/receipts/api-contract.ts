@@ -5,7 +5,7 @@
 
 import { isRecord } from '../../kernel/outside-data';
 import { encodeCp858 } from '../../printing/cp858';
-import { buildFormBody, extractServiceRows, isEmptyish, requireValue } from '../common/service-wire';
+import { buildFormBody, extractServiceRows, requireValue } from '../common/service-wire';
 
 export { buildFormBody, extractServiceRows, requireValue };
 
