@@ -34,7 +34,7 @@ import type { TrayModel } from './platform/tray';
 import { PrintSystemCheck } from './printing/print-system-check';
 import { DEFAULT_APP_NAME, resolveNativeApplicationName } from './shell/app-identity';
 import { appIconPath, createShellTray, ShellWindow, updateTrayIdentity } from './shell/main-window-setup';
-import { isDevelopmentRun, startsHidden } from './shell/run-mode';
+import { bridgePortOverride, isDevelopmentRun, startsHidden } from './shell/run-mode';
 import {
   createShellModules,
   moduleQuitSteps,
@@ -447,5 +447,11 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
 
 if (require.main === module) {
   // A failure to start is already in the log; the process stays for the tray and a second launch.
-  main({ host: new NodeAppHost(), env: process.env, reporter: createRuntimeErrorReporter() }).catch(() => {});
+  const bridgePort = bridgePortOverride(process.env);
+  main({
+    host: new NodeAppHost(),
+    env: process.env,
+    reporter: createRuntimeErrorReporter(),
+    ...(bridgePort !== undefined ? { bridgePort } : {}),
+  }).catch(() => {});
 }
