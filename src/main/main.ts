@@ -15,8 +15,8 @@ import { installConsoleDiagnostics, installIpcDiagnostics } from './diagnostics/
 import { CrashHandler } from './kernel/crash-handler';
 import { createRuntimeErrorReporter, type RuntimeErrorReporter } from './kernel/error-reporter';
 import { FileLogger, LOGS_FOLDER_NAME } from './kernel/logger';
-import { tightenFolder } from './kernel/owner-only-files';
 import { errorMessage as messageOf } from './kernel/outside-data';
+import { tightenFolder } from './kernel/owner-only-files';
 import { processTimers } from './kernel/timers';
 import type { ModuleContext } from './modules/common/module-context';
 import type { TelemetryRelay } from './modules/telemetry/telemetry-contract';
@@ -63,6 +63,24 @@ export const CLOSING_MESSAGE = 'Cerrando aplicación RaruviZuda';
 export const FIRST_REQUEST_MESSAGE = 'Primera petición de la página recibida';
 export const OWNER_ONLY_FAILED = 'No se pudo reservar al usuario de la sesión: ';
 
+/** What a technician who started the program by hand reads at the terminal. */
+export const runningLine = (logPath: string) => `RaruviZuda en marcha; registro en ${logPath}`;
+
+/** Where the program's few terminal lines go: its start and hand-over on one, every error line on the other. */
+export interface Terminal {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
+
+/** One line for the terminal; a closed or missing terminal is no failure, the log has the same line. */
+function terminalLine(terminal: Terminal, text: string): void {
+  try {
+    terminal.stdout.write(`${text}\n`);
+  } catch {
+    // Nothing else to do: the terminal is gone.
+  }
+}
+
 /** What the first phase builds before anything else, and everything after it uses. */
 interface Kernel {
   host: NodeAppHost;
@@ -94,9 +112,9 @@ interface ShellState {
  * reporter wraps the registration of request operations and the error
  * console before any module registers an operation.
  */
-function startKernel(host: NodeAppHost, reporter: RuntimeErrorReporter): Kernel {
+function startKernel(host: NodeAppHost, reporter: RuntimeErrorReporter, terminal: Terminal): Kernel {
   const report = reporter.reportRuntimeError;
-  const logger = new FileLogger({ report });
+  const logger = new FileLogger({ report, errorOutput: terminal.stderr });
   const registrar = new PageBridgeRegistrar({
     onRefused: ({ component, error }) => report({ component, error }),
   });
@@ -132,7 +150,7 @@ function prepareChildEnvironment(env: NodeJS.ProcessEnv): void {
 }
 
 /** Whether this process may run: false when another instance holds the lock (it has then exited). */
-async function takeInstanceLock({ host, logger }: Kernel): Promise<boolean> {
+async function takeInstanceLock({ host, logger }: Kernel, terminal: Terminal): Promise<boolean> {
   let lockTaken = true;
   try {
     lockTaken = await host.requestSingleInstanceLock();
@@ -142,6 +160,7 @@ async function takeInstanceLock({ host, logger }: Kernel): Promise<boolean> {
   }
   if (lockTaken) return true;
   logger.warn(CONTEXT, SECOND_INSTANCE_MESSAGE);
+  terminalLine(terminal, SECOND_INSTANCE_MESSAGE);
   await logger.flush();
   host.exit(0);
   return false;
@@ -276,6 +295,7 @@ export interface ShellLaunch {
   telemetryRelay?: TelemetryRelay;
   /** 8089 in the product; tests take a free port. */
   bridgePort?: number;
+  terminal: Terminal;
 }
 
 /** The running shell's parts that a test drives as the page and the person would. */
@@ -288,7 +308,7 @@ export interface RunningShell {
 
 /** Starts the shell; a failure to start is logged, and answered to the caller as well. */
 export async function main(launch: ShellLaunch): Promise<RunningShell | null> {
-  const kernel = startKernel(launch.host, launch.reporter);
+  const kernel = startKernel(launch.host, launch.reporter, launch.terminal);
   try {
     return await startShell(kernel, launch);
   } catch (error) {
@@ -323,7 +343,7 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     if (argv.includes('--hidden')) return;
     void state.shellWindow?.show();
   });
-  if (!(await takeInstanceLock(kernel))) return null;
+  if (!(await takeInstanceLock(kernel, launch.terminal))) return null;
 
   const trayActions = {
     showWindow: () => void state.shellWindow?.show(),
@@ -394,6 +414,9 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
 
   // Second phase: the platform is ready.
   logger.info(CONTEXT, STARTED_MESSAGE);
+  terminalLine(launch.terminal, runningLine(logger.file.path));
+  const simulated = simulation.startSummary();
+  if (simulated) logger.info(CONTEXT, simulated);
   startTelemetry(modules);
   migrateOlderCredentials(logger, migrator);
 
@@ -447,11 +470,14 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
 
 if (require.main === module) {
   // A failure to start is already in the log; the process stays for the tray and a second launch.
+  // A terminal that went away must not end a program that runs on without it.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const bridgePort = bridgePortOverride(process.env);
   main({
     host: new NodeAppHost(),
     env: process.env,
     reporter: createRuntimeErrorReporter(),
+    terminal: { stdout: process.stdout, stderr: process.stderr },
     ...(bridgePort !== undefined ? { bridgePort } : {}),
   }).catch(() => {});
 }
