@@ -325,7 +325,8 @@ export class PlaywrightMainWindow implements MainWindow {
   private async keepPageInFront(page: Page): Promise<void> {
     let waited = 0;
     for (const at of DEVTOOLS_FRONT_MOMENTS_MS) {
-      await new Promise((resolve) => setTimeout(resolve, at - waited));
+      // The waits alone must not keep the process alive.
+      await new Promise((resolve) => setTimeout(resolve, at - waited).unref());
       waited = at;
       if (page !== this.mainPage || this.destroyed || !this.visible) return;
       if (await this.hasOtherPageTarget()) await page.bringToFront().catch(() => {});
