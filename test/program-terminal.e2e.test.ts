@@ -63,6 +63,12 @@ describe.skipIf(!available)('the program at the terminal', () => {
     expect(app.stdout()).toBe(
       `RaruviZuda en marcha; registro en ${join(userData, 'logs', 'raruvizuda.log')}\n`,
     );
+    // The log file is appended without waiting: its line may land a moment after the terminal's.
+    await waitFor(
+      () => logText(userData).includes('No se pudo iniciar el puente local'),
+      5_000,
+      'la línea en el registro',
+    );
     const errorLines = logText(userData)
       .split('\n')
       .filter((line) => line.includes('[ERROR]'));
