@@ -1,8 +1,10 @@
 // The one test command: system packages, lint, type check, build, then every
-// test. Its last line counts every check and test as "N passed, N failed".
+// test, or only the test files and options given after `--` (handed to
+// vitest as they are). Its last line counts every check and test as
+// "N passed, N failed"; each skipped test is named on the lines before it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const artifacts = join(root, '.test-artifacts');
@@ -35,12 +37,22 @@ count(buildOk);
 
 const report = join(artifacts, 'vitest.json');
 rmSync(report, { force: true });
-const testsOk = run('vitest', 'npx', ['vitest', 'run'], { VITEST_JSON_OUTPUT: report });
+const testsOk = run('vitest', 'npx', ['vitest', 'run', ...process.argv.slice(2)], {
+  VITEST_JSON_OUTPUT: report,
+});
+const skippedNames = [];
 if (existsSync(report)) {
   const summary = JSON.parse(readFileSync(report, 'utf8'));
   passed += summary.numPassedTests;
   failed += summary.numFailedTests;
   skipped += summary.numPendingTests + (summary.numTodoTests ?? 0);
+  for (const file of summary.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (['pending', 'skipped', 'todo'].includes(test.status)) {
+        skippedNames.push(`${relative(root, file.name)} › ${test.fullName ?? test.title}`);
+      }
+    }
+  }
   // A suite that fails to load (or in a hook) has no failed test to count; it still is a failure.
   const failedFiles = (summary.testResults ?? []).filter(
     (file) =>
@@ -54,5 +66,6 @@ if (existsSync(report)) {
 }
 
 if (skipped > 0) console.log(`\n${skipped} skipped`);
-console.log(`\n${passed} passed, ${failed} failed`);
+for (const name of skippedNames) console.log(`skipped: ${name}`);
+console.log(`${skipped > 0 ? '' : '\n'}${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

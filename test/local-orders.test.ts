@@ -16,7 +16,11 @@ import {
   type QueuedCommand,
 } from '../src/main/modules/local-bridge';
 import { buildEscPosTextBuffer } from '../src/main/modules/receipts/api-contract';
-import type { BridgeDiagnostic, LocalResourceResolver } from '../src/main/modules/receipts/local-orders';
+import {
+  type BridgeDiagnostic,
+  type LocalResourceResolver,
+  TICKET_STATUS_EVENT,
+} from '../src/main/modules/receipts/local-orders';
 import {
   type ReceiptsSettings,
   TicketsModule,
@@ -24,10 +28,12 @@ import {
 } from '../src/main/modules/receipts/tickets-module';
 import type { SafeStorage } from '../src/main/platform/types';
 import type { DamagedFileReport } from '../src/shared/set-aside';
+import { RecordingWindow } from './fakes/recording-window';
 import { FakeTenantService, type Fault } from './fakes/tenant-service';
 import { installJobRoutes, type JobRoutesState, type OfflineEventAnswer } from './fakes/tenant-service-jobs';
 import { scriptedRunner, testCommandRunner } from './support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from './support/cups';
+import { ManualTimers } from './support/manual-timers';
 import { testModuleContext } from './support/module-context';
 
 const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
@@ -70,6 +76,9 @@ function harness(
     links?: TicketsModuleOptions['links'];
     resolveLocalResource?: LocalResourceResolver;
     damaged?: DamagedFileReport[];
+    logger?: Logger;
+    timers?: ManualTimers;
+    window?: RecordingWindow;
   } = {},
 ): Harness {
   const settings = new Map<string, unknown>(Object.entries({ apiUrl: service.origin, ...options.settings }));
@@ -78,7 +87,9 @@ function harness(
   const keyPath = path.join(folder, 'local-bridge.key');
   const module = new TicketsModule(
     testModuleContext<ReceiptsSettings>({
-      logger: silent,
+      logger: options.logger ?? silent,
+      ...(options.timers ? { now: () => options.timers?.now ?? 0 } : {}),
+      ...(options.window ? { page: options.window } : {}),
       settings: { get: (key) => settings.get(key), getAll: () => Object.fromEntries(settings) },
       notices: { show: () => {} },
     }),
@@ -90,6 +101,7 @@ function harness(
       damagedFiles: { report: (report) => options.damaged?.push(report) },
       bridgePort: options.port ?? 0,
       bridgeTimers: noTimers,
+      ...(options.timers ? { retryTimers: options.timers } : {}),
       onDiagnostic: (report) => diagnostics.push(report),
       ackRetryDelayMs: 5,
       ...(options.links ? { links: options.links } : {}),
@@ -215,6 +227,71 @@ describe('bridge start over a damaged database', () => {
     const kept = readFileSync(copy);
     for (const id of ['pedido-1', 'pedido-2']) expect(kept.includes(Buffer.from(id))).toBe(true);
     expect(readdirSync(folder).filter((name) => name.includes('.unreadable-'))).toHaveLength(1);
+  });
+});
+
+describe('a bridge whose port another program holds', () => {
+  it('tries again every 10 s, quietly, and serves as soon as the port is free; a stop ends the tries', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const timers = new ManualTimers();
+    const warnings: string[] = [];
+    const logger: Logger = { ...silent, warn: (_context, message) => void warnings.push(message) };
+    const window = new RecordingWindow();
+    const { module, diagnostics } = harness({ port, timers, logger, window });
+    const down = {
+      stage: 'bridge-listen',
+      detail: 'EADDRINUSE',
+      reason: `el puerto ${port} está ocupado por otro programa`,
+    };
+    const settle = () =>
+      until(
+        () => timers.pending().length,
+        (count) => count === 1,
+      );
+
+    await expect(module.startTicketServer({})).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(module.getTicketServerStatus()).toMatchObject({ running: false, lastError: down, retrying: true });
+    expect(timers.pending()).toEqual([10_000]);
+    for (let tries = 0; tries < 5; tries += 1) {
+      timers.advance(10_000);
+      await settle();
+    }
+    // Fifty seconds down: nothing logged beyond the caller's first line, one event, one failure diagnostic.
+    expect(warnings).toEqual([]);
+    expect(window.of(TICKET_STATUS_EVENT)).toEqual([
+      { active: false, running: false, lastError: down, retrying: true },
+    ]);
+    expect(diagnostics.filter((d) => d.code === 'BRIDGE_FAILED')).toHaveLength(1);
+    timers.advance(10_000);
+    await settle();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('El puente local sigue sin poder iniciarse');
+
+    await new Promise((resolve) => blocker.close(resolve));
+    timers.advance(10_000);
+    await until(
+      () => module.getTicketServerStatus().running,
+      (running) => running,
+    );
+    expect(module.getTicketServerStatus()).toMatchObject({ port, lastError: null, retrying: false });
+    expect(window.of(TICKET_STATUS_EVENT).at(-1)).toEqual({ active: true, running: true, port });
+    expect((await bridgeRequest(port, 'GET', '/v1/health')).status).toBe(200);
+    expect(timers.pending()).toEqual([]);
+
+    await module.stopTicketServer();
+    const again = createServer();
+    await new Promise<void>((resolve) => again.listen(port, '127.0.0.1', resolve));
+    try {
+      await expect(module.startTicketServer({})).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(timers.pending()).toEqual([10_000]);
+      await module.stopTicketServer();
+      expect(timers.pending()).toEqual([]);
+      expect(module.getTicketServerStatus().retrying).toBe(false);
+    } finally {
+      again.close();
+    }
   });
 });
 

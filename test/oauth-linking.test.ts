@@ -104,6 +104,7 @@ async function startHarness(): Promise<Harness> {
     console: silentConsole,
     isDevelopment: () => true,
     report: (report) => reports.push(report),
+    errorOutput: { write: () => true },
   });
   const note = (message: unknown, detail: unknown): void => {
     loggedLines.push(`${String(message)} ${JSON.stringify(detail ?? '')}`);

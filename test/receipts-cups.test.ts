@@ -7,8 +7,9 @@ import type { Logger } from '../src/main/kernel/logger';
 import { buildEscPosTextBuffer } from '../src/main/modules/receipts/api-contract';
 import type { ReceiptsSettings } from '../src/main/modules/receipts/tickets-module';
 import { TicketsModule } from '../src/main/modules/receipts/tickets-module';
+import { MemorySettings } from './fakes/memory-settings';
 import { FakeTenantService } from './fakes/tenant-service';
-import { installJobRoutes, type JobRoutesState } from './fakes/tenant-service-jobs';
+import { installJobRoutes, type JobRoutesState, type OlderTicketRow } from './fakes/tenant-service-jobs';
 import { testCommandRunner } from './support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from './support/cups';
 import { testModuleContext } from './support/module-context';
@@ -129,5 +130,62 @@ describe.skipIf(!cupsAvailable())('receipt jobs through real CUPS', () => {
       ['301', true],
       ['302', true],
     ]);
+  });
+
+  describe('older receipt table rows that cannot be acknowledged', () => {
+    type Line = { level: string; context: string; message: string };
+    const recordingLogger = (lines: Line[]): Logger => {
+      const write = (level: string) => (context: string, message: string) =>
+        void lines.push({ level, context, message });
+      return { info: write('info'), warn: write('warn'), error: write('error'), debug: write('debug') };
+    };
+    const olderModule = (lines: Line[]) =>
+      new TicketsModule(
+        testModuleContext<ReceiptsSettings>({
+          logger: recordingLogger(lines),
+          settings: new MemorySettings({
+            thermalApiUrl: service.origin,
+            thermalPrinterId: 'p-1',
+            thermalPrinterSelect: 'Caja',
+          }),
+        }),
+        {
+          printer: { runner: testCommandRunner(cups.env) },
+          damagedFiles: { report: () => {} },
+          ackRetryDelayMs: 10,
+        },
+      );
+    const row = (fields: Record<string, unknown>) =>
+      ({ idprinter: 'p-1', printed: 0, ...fields }) as unknown as OlderTicketRow;
+
+    it.each([
+      { name: 'a receipt of id 0', bad: { idticket: 0, body: 'repetido', title: 'Mesa 4' }, title: 'Mesa 4' },
+      {
+        name: 'a drawer pulse of blank id',
+        bad: { idticket: '  ', command_type: 'drawer' },
+        title: 'Ticket   ',
+      },
+      { name: 'a receipt without id', bad: { body: 'sin id' }, title: 'Ticket N/A' },
+    ])(
+      '$name is never printed, is logged once and lets the rest of the list print',
+      async ({ bad, title }) => {
+        jobs.olderTickets.set('bad', row(bad));
+        jobs.olderTickets.set('8', row({ idticket: '8', body: 'bueno' }));
+        const lines: Line[] = [];
+        const module = olderModule(lines);
+        for (let poll = 0; poll < 3; poll += 1) await module.pollConfiguredPrinter();
+
+        expect((await listener.waitForJobs(1)).map((job) => job.toString())).toEqual(['bueno']);
+        expect(listener.received().toString()).toBe('bueno');
+        const complaints = lines.filter((line) => line.level === 'error' || line.level === 'warn');
+        expect(complaints).toHaveLength(1);
+        expect(complaints[0]?.message).toContain('Fallo al procesar/imprimir ticket');
+        expect(module.getHistory().map((entry) => [entry.status, entry.error ?? ''])).toEqual([
+          ['sent_to_queue', ''],
+          ['error', expect.stringContaining(`"${title}" no se imprime`)],
+        ]);
+        expect(jobs.olderUpdates.map((update) => update.id)).toEqual(['8']);
+      },
+    );
   });
 });

@@ -21,6 +21,7 @@ it('holds the log and console reports made at start-up and hands them to telemet
     directory: path.join(folder, 'logs'),
     isDevelopment: () => false,
     report: reportRuntimeError,
+    errorOutput: { write: () => true },
   });
   fs.writeFileSync(path.join(folder, 'settings.json'), '{"baudRate":');
   const config = new ConfigManager({

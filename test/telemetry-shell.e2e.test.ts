@@ -60,6 +60,7 @@ describe.skipIf(!available)('telemetry through the shell', () => {
         ca: relay.certificate,
       },
       bridgePort: 0,
+      terminal: { stdout: { write: () => true }, stderr: { write: () => true } },
     });
     running.push(host);
     if (!shell) throw new Error('the shell did not start');

@@ -2,7 +2,15 @@
 // project's script whose tools (`npx`, the build, the package check) are
 // stand-ins that answer as told: its last line and its exit code.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,9 +38,13 @@ function report(files: FileResult[]): string {
     numTodoTests: 0,
     numFailedTestSuites: files.filter((file) => file.status === 'failed').length,
     testResults: files.map((file, index) => ({
-      name: `/suite-${index}.test.ts`,
+      name: join(root, `suite-${index}.test.ts`),
       status: file.status,
-      assertionResults: file.tests.map((status, at) => ({ title: `t${at}`, status })),
+      assertionResults: file.tests.map((status, at) => ({
+        title: `t${at}`,
+        fullName: `grupo t${at}`,
+        status,
+      })),
     })),
   });
 }
@@ -54,6 +66,8 @@ case "$1" in
   biome) exit "\${FAKE_LINT_EXIT:-0}" ;;
   depcruise) exit "\${FAKE_LAYERS_EXIT:-0}" ;;
   vitest)
+    shift
+    echo "$@" > "$FAKE_ARGS"
     if [ -n "$FAKE_REPORT" ]; then cat "$FAKE_REPORT" > "$VITEST_JSON_OUTPUT"; fi
     exit "$FAKE_VITEST_EXIT" ;;
 esac
@@ -67,11 +81,20 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function runCommand({ lint, layers, vitestExit, files }: Case): { lastLine: string; status: number | null } {
+interface Outcome {
+  lastLine: string;
+  lineBefore: string;
+  status: number | null;
+  vitestArgs: string;
+}
+
+function runCommand({ lint, layers, vitestExit, files }: Case, extra: string[] = []): Outcome {
   const reportFile = join(root, 'report.json');
+  const argsFile = join(root, 'vitest-args.txt');
   rmSync(reportFile, { force: true });
+  rmSync(argsFile, { force: true });
   if (files) writeFileSync(reportFile, report(files));
-  const result = spawnSync(process.execPath, [join(root, 'scripts', 'test.mjs')], {
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'test.mjs'), ...extra], {
     encoding: 'utf8',
     env: {
       ...process.env,
@@ -80,10 +103,16 @@ function runCommand({ lint, layers, vitestExit, files }: Case): { lastLine: stri
       FAKE_LAYERS_EXIT: String(layers ?? 0),
       FAKE_VITEST_EXIT: String(vitestExit),
       FAKE_REPORT: files ? reportFile : '',
+      FAKE_ARGS: argsFile,
     },
   });
   const lines = result.stdout.trimEnd().split('\n');
-  return { lastLine: lines[lines.length - 1] ?? '', status: result.status };
+  return {
+    lastLine: lines[lines.length - 1] ?? '',
+    lineBefore: lines[lines.length - 2] ?? '',
+    status: result.status,
+    vitestArgs: readFileSync(argsFile, 'utf8').trim(),
+  };
 }
 
 describe('the test command', () => {
@@ -141,5 +170,25 @@ describe('the test command', () => {
     const outcome = runCommand(given);
     expect(outcome.lastLine).toBe(lastLine);
     expect(outcome.status).toBe(status);
+  });
+});
+
+describe('the test command with arguments and skipped tests', () => {
+  const passing: Case = { vitestExit: 0, files: [{ status: 'passed', tests: ['passed'] }] };
+
+  it('hands the arguments after the command to the test runner', () => {
+    expect(runCommand(passing, ['test/local-orders.test.ts', '-t', 'orden']).vitestArgs).toBe(
+      'run test/local-orders.test.ts -t orden',
+    );
+    expect(runCommand(passing).vitestArgs).toBe('run');
+  });
+
+  it('names each skipped test on the line before the final count', () => {
+    const outcome = runCommand({
+      vitestExit: 0,
+      files: [{ status: 'passed', tests: ['passed', 'pending'] }],
+    });
+    expect(outcome.lineBefore).toBe('skipped: suite-0.test.ts › grupo t1');
+    expect(outcome.lastLine).toBe('1 passed, 0 failed');
   });
 });

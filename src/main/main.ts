@@ -5,6 +5,7 @@
 // Nothing else creates module instances. Each start-up step is a function of
 // its own, called in order by `main`.
 import * as os from 'node:os';
+import { join } from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { removeStaleTemporaryFiles } from '../shared/atomic-write';
@@ -15,8 +16,9 @@ import { type PagePort, windowPagePort } from './bridge/page-port';
 import { installConsoleDiagnostics, installIpcDiagnostics } from './diagnostics/runtime-diagnostics';
 import { CrashHandler } from './kernel/crash-handler';
 import { createRuntimeErrorReporter, type RuntimeErrorReporter } from './kernel/error-reporter';
-import { FileLogger } from './kernel/logger';
+import { FileLogger, LOGS_FOLDER_NAME } from './kernel/logger';
 import { errorMessage as messageOf } from './kernel/outside-data';
+import { tightenFolder } from './kernel/owner-only-files';
 import { processTimers } from './kernel/timers';
 import type { ModuleContext } from './modules/common/module-context';
 import type { TelemetryRelay } from './modules/telemetry/telemetry-contract';
@@ -35,7 +37,7 @@ import type { TrayModel } from './platform/tray';
 import { PrintSystemCheck } from './printing/print-system-check';
 import { DEFAULT_APP_NAME, resolveNativeApplicationName } from './shell/app-identity';
 import { appIconPath, createShellTray, ShellWindow, updateTrayIdentity } from './shell/main-window-setup';
-import { isDevelopmentRun, startsHidden } from './shell/run-mode';
+import { bridgePortOverride, isDevelopmentRun, startsHidden } from './shell/run-mode';
 import {
   createShellModules,
   moduleQuitSteps,
@@ -64,6 +66,25 @@ export const LOCK_UNCHECKED_MESSAGE =
 export const STARTED_MESSAGE = 'Aplicación iniciada';
 export const CLOSING_MESSAGE = 'Cerrando aplicación RaruviZuda';
 export const FIRST_REQUEST_MESSAGE = 'Primera petición de la página recibida';
+export const OWNER_ONLY_FAILED = 'No se pudo reservar al usuario de la sesión: ';
+
+/** What a technician who started the program by hand reads at the terminal. */
+export const runningLine = (logPath: string) => `RaruviZuda en marcha; registro en ${logPath}`;
+
+/** Where the program's few terminal lines go: its start and hand-over on one, every error line on the other. */
+export interface Terminal {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
+
+/** One line for the terminal; a closed or missing terminal is no failure, the log has the same line. */
+function terminalLine(terminal: Terminal, text: string): void {
+  try {
+    terminal.stdout.write(`${text}\n`);
+  } catch {
+    // Nothing else to do: the terminal is gone.
+  }
+}
 
 /** What the first phase builds before anything else, and everything after it uses. */
 interface Kernel {
@@ -98,9 +119,9 @@ interface ShellState {
  * reporter wraps the registration of request operations and the error
  * console before any module registers an operation.
  */
-function startKernel(host: NodeAppHost, reporter: RuntimeErrorReporter): Kernel {
+function startKernel(host: NodeAppHost, reporter: RuntimeErrorReporter, terminal: Terminal): Kernel {
   const report = reporter.reportRuntimeError;
-  const logger = new FileLogger({ report });
+  const logger = new FileLogger({ report, errorOutput: terminal.stderr });
   const registrar = new PageBridgeRegistrar({
     onRefused: ({ component, error }) => report({ component, error }),
   });
@@ -109,6 +130,13 @@ function startKernel(host: NodeAppHost, reporter: RuntimeErrorReporter): Kernel 
   const damagedFiles = new DamagedFileReports();
   const settings = new ConfigManager({ loadOnFirstUse: true, damagedFiles });
   return { host, reporter, logger, registrar, settings, damagedFiles };
+}
+
+/** Folders left readable by others (by an older version) become the user's alone; a failure is logged. */
+function narrowUserFolders({ host, logger }: Kernel): void {
+  const userData = host.paths.userData;
+  const notNarrowed = [userData, join(userData, LOGS_FOLDER_NAME)].flatMap((folder) => tightenFolder(folder));
+  if (notNarrowed.length > 0) logger.warn(CONTEXT, `${OWNER_ONLY_FAILED}${notNarrowed.join(', ')}`);
 }
 
 /** An explicit collection, when the runtime lets the process have one. */
@@ -136,7 +164,7 @@ function prepareChildEnvironment(env: NodeJS.ProcessEnv): void {
  * migration, a damaged file moved aside), and two writers of one folder would
  * undo each other's saves.
  */
-async function takeInstanceLock({ host, logger }: Kernel): Promise<boolean> {
+async function takeInstanceLock({ host, logger }: Kernel, terminal: Terminal): Promise<boolean> {
   let lockTaken: boolean;
   try {
     lockTaken = await host.requestSingleInstanceLock();
@@ -148,6 +176,7 @@ async function takeInstanceLock({ host, logger }: Kernel): Promise<boolean> {
   }
   if (!lockTaken) {
     logger.warn(CONTEXT, SECOND_INSTANCE_MESSAGE);
+    terminalLine(terminal, SECOND_INSTANCE_MESSAGE);
     await logger.flush();
     host.exit(0);
     return false;
@@ -285,6 +314,7 @@ export interface ShellLaunch {
   telemetryRelay?: TelemetryRelay;
   /** 8089 in the product; tests take a free port. */
   bridgePort?: number;
+  terminal: Terminal;
 }
 
 /** The running shell's parts that a test drives as the page and the person would. */
@@ -297,7 +327,7 @@ export interface RunningShell {
 
 /** Starts the shell; a failure to start is logged, and answered to the caller as well. */
 export async function main(launch: ShellLaunch): Promise<RunningShell | null> {
-  const kernel = startKernel(launch.host, launch.reporter);
+  const kernel = startKernel(launch.host, launch.reporter, launch.terminal);
   try {
     return await startShell(kernel, launch);
   } catch (error) {
@@ -312,6 +342,7 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
   const isDevelopment = isDevelopmentRun(host.argv, env);
 
   // First phase.
+  narrowUserFolders(kernel);
   host.setName(DEFAULT_APP_NAME);
   new CrashHandler({ logger }).init();
   const gc = garbageCollector();
@@ -323,7 +354,7 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     if (argv.includes('--hidden')) return;
     void state.shellWindow?.show();
   });
-  if (!(await takeInstanceLock(kernel))) return null;
+  if (!(await takeInstanceLock(kernel, launch.terminal))) return null;
 
   const simulation = new SimulationMode({
     isPackaged: host.isPackaged,
@@ -412,6 +443,9 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
 
   // Second phase: the platform is ready.
   logger.info(CONTEXT, STARTED_MESSAGE);
+  terminalLine(launch.terminal, runningLine(logger.file.path));
+  const simulated = simulation.startSummary();
+  if (simulated) logger.info(CONTEXT, simulated);
   startTelemetry(modules);
   migrateOlderCredentials(logger, migrator);
 
@@ -465,5 +499,14 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
 
 if (require.main === module) {
   // A failure to start is already in the log; the process stays for the tray and a second launch.
-  main({ host: new NodeAppHost(), env: process.env, reporter: createRuntimeErrorReporter() }).catch(() => {});
+  // A terminal that went away must not end a program that runs on without it.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  const bridgePort = bridgePortOverride(process.env);
+  main({
+    host: new NodeAppHost(),
+    env: process.env,
+    reporter: createRuntimeErrorReporter(),
+    terminal: { stdout: process.stdout, stderr: process.stderr },
+    ...(bridgePort !== undefined ? { bridgePort } : {}),
+  }).catch(() => {});
 }

@@ -5,6 +5,11 @@ export interface PageBridge {
   appInfoAPI: { getVersion(): Promise<string>; getName(): Promise<string>; getHostname(): Promise<string> };
   diagnosticsAPI: { reportError(report: unknown): void; getStatus(): Promise<unknown> };
   appEnvironment: { isDevelopment: boolean };
+  serverAPI: {
+    getTicketStatus(): Promise<unknown>;
+    onTicketStatus(listener: (status: unknown) => void): () => void;
+  };
+  simulationAPI: { getHardware(): Promise<unknown> };
   [object: string]: unknown;
 }
 

@@ -3,6 +3,7 @@
 
 import { pageBridge } from './bridge';
 import { installErrorReporter } from './error-reporter';
+import { bridgeStateOf, type StatusParts, statusLine } from './status-line';
 
 installErrorReporter();
 
@@ -18,10 +19,32 @@ async function start(): Promise<void> {
     return;
   }
   try {
-    const [name, version] = await Promise.all([bridge.appInfoAPI.getName(), bridge.appInfoAPI.getVersion()]);
+    const parts: StatusParts = {
+      development: bridge.appEnvironment.isDevelopment,
+      simulation: false,
+      bridge: null,
+    };
+    const show = () => setText('app-status', statusLine(parts));
+    // Events that arrive while the first answers are on their way are newer than those answers.
+    let bridgeEventSeen = false;
+    bridge.serverAPI.onTicketStatus((status) => {
+      bridgeEventSeen = true;
+      parts.bridge = bridgeStateOf(status);
+      show();
+    });
+    // The mode and the bridge only add to the line: without their answers it still says the program runs.
+    const optional = (ask: () => Promise<unknown>) => ask().catch(() => null);
+    const [name, version, hardware, ticketStatus] = await Promise.all([
+      bridge.appInfoAPI.getName(),
+      bridge.appInfoAPI.getVersion(),
+      optional(() => bridge.simulationAPI.getHardware()),
+      optional(() => bridge.serverAPI.getTicketStatus()),
+    ]);
     setText('app-name', name);
     setText('app-version', `Versión ${version}`);
-    setText('app-status', bridge.appEnvironment.isDevelopment ? 'En marcha (modo desarrollo)' : 'En marcha');
+    parts.simulation = (hardware as { available?: unknown } | null)?.available === true;
+    if (!bridgeEventSeen) parts.bridge = bridgeStateOf(ticketStatus);
+    show();
   } catch (error) {
     setText('app-status', 'No se pudo leer el estado del programa');
     console.error(error);

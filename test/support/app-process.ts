@@ -40,7 +40,10 @@ export async function keepLocalBridgeOff(userData: string): Promise<void> {
 export interface AppProcess {
   child: ChildProcess;
   exited: Promise<number | null>;
+  /** Standard output and standard error together, in arrival order. */
   output: () => string;
+  stdout: () => string;
+  stderr: () => string;
 }
 
 export function startApp(args: string[], env: NodeJS.ProcessEnv): AppProcess {
@@ -50,14 +53,18 @@ export function startApp(args: string[], env: NodeJS.ProcessEnv): AppProcess {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let stdout = '';
+  let stderr = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     output += chunk.toString('utf8');
+    stdout += chunk.toString('utf8');
   });
   child.stderr?.on('data', (chunk: Buffer) => {
     output += chunk.toString('utf8');
+    stderr += chunk.toString('utf8');
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
+  return { child, exited, output: () => output, stdout: () => stdout, stderr: () => stderr };
 }
 
 export function logText(userData: string): string {

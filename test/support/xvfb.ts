@@ -8,10 +8,11 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-export function startXvfb(timeoutMs = 10_000): Promise<XDisplay> {
+/** `screen` is WIDTHxHEIGHT; the default is small, a whole program window needs more. */
+export function startXvfb(timeoutMs = 10_000, screen = '800x600'): Promise<XDisplay> {
   const child: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },

@@ -2,6 +2,7 @@
 // caller, and the size test that archives the file and prunes old archives.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { makeOwnerOnlyFolder, OWNER_ONLY_FILE } from '../kernel/owner-only-files';
 import { ARCHIVES_KEPT, archiveName, isArchiveName, LOG_FILE_NAME, ROTATION_SIZE_BYTES } from './log-format';
 
 export class LogFile {
@@ -17,7 +18,7 @@ export class LogFile {
   /** Creates the folder, with any missing parent; a failure only means entries get lost. */
   ensureDirectory(): void {
     try {
-      fs.mkdirSync(this.directory, { recursive: true });
+      makeOwnerOnlyFolder(this.directory);
     } catch {
       // The program runs on without a log.
     }
@@ -82,7 +83,7 @@ export class LogFile {
     const chunk = this.pending.join('');
     this.pending = [];
     this.writing = true;
-    fs.appendFile(this.path, chunk, 'utf8', () => {
+    fs.appendFile(this.path, chunk, { encoding: 'utf8', mode: OWNER_ONLY_FILE }, () => {
       // A failed append loses its entries; the next ones are still tried.
       if (this.pending.length > 0) {
         this.writeNext();

@@ -19,6 +19,7 @@ beforeEach(() => {
   clock = new Date('2026-03-05T14:07:09.512Z');
   reports = [];
   development = false;
+  errorOutput = [];
   for (const method of Object.values(fakeConsole)) method.mockClear();
 });
 
@@ -26,12 +27,15 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
+let errorOutput: string[];
+
 function build(): FileLogger {
   return new FileLogger({
     directory: logs,
     now: () => clock,
     isDevelopment: () => development,
     console: fakeConsole,
+    errorOutput: { write: (text: string) => errorOutput.push(text) },
     report: (report) => reports.push(report),
   });
 }
@@ -68,6 +72,19 @@ describe('entries', () => {
       Array.from({ length: 300 }, (_, i) => `[2026-03-05T14:07:09.512Z] [INFO] [Main] linea ${i}`),
     );
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps the user-data folder, the logs folder and the log file to the owner',
+    async () => {
+      const logger = build();
+      logger.info('Main', 'hola');
+      await logger.flush();
+      const mode = (file: string) => fs.statSync(file).mode & 0o777;
+      expect([path.dirname(logs), logs, path.join(logs, 'raruvizuda.log')].map(mode)).toEqual([
+        0o700, 0o700, 0o600,
+      ]);
+    },
+  );
 
   it('writes error lines for an error detail and reports only error entries', async () => {
     const logger = build();
@@ -109,6 +126,23 @@ describe('entries', () => {
     expect(current()).toContain('[DEBUG] [Main] depuración');
     expect(fakeConsole.log).toHaveBeenCalledWith('[Main] depuración', '');
     expect(fakeConsole.error).toHaveBeenCalledWith('[Main] roto', '"detalle"');
+  });
+
+  it('writes every error line, and only error lines, to standard error outside a development run', async () => {
+    const logger = build();
+    logger.info('Main', 'arrancado');
+    logger.warn('Main', 'aviso');
+    logger.error('Tickets', 'Fallo con Bearer abc.def.ghi', new Error('sin papel'));
+    await logger.flush();
+    expect(errorOutput).toHaveLength(1);
+    expect(errorOutput[0]).toMatch(
+      /^\[2026-03-05T14:07:09\.512Z\] \[ERROR\] \[Tickets\] Fallo con Bearer \S+/,
+    );
+    expect(errorOutput[0]).toContain('sin papel');
+    expect(errorOutput[0]).not.toContain('abc.def.ghi');
+    expect(current()).toContain(errorOutput[0]?.split('\n')[0]);
+    // No console call: the console's own recorder would report the failure a second time.
+    expect(fakeConsole.error).not.toHaveBeenCalled();
   });
 
   it('masks secrets whatever module logs them', async () => {

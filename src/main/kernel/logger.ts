@@ -41,6 +41,8 @@ export interface FileLoggerOptions {
   console?: LogConsole;
   /** Where an error entry goes as a runtime error report. */
   report: (report: DiagnosticReport) => void;
+  /** Where error lines go outside a development run as well (standard error); the console is not used for them, as it reports what it is given. */
+  errorOutput: { write(text: string): unknown };
 }
 
 export const LOGS_FOLDER_NAME = 'logs';
@@ -52,6 +54,7 @@ export class FileLogger implements Logger {
   private readonly now: () => Date;
   private readonly isDevelopment: () => boolean;
   private readonly console: LogConsole;
+  private readonly errorOutput: { write(text: string): unknown };
   private readonly report: (report: DiagnosticReport) => void;
 
   constructor(options: FileLoggerOptions) {
@@ -60,6 +63,7 @@ export class FileLogger implements Logger {
     this.isDevelopment = options.isDevelopment ?? (() => process.env.NODE_ENV === 'development');
     this.console = options.console ?? console;
     this.report = options.report;
+    this.errorOutput = options.errorOutput;
     this.file.ensureDirectory();
     this.file.rotateIfLarge(this.now());
   }
@@ -90,12 +94,22 @@ export class FileLogger implements Logger {
   private write(level: LogLevel, context: string, message: unknown, detail: unknown): void {
     const entry = formatEntry({ time: this.now(), level, context, message, detail });
     if (this.isDevelopment()) this.echo(level, context, message, detail);
+    else if (level === 'error') this.toErrorOutput(entry);
     try {
       this.writes += 1;
       if (this.writes % ROTATION_TEST_INTERVAL === 0) this.file.rotateIfLarge(this.now());
       this.file.append(`${entry}\n`);
     } catch (error) {
       this.console.error(WRITE_FAILED, error);
+    }
+  }
+
+  /** A technician at the terminal sees every failure, whatever the mode; a closed terminal loses nothing else. */
+  private toErrorOutput(entry: string): void {
+    try {
+      this.errorOutput.write(`${entry}\n`);
+    } catch {
+      // The file still has the line.
     }
   }
 

@@ -26,3 +26,13 @@ export const backgroundIntervals: IntervalTimers = {
   },
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
+
+/** Time-outs that do not keep the program running by themselves. */
+export const backgroundTimeouts: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};

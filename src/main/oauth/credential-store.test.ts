@@ -59,17 +59,21 @@ describe('CredentialStore', () => {
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
-  it.skipIf(process.getuid?.() === 0)('raises a read failure as itself, never as a corrupt file', () => {
-    const store = new CredentialStore(file, facility);
-    store.save({ a: 1 });
-    chmodSync(file, 0o000);
-    try {
-      expect(() => store.load()).toThrow(expect.objectContaining({ code: 'EACCES' }));
-    } finally {
-      chmodSync(file, 0o600);
-    }
-    expect(store.load()).toEqual({ version: 1, a: 1 });
-  });
+  // Root reads a file whatever its mode, so the refused read cannot be staged there.
+  it.skipIf(process.getuid?.() === 0)(
+    'raises a read failure as itself, never as a corrupt file (needs a user other than root)',
+    () => {
+      const store = new CredentialStore(file, facility);
+      store.save({ a: 1 });
+      chmodSync(file, 0o000);
+      try {
+        expect(() => store.load()).toThrow(expect.objectContaining({ code: 'EACCES' }));
+      } finally {
+        chmodSync(file, 0o600);
+      }
+      expect(store.load()).toEqual({ version: 1, a: 1 });
+    },
+  );
 
   it('reads a folder in place of the file as a failure of its own', () => {
     const store = new CredentialStore(folder, facility);

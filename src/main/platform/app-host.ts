@@ -2,9 +2,10 @@
 // command line, the single-instance lock, and the moments of its life (ready,
 // a second launch, quitting).
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
+import { makeOwnerOnlyFolder } from '../kernel/owner-only-files';
 import { instanceSocketPath, userDataPath } from './app-paths';
 import { InstanceLock, type SecondLaunch } from './instance-lock';
 import type { AppHost, AppPaths } from './types';
@@ -113,7 +114,7 @@ export class NodeAppHost implements AppHost {
    * has been handed this launch's command line.
    */
   async requestSingleInstanceLock(): Promise<boolean> {
-    mkdirSync(this.paths.userData, { recursive: true });
+    makeOwnerOnlyFolder(this.paths.userData);
     let userName = '';
     try {
       userName = userInfo().username;

@@ -31,8 +31,10 @@ export function browserFlags({
     '--no-first-run',
     '--no-default-browser-check',
   ];
-  // The sandbox refuses to start as root; anyone else keeps it.
-  if (runningAsRoot) flags.push('--no-sandbox');
+  // The sandbox refuses to start as root; anyone else keeps it. Without the
+  // sandbox the browser would put an English warning bar over the page: as a
+  // driven browser it is told so, and shows none.
+  if (runningAsRoot) flags.push('--no-sandbox', '--test-type');
   if (openDevTools) flags.push('--auto-open-devtools-for-tabs');
   return flags;
 }
@@ -41,4 +43,17 @@ export function browserFlags({
 export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/**
+ * The address the app-mode window opens with, before the page: empty, but
+ * already with the window's title (else the first frame shows the address)
+ * and already Spanish and not to be translated.
+ */
+export function blankAppUrl(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (char) => HTML_ESCAPES[char] ?? char);
+  const html = `<!doctype html><html lang="es" translate="no"><meta name="google" content="notranslate"><title>${escaped}</title></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserFlags, hasDisplay } from './browser-flags';
+import { blankAppUrl, browserFlags, hasDisplay } from './browser-flags';
 import { browserMissingMessage, locateBrowser, usualBrowserPaths } from './browser-locator';
 
 const lookup = (overrides: Partial<Parameters<typeof locateBrowser>[0]>) =>
@@ -52,6 +52,7 @@ describe('browser flags', () => {
       openDevTools: false,
     });
     expect(flags).not.toContain('--no-sandbox');
+    expect(flags).not.toContain('--test-type');
     expect(flags).toEqual(
       expect.arrayContaining([
         '--quenlo-development=false',
@@ -67,8 +68,20 @@ describe('browser flags', () => {
     expect(
       browserFlags({ appUrl: 'data:,', isDevelopment: true, runningAsRoot: true, openDevTools: true }),
     ).toEqual(
-      expect.arrayContaining(['--no-sandbox', '--quenlo-development=true', '--auto-open-devtools-for-tabs']),
+      expect.arrayContaining([
+        '--no-sandbox',
+        '--test-type',
+        '--quenlo-development=true',
+        '--auto-open-devtools-for-tabs',
+      ]),
     );
+  });
+
+  it('opens the window already named, Spanish and not to be translated', () => {
+    const html = decodeURIComponent(blankAppUrl('Pan & "Sol" <Sync> - Herramienta').split(',')[1] ?? '');
+    expect(html).toContain('<title>Pan &amp; &quot;Sol&quot; &lt;Sync&gt; - Herramienta</title>');
+    expect(html).toContain('<html lang="es" translate="no">');
+    expect(html).toContain('<meta name="google" content="notranslate">');
   });
 
   it.each([

@@ -15,13 +15,14 @@ import {
 } from 'playwright-core';
 import { BRIDGE_DELIVERY, pageBridgeScript, VISIBILITY_CHANNEL } from '../bridge/page-bridge-script';
 import type { Logger } from '../kernel/logger';
-import { browserFlags } from './browser-flags';
+import { blankAppUrl, browserFlags } from './browser-flags';
+import { turnOffTranslateOffer } from './browser-profile';
 import type { BridgeSender, MainWindow, PageFailure } from './types';
 
 const BRIDGE_BINDING_NAME = '__quenloBridgeCall';
-const BLANK_APP_URL = 'data:text/html,<title></title>';
 const UPDATE_OPT_OUT_KEY = 'quenlo-disable-updates';
 const CONTEXT = 'MainWindow';
+const DEVTOOLS_FRONT_MOMENTS_MS = [250, 500, 1_000, 1_500, 2_000, 3_000, 4_000, 6_000, 8_000];
 const CLOSE_TIMEOUT_WARNING = 'El navegador no se cerró a tiempo; se continúa con el cierre';
 
 export type LaunchPersistentContext = typeof chromium.launchPersistentContext;
@@ -68,6 +69,10 @@ function documentAddress(url: string): string {
   return hash >= 0 ? url.slice(0, hash) : url;
 }
 
+function isDeveloperTools(url: string): boolean {
+  return url.startsWith('devtools://');
+}
+
 function isWebAddress(url: string): boolean {
   return /^https?:/i.test(url);
 }
@@ -101,6 +106,7 @@ export class PlaywrightMainWindow implements MainWindow {
   async open(): Promise<void> {
     const options = this.options;
     mkdirSync(options.profileDir, { recursive: true });
+    turnOffTranslateOffer(options.profileDir);
     const launch = options.launch ?? chromium.launchPersistentContext.bind(chromium);
     const context = await launch(options.profileDir, {
       executablePath: options.executablePath,
@@ -113,7 +119,7 @@ export class PlaywrightMainWindow implements MainWindow {
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       args: browserFlags({
         // The window opens blank: the bridge must be in place before the page's first script runs.
-        appUrl: BLANK_APP_URL,
+        appUrl: blankAppUrl(this.title),
         isDevelopment: options.isDevelopment,
         runningAsRoot: options.runningAsRoot,
         openDevTools: options.openDevTools && !options.headless,
@@ -123,8 +129,8 @@ export class PlaywrightMainWindow implements MainWindow {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.mainPage = page;
     context.on('close', () => this.markClosed());
-    context.on('page', (popup) => {
-      if (popup !== this.mainPage) void this.refusePopup(popup);
+    context.on('page', (other) => {
+      if (other !== this.mainPage) void this.otherPage(other);
     });
     await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) =>
       options.dispatch(this.senderOf(source.page, source.frame), message),
@@ -151,6 +157,7 @@ export class PlaywrightMainWindow implements MainWindow {
     } catch {
       // Reported through the failed request; the window stays for the user.
     }
+    if (options.openDevTools && !options.headless) void this.keepPageInFront(page);
     this.startHangWatch(page);
   }
 
@@ -308,16 +315,58 @@ export class PlaywrightMainWindow implements MainWindow {
     this.options.onExternalLink?.(request.url());
   }
 
-  private async refusePopup(popup: Page): Promise<void> {
-    let url = popup.url();
+  /**
+   * The developer tools open in a window of their own (an app-mode window
+   * cannot hold them docked), which takes the front at some moment after the
+   * page has loaded. Neither that moment nor the stacking can be read here
+   * (the driver makes every page look focused), so for a few seconds the
+   * page's window is put back over them, more rarely as time goes on.
+   */
+  private async keepPageInFront(page: Page): Promise<void> {
+    let waited = 0;
+    for (const at of DEVTOOLS_FRONT_MOMENTS_MS) {
+      // The waits alone must not keep the process alive.
+      await new Promise((resolve) => setTimeout(resolve, at - waited).unref());
+      waited = at;
+      if (page !== this.mainPage || this.destroyed || !this.visible) return;
+      if (await this.hasOtherPageTarget()) await page.bringToFront().catch(() => {});
+    }
+  }
+
+  /** Whether the browser shows a page besides the main one: the developer tools, in a development run. */
+  private async hasOtherPageTarget(): Promise<boolean> {
+    const answer = await this.cdp?.send('Target.getTargets').catch(() => null);
+    return (answer?.targetInfos ?? []).filter((target) => target.type === 'page').length > 1;
+  }
+
+  /** A page beside the main one: the developer tools, or a new window that the page asked for. */
+  private async otherPage(other: Page): Promise<void> {
+    let url = other.url();
     if (!url || url === 'about:blank') {
-      url = await popup
+      // A new window starts blank; where it goes shows with its first navigation.
+      url = await other
         .waitForRequest((request) => request.isNavigationRequest(), { timeout: 3_000 })
         .then((request) => request.url())
-        .catch(() => '');
+        .catch(() => other.url());
     }
-    await popup.close().catch(() => {});
+    // The driver may not follow the developer tools' own navigation: the browser knows.
+    if (!isWebAddress(url) && (await this.isDeveloperToolsPage(other))) return;
+    await other.close().catch(() => {});
     if (isWebAddress(url)) this.options.onExternalLink?.(url);
+  }
+
+  private async isDeveloperToolsPage(other: Page): Promise<boolean> {
+    if (!this.options.openDevTools) return false;
+    const context = this.context;
+    if (!context) return false;
+    try {
+      const session = await context.newCDPSession(other);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach().catch(() => {});
+      return isDeveloperTools(targetInfo.url);
+    } catch {
+      return false;
+    }
   }
 
   private startHangWatch(page: Page): void {

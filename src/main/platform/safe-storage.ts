@@ -4,10 +4,11 @@
 // store, a later start never silently makes a new key elsewhere, which would
 // leave everything encrypted before unreadable.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFileAtomicSync } from '../../shared/atomic-write';
 import type { Logger } from '../kernel/logger';
+import { makeOwnerOnlyFolder } from '../kernel/owner-only-files';
 import {
   keyFileBackend,
   MASTER_KEY_BYTES,
@@ -120,7 +121,7 @@ export class AesSafeStorage implements SafeStorage {
 
   private loadKey(): Buffer | null {
     try {
-      mkdirSync(this.userData, { recursive: true });
+      makeOwnerOnlyFolder(this.userData);
       const remembered = existsSync(this.markerFile) ? readFileSync(this.markerFile, 'utf8').trim() : '';
       const all = [...this.backends, this.fileBackend];
       if (remembered) {

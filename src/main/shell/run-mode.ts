@@ -41,3 +41,14 @@ export function runtimeIntervals(get: (key: string) => unknown): RuntimeInterval
     cashbox: intervalMs(get('cashboxPollInterval'), 2),
   };
 }
+
+/** Names the local bridge's port for a run that must not take the product's own (tests run beside a shop's program). */
+export const BRIDGE_PORT_VARIABLE = 'RARUVIZUDA_LOCAL_BRIDGE_PORT';
+
+/** The port that the environment names for the local bridge, or undefined for the product's 8089. */
+export function bridgePortOverride(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env[BRIDGE_PORT_VARIABLE]?.trim() ?? '';
+  if (!/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port <= 65_535 ? port : undefined;
+}

@@ -135,6 +135,22 @@ describe('fixture printers and ports with their switches', () => {
   });
 });
 
+describe('the start summary', () => {
+  it('names the simulated printers and ports and says which devices are simulated or off', () => {
+    const mode = simulation();
+    expect(mode.startSummary()).toBe(
+      'Modo simulación: impresoras EPSON TM-T20III (Simulada), Zebra ZD421 (Simulada), Microsoft Print to PDF, ' +
+        'Impresora sin conexión (Simulada); puertos SIM-SCALE-1, SIM-SCALE-OFFLINE; báscula simulada; ' +
+        'máquina de efectivo simulada',
+    );
+    mode.setSimulationHardware({ printers: false, scale: false, cashbox: false });
+    expect(mode.startSummary()).toBe(
+      'Modo simulación: impresoras ninguna; puertos ninguno; báscula desactivada; máquina de efectivo desactivada',
+    );
+    expect(simulation({ env: { NODE_ENV: 'production' } }).startSummary()).toBeNull();
+  });
+});
+
 describe('the simulated print log', () => {
   it('knows a fixture printer by its trimmed name, even with the printers switched off, but refuses to print', () => {
     const mode = simulation();

@@ -172,6 +172,24 @@ export class SimulationMode {
     return jobs.map((job) => ({ ...job }));
   }
 
+  /**
+   * The one line that says, at start, what this run simulates, so that a
+   * simulated run cannot pass for a real one in the log; null when nothing is.
+   */
+  startSummary(): string | null {
+    if (!this.isSimulationEnabled()) return null;
+    const printers = this.getSimulationPrinters().map((printer) => printer.name);
+    const ports = this.getSimulationPorts().map((port) => port.path);
+    const listed = (names: string[], none: string) => (names.length > 0 ? names.join(', ') : none);
+    const onOff = (on: boolean) => (on ? 'simulada' : 'desactivada');
+    return [
+      `Modo simulación: impresoras ${listed(printers, 'ninguna')}`,
+      `puertos ${listed(ports, 'ninguno')}`,
+      `báscula ${onOff(this.hardware.scale)}`,
+      `máquina de efectivo ${onOff(this.hardware.cashbox)}`,
+    ].join('; ');
+  }
+
   getSimulationOrigin(): string {
     if (!this.isSimulationEnabled()) return '';
     return readSimulatorOrigin(this.env[SIMULATOR_ORIGIN_ENV]);

@@ -263,7 +263,7 @@ export class AutoStartManager {
   }
 
   private async writeMarker(marker: AutoStartMarker): Promise<void> {
-    writeFileAtomicSync(this.markerPath, markerText(marker), { mode: 0o644 });
+    writeFileAtomicSync(this.markerPath, markerText(marker));
   }
 
   // ---- Windows registry ----

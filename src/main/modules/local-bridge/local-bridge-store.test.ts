@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -30,6 +30,25 @@ describe('LocalBridgeStore', () => {
     store.close();
     rmSync(dir, { recursive: true, force: true });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps its folder, database and -wal and -shm files to the owner, narrowing ones made before',
+    () => {
+      store.enqueueCommand({ id: 'o-1', type: 'ticket', payload: { body: 'x' } });
+      const mode = (file: string) => statSync(file).mode & 0o777;
+      const files = ['', '-wal', '-shm'].map((suffix) => `${dbPath}${suffix}`);
+      expect([mode(join(dir, 'data')), ...files.map(mode)]).toEqual([0o700, 0o600, 0o600, 0o600]);
+
+      // A second connection keeps the -wal and -shm files while the store closes, as after a crash.
+      const reader = new Database(dbPath);
+      reader.prepare('SELECT COUNT(*) FROM local_commands').get();
+      store.close();
+      for (const file of files) chmodSync(file, 0o644);
+      store = open();
+      reader.close();
+      expect(files.map(mode)).toEqual([0o600, 0o600, 0o600]);
+    },
+  );
 
   it('opens in WAL mode with full sync and a 5 s busy time-out', () => {
     const raw = new Database(dbPath);

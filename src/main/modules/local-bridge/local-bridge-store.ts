@@ -5,10 +5,11 @@
 // writes that arrive together may share one transaction. Statements are
 // prepared once per opening, and the per-state counts are kept beside the
 // rows so that reading them does not grow with the shop's history.
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Logger } from '../../kernel/logger';
+import { makeOwnerOnlyFolder, OWNER_ONLY_FILE, tightenFile } from '../../kernel/owner-only-files';
 import {
   COMMAND_STATES,
   type CommandState,
@@ -298,13 +299,19 @@ export class LocalBridgeStore {
     this.codec = new EncryptedJsonCodec(options.encryptionKey);
     this.now = options.clock ?? (() => new Date().toISOString());
     this.logger = options.logger;
-    mkdirSync(dirname(options.dbPath), { recursive: true });
+    makeOwnerOnlyFolder(dirname(options.dbPath));
+    // SQLite gives its -wal and -shm files the mode of the database file, so
+    // creating that one for the owner alone keeps the order table's clear
+    // columns from other users of the workstation.
+    closeSync(openSync(options.dbPath, 'a', OWNER_ONLY_FILE));
+    tightenFile(options.dbPath);
     this.db = new Database(options.dbPath, { timeout: 5000 });
     try {
       this.migrate();
       this.statements = prepareStatements(this.db);
       this.inOneTransaction = this.db.transaction((work: () => unknown) => work());
       this.recount();
+      for (const companion of ['-wal', '-shm']) tightenFile(`${options.dbPath}${companion}`);
     } catch (error) {
       this.db.close();
       throw error;

@@ -109,12 +109,25 @@ describe('print payload', () => {
       id: 5,
       title: 'Ticket 5',
     });
-    const decoded = buildPrintPayload(
-      { id: 'a', body: Buffer.from([1, 2, 255]).toString('base64'), base64: 'false' },
-      '',
-    );
-    expect([...decoded.content]).toEqual([1, 2, 255]);
-    expect(buildPrintPayload({ id: 'a', body: 'QQ==', base64: 0 }, '').content.toString()).toBe('QQ==');
+  });
+
+  it.each([
+    { flag: true, decoded: true },
+    { flag: 'true', decoded: true },
+    { flag: 1, decoded: true },
+    { flag: '1', decoded: true },
+    { flag: false, decoded: false },
+    { flag: 'false', decoded: false },
+    { flag: 0, decoded: false },
+    { flag: '0', decoded: false },
+    { flag: 'no', decoded: false },
+    { flag: '', decoded: false },
+    { flag: null, decoded: false },
+    { flag: undefined, decoded: false },
+  ])('takes the body as base64 only for a base64 flag of true, "true" or 1 ($flag)', ({ flag, decoded }) => {
+    const body = 'QUJD';
+    const content = buildPrintPayload({ id: 'a', body, base64: flag }, '').content.toString('latin1');
+    expect(content).toBe(decoded ? 'ABC' : body);
   });
 
   it('makes a drawer pulse from the command, without body, whatever the kind key', () => {

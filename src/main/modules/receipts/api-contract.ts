@@ -5,7 +5,7 @@
 
 import { isRecord } from '../../kernel/outside-data';
 import { encodeCp858 } from '../../printing/cp858';
-import { buildFormBody, extractServiceRows, isEmptyish, requireValue } from '../common/service-wire';
+import { buildFormBody, extractServiceRows, requireValue } from '../common/service-wire';
 
 export { buildFormBody, extractServiceRows, requireValue };
 
@@ -137,8 +137,11 @@ export function parseEscPosByteCommand(command: unknown): Buffer {
   );
 }
 
+// A text such as "false" or "0" must not turn a plain receipt into decoded garbage.
+const BASE64_ON: readonly unknown[] = [true, 'true', 1, '1'];
+
 function base64Flag(job: TicketJob): boolean {
-  return !isEmptyish(job.base64);
+  return BASE64_ON.includes(job.base64);
 }
 
 export function buildPrintPayload(job: TicketJob, drawerCommand: unknown): PrintPayload {

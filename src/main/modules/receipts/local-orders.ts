@@ -13,10 +13,11 @@ import type {
 } from '../../integrations/contract';
 import type { Logger } from '../../kernel/logger';
 import { errorMessage, firstText, isRecord } from '../../kernel/outside-data';
-import type { IntervalTimers } from '../../kernel/timers';
+import { backgroundTimeouts, type IntervalTimers, type Timers } from '../../kernel/timers';
 import type { SafeStorage } from '../../platform/types';
 import type { PrinterWrapper } from '../../printing/printer';
 import type { SettingsReader } from '../common/module-settings';
+import { NoticeInterval } from '../common/notice-interval';
 import { withGuard } from '../common/print-guard';
 import type { ApiRequestError, ApiRequestOptions, ApiSuccess } from '../common/service-client';
 import {
@@ -46,6 +47,10 @@ export const OFFLINE_EVENTS_PATH = '/api/3/qntsyncevents';
 export const OFFLINE_BATCH = 25;
 export const PROTOCOL_MARKER = '__raruvizudaProtocol';
 export const TICKET_STATUS_EVENT = 'serverAPI.onTicketStatus';
+/** A bridge that cannot start (its port held by another program) is tried again this often. */
+export const BRIDGE_RETRY_MS = 10_000;
+/** While the bridge stays down, one log line at most this often. */
+export const BRIDGE_DOWN_LOG_INTERVAL_MS = 60_000;
 
 export const LOCAL_TEXT = {
   resourceRequired: 'La orden no indica la impresora lógica.',
@@ -56,7 +61,17 @@ export const LOCAL_TEXT = {
   guard: 'Timeout de driver de impresion excedido (5s)',
   refused: 'el servicio rechazo el evento offline',
   unconfirmed: 'el servicio no confirmo el evento offline',
+  stillDown: 'El puente local sigue sin poder iniciarse; se reintenta cada 10 s: ',
 } as const;
+
+/** Why the bridge is down, in the words the page shows after "Puente local detenido: ". */
+export function bridgeDownReason(stage: BridgeStage, detail: string, port: number): string {
+  if (stage === 'bridge-key') return `no se pudo abrir su clave (${detail})`;
+  if (stage === 'bridge-store') return `no se pudo abrir su base de datos (${detail})`;
+  if (detail === 'EADDRINUSE') return `el puerto ${port} está ocupado por otro programa`;
+  if (detail === 'EACCES') return `no se permite escuchar en el puerto ${port}`;
+  return `no se pudo escuchar en el puerto ${port} (${detail})`;
+}
 
 const RESOURCE_ID = /^[A-Za-z0-9._:-]{1,160}$/;
 
@@ -89,6 +104,8 @@ export interface LocalOrdersOptions {
   bridgeTimers?: IntervalTimers;
   /** Told of a bridge key or database moved aside as damaged. */
   damagedFiles: DamagedFileSink;
+  /** The timer that tries a failed start again. */
+  retryTimers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface TicketServerStatus {
@@ -96,7 +113,10 @@ export interface TicketServerStatus {
   running: boolean;
   port: number | null;
   health: BridgeHealth | null;
-  lastError: { stage: BridgeStage; detail: string } | null;
+  /** Why the last start failed; `reason` is the Spanish sentence the page shows. */
+  lastError: { stage: BridgeStage; detail: string; reason: string } | null;
+  /** True while a failed start waits for its next try. */
+  retrying: boolean;
 }
 
 export interface OfflineEventReply {
@@ -156,6 +176,13 @@ export class LocalOrders {
   private boundPort: number | null = null;
   private readonly resolver: LocalResourceResolver | null;
   private readonly originProvider: (() => unknown) | null;
+  /** The configuration a failed start is tried again with, and its timer; cleared by a stop. */
+  private retryConfiguration: unknown = null;
+  private retryTimer: unknown = null;
+  private readonly downLog: NoticeInterval;
+  private starting: Promise<{ success: true; active: true; running: true; port: number }> | null = null;
+  /** Counts the stops, so that a retry that was under way at a stop lets it stand. */
+  private generation = 0;
 
   constructor(
     private readonly context: LocalOrdersContext,
@@ -163,6 +190,15 @@ export class LocalOrders {
   ) {
     this.resolver = options.resolveLocalResource ?? null;
     this.originProvider = options.serviceOrigin ?? null;
+    this.downLog = new NoticeInterval(context.now, BRIDGE_DOWN_LOG_INTERVAL_MS);
+  }
+
+  private get port(): number {
+    return this.options.bridgePort ?? LOCAL_BRIDGE_PORT;
+  }
+
+  private get retryTimers(): Pick<Timers, 'setTimeout' | 'clearTimeout'> {
+    return this.options.retryTimers ?? backgroundTimeouts;
   }
 
   /** The open store, for the receipt poll's look-up of local orders. */
@@ -178,6 +214,7 @@ export class LocalOrders {
       port: running ? this.boundPort : null,
       health: running && this.server ? this.server.healthPayload() : null,
       lastError: this.lastError,
+      retrying: this.retryTimer !== null,
     };
   }
 
@@ -195,11 +232,77 @@ export class LocalOrders {
     };
   }
 
+  /**
+   * Starts the bridge. A start that fails is passed on and then tried again
+   * every 10 s with the same configuration until it succeeds or the bridge is
+   * stopped, so a port that another program held at start is taken as soon as
+   * it is free; meanwhile the status says why the bridge is down.
+   */
   async start(configuration: unknown): Promise<{ success: true; active: true; running: true; port: number }> {
     if (this.server)
       return { success: true, active: true, running: true, port: this.boundPort ?? LOCAL_BRIDGE_PORT };
+    // A retry under way is the start: a second store on the same file must not race it.
+    if (this.starting) return this.starting;
+    this.cancelRetry();
+    try {
+      return await this.singleAttempt(configuration, false);
+    } catch (error) {
+      // The caller logs this first failure; the retries log at most once a minute after it.
+      this.downLog.due();
+      this.armRetry(configuration);
+      throw error;
+    }
+  }
+
+  private armRetry(configuration: unknown): void {
+    this.retryConfiguration = configuration;
+    this.retryTimer = this.retryTimers.setTimeout(() => void this.retryStart(), BRIDGE_RETRY_MS);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.retryTimers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryConfiguration = null;
+  }
+
+  private async retryStart(): Promise<void> {
+    const configuration = this.retryConfiguration;
+    const generation = this.generation;
+    this.retryTimer = null;
+    if (this.server || this.starting) return;
+    try {
+      await this.singleAttempt(configuration, true);
+      this.retryConfiguration = null;
+      // A stop that came while this try was listening wins.
+      if (generation !== this.generation) await this.stop();
+    } catch (error) {
+      if (generation !== this.generation) return;
+      if (this.downLog.due())
+        this.context.logger.warn('Tickets', `${LOCAL_TEXT.stillDown}${errorMessage(error)}`);
+      this.armRetry(configuration);
+    }
+  }
+
+  private async singleAttempt(
+    configuration: unknown,
+    again: boolean,
+  ): Promise<{ success: true; active: true; running: true; port: number }> {
+    const attempt = this.attempt(configuration, again);
+    this.starting = attempt;
+    try {
+      return await attempt;
+    } finally {
+      this.starting = null;
+    }
+  }
+
+  /** One start; a retry (`again`) tells the recorder and the page only of a changed failure. */
+  private async attempt(
+    configuration: unknown,
+    again: boolean,
+  ): Promise<{ success: true; active: true; running: true; port: number }> {
     let stage: BridgeStage = 'bridge-key';
-    this.diagnostic({ stage: 'bridge', code: 'BRIDGE_STARTING' });
+    if (!again) this.diagnostic({ stage: 'bridge', code: 'BRIDGE_STARTING' });
     let store: LocalBridgeStore | null = null;
     try {
       const storage = {
@@ -223,7 +326,7 @@ export class LocalOrders {
         getReadiness: () => this.readiness(),
         onLegacyPoll: () => this.context.module.pollConfiguredPrinter(),
         logger: this.context.logger,
-        port: this.options.bridgePort ?? LOCAL_BRIDGE_PORT,
+        port: this.port,
         host: LOCAL_BRIDGE_HOST,
         ...(this.options.bridgeTimers ? { timers: this.options.bridgeTimers } : {}),
       });
@@ -247,14 +350,19 @@ export class LocalOrders {
       this.server = null;
       this.config = null;
       const detail = classifyDiagnosticError(error, 'bridge');
-      this.lastError = { stage, detail };
-      this.diagnostic({ stage, code: 'BRIDGE_FAILED', error, detail });
-      this.statusEvent({ active: false, running: false });
+      const previous = this.lastError;
+      this.lastError = { stage, detail, reason: bridgeDownReason(stage, detail, this.port) };
+      if (!again || previous?.stage !== stage || previous.detail !== detail) {
+        this.diagnostic({ stage, code: 'BRIDGE_FAILED', error, detail });
+        this.statusEvent({ active: false, running: false, lastError: this.lastError, retrying: true });
+      }
       throw error;
     }
   }
 
   async stop(): Promise<{ success: true; active: false; running: false }> {
+    this.generation += 1;
+    this.cancelRetry();
     const server = this.server;
     if (server) {
       await server.stop();

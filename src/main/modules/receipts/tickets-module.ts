@@ -6,6 +6,7 @@
 // notices, the printer activity stamp, the test ticket and the page's receipt
 // operations. It has no timer of its own.
 
+import { createHash } from 'node:crypto';
 import { authErrorMessage, isAuthError as isAuthErrorDefault } from '../../../shared/api-errors';
 import type { PagePort } from '../../bridge/page-port';
 import { ApiMaintenanceDiagnostics } from '../../diagnostics/api-maintenance-diagnostics';
@@ -50,6 +51,7 @@ import {
   TICKET_STATUS,
   type TicketJob,
   type TicketStatus,
+  ticketJobId,
 } from './api-contract';
 import { LocalOrders, type LocalOrdersOptions, type TicketServerStatus } from './local-orders';
 import { type ResourceJobContext, readResourceJobs } from './resource-jobs';
@@ -111,6 +113,8 @@ export const ACK_TRIES = 3;
 export const ACK_RETRY_DELAY_MS = 250;
 export const PRINT_GUARD_MS = 5_000;
 export const HISTORY_LIMIT = 100;
+/** How many jobs that cannot be acknowledged are remembered; the oldest is forgotten first. */
+export const UNACKNOWLEDGEABLE_LIMIT = 1000;
 
 export const TICKETS_TEXT = {
   guard: 'Timeout de driver de impresión excedido (5s). Cancelando trabajo.',
@@ -123,6 +127,8 @@ export const TICKETS_TEXT = {
   failedTitle: '❌ Fallo en impresora térmica',
   authTitle: 'Acceso no autorizado',
   authBody: authErrorMessage('Tickets'),
+  unacknowledgeable: (title: string) =>
+    `"${title}" no se imprime: no tiene un identificador con el que confirmarlo al servicio y se imprimiría en cada consulta`,
 } as const;
 
 const messageOf = (error: unknown) =>
@@ -130,6 +136,17 @@ const messageOf = (error: unknown) =>
 
 function utcStamp(time: number): string {
   return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The same row fetched again hashes alike, whatever object it arrived in. */
+function jobFingerprint(job: TicketJob, context: ResourceJobContext | undefined): string {
+  let text: string;
+  try {
+    text = JSON.stringify([context ?? null, job ?? null]);
+  } catch {
+    text = String(job);
+  }
+  return createHash('sha256').update(text).digest('hex');
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -148,6 +165,8 @@ export class TicketsModule implements ModuleLifecycle {
   private readonly jobContexts = new WeakMap<TicketJob, ResourceJobContext>();
   private readonly assigned: AssignedPrinters<TicketJob>;
   private history: PrintHistoryEntry[] = [];
+  /** Jobs already refused for want of an id the service can be told; later polls skip them silently. */
+  private readonly unacknowledgeable = new Set<string>();
   private lastActivityStamp = 0;
   private readonly authNotices: NoticeInterval;
   private readonly olderPoll = new FollowUpPass(() => this.runOlderPoll());
@@ -315,7 +334,13 @@ export class TicketsModule implements ModuleLifecycle {
       const id = (job?.idticket ?? job?.id ?? 'N/A') as string | number;
       const title = job?.title ? String(job.title) : `Ticket ${id}`;
       const context = job ? this.jobContexts.get(job) : undefined;
+      const known = this.unacknowledgeableKey(job, context);
+      if (known !== null && this.unacknowledgeable.has(known)) continue;
       try {
+        if (known !== null) {
+          this.rememberUnacknowledgeable(known);
+          throw new Error(TICKETS_TEXT.unacknowledgeable(title));
+        }
         const disposition = this.dispositionOf(job);
         if (disposition.kind === 'ack') {
           await this.acknowledgePrintedTicket(serviceUrl, id, TICKET_STATUS.SENT, context);
@@ -388,6 +413,27 @@ export class TicketsModule implements ModuleLifecycle {
     }
     if (printed > 0) this.notify(TICKETS_TEXT.doneTitle, `${printed} trabajo(s) enviado(s) al dispositivo.`);
     return { success: true, printed, total: list.length };
+  }
+
+  /**
+   * A job whose acknowledgement cannot be addressed would print again at every
+   * poll, since the service never hears of it: its key, or null when the
+   * acknowledgement can be built.
+   */
+  private unacknowledgeableKey(job: TicketJob, context: ResourceJobContext | undefined): string | null {
+    try {
+      this.acknowledgementRequest(ticketJobId(job ?? {}), TICKET_STATUS.SENT, context);
+      return null;
+    } catch {
+      return jobFingerprint(job, context);
+    }
+  }
+
+  private rememberUnacknowledgeable(key: string): void {
+    this.unacknowledgeable.add(key);
+    if (this.unacknowledgeable.size <= UNACKNOWLEDGEABLE_LIMIT) return;
+    const oldest = this.unacknowledgeable.values().next().value;
+    if (oldest !== undefined) this.unacknowledgeable.delete(oldest);
   }
 
   private dispositionOf(job: TicketJob): { kind: 'print' | 'ack' | 'defer'; status?: string } {
