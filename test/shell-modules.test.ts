@@ -10,7 +10,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
 import type { Logger } from '../src/main/kernel/logger';
 import { SystemGlobalShortcuts } from '../src/main/platform/global-shortcuts';
-import { BRIDGE_OPERATIONS } from '../src/main/preload/bridge-contract';
 import { AUTHORIZATION_REQUIRED_EVENT, INTEGRATIONS_UPDATED_EVENT } from '../src/main/shell/module-handlers';
 import {
   createShellModules,
@@ -22,6 +21,7 @@ import {
   startShellModules,
 } from '../src/main/shell/shell-modules';
 import { SimulationMode } from '../src/main/simulation/simulation-mode';
+import { BRIDGE_OPERATIONS } from '../src/shared/bridge-contract';
 import { ConfigManager } from '../src/shared/config';
 import { DamagedFileReports } from '../src/shared/set-aside';
 import { AesSafeStorage } from './fakes/aes-safe-storage';

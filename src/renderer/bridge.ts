@@ -1,17 +1,9 @@
-// The interface objects that the bridge script gives the page (the methods
-// this page uses; the page bridge's operation table lists them all).
+// The interface objects that the bridge script gives the page, typed from the
+// bridge contract: the page cannot call an operation that the contract lacks,
+// nor read an answer as another shape than the back end's handler gives.
+import { ENVIRONMENT_OBJECT, type PageBridgeObjects, type PageEnvironment } from '../shared/bridge-contract';
 
-export interface PageBridge {
-  appInfoAPI: { getVersion(): Promise<string>; getName(): Promise<string>; getHostname(): Promise<string> };
-  diagnosticsAPI: { reportError(report: unknown): void; getStatus(): Promise<unknown> };
-  appEnvironment: { isDevelopment: boolean };
-  serverAPI: {
-    getTicketStatus(): Promise<unknown>;
-    onTicketStatus(listener: (status: unknown) => void): () => void;
-  };
-  simulationAPI: { getHardware(): Promise<unknown> };
-  [object: string]: unknown;
-}
+export type PageBridge = PageBridgeObjects & { readonly [ENVIRONMENT_OBJECT]: PageEnvironment };
 
 /** The bridge objects, or null when the page runs outside the program's window. */
 export function pageBridge(scope: unknown = globalThis): PageBridge | null {

@@ -1,17 +1,12 @@
 // The page's error reporter, installed before anything else of the page: every
 // uncaught error, unhandled rejection and console error output goes one way to
 // the back end. A failure to send is ignored.
+import type { RendererErrorReport } from '../shared/bridge-records';
 import { pageBridge } from './bridge';
 
 const NAME_LIMIT = 32;
 const MESSAGE_LIMIT = 4096;
 const STACK_LIMIT = 16384;
-
-export interface RendererErrorReport {
-  name: string;
-  message: string;
-  stack: string;
-}
 
 function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;

@@ -84,12 +84,16 @@ describe('PageBridgeRegistrar registration', () => {
     expect(() => bridge.handle('configAPI.get', () => ({}))).toThrow(
       expect.objectContaining({ code: 'BRIDGE_DUPLICATE_HANDLER' }),
     );
+    // Each of these is refused by the type check as well; the registrar still refuses it at run time.
+    // @ts-expect-error not a channel of the contract
     expect(() => bridge.handle('configAPI:get', () => ({}))).toThrow(
       expect.objectContaining({ code: 'BRIDGE_UNKNOWN' }),
     );
+    // @ts-expect-error a request, not a one-way message
     expect(() => bridge.on('configAPI.save', () => {})).toThrow(
       expect.objectContaining({ code: 'BRIDGE_UNKNOWN' }),
     );
+    // @ts-expect-error a one-way message, not a request
     expect(() => bridge.handle('diagnosticsAPI.reportError', () => {})).toThrow(
       expect.objectContaining({ code: 'BRIDGE_UNKNOWN' }),
     );

@@ -3,13 +3,20 @@
 // is checked here before any handler runs. Only the main window's own page,
 // in its top frame, at the page's own address, is served: a frame of another
 // origin, a page that navigated away or a popup is refused.
+
+import {
+  BRIDGE_OPERATIONS,
+  type BridgeComponent,
+  type BridgeMessageName,
+  type BridgeOperation,
+  type BridgeRequestName,
+} from '../../shared/bridge-contract';
 import type {
   BridgeMessageHandler,
   BridgeRegistrar,
   BridgeRequestHandler,
   BridgeSender,
 } from '../platform/types';
-import { BRIDGE_OPERATIONS, type BridgeComponent, type BridgeOperation } from '../preload/bridge-contract';
 
 export const REFUSED_SENDER_MESSAGE =
   'Solicitud rechazada: solo la página principal del programa puede usar el puente';
@@ -76,7 +83,7 @@ export class PageBridgeRegistrar implements BridgeRegistrar {
     this.pageAddress = documentAddress(url);
   }
 
-  handle(channel: string, handler: BridgeRequestHandler): void {
+  handle<N extends BridgeRequestName>(channel: N, handler: BridgeRequestHandler<N>): void {
     this.expect(channel, 'request');
     if (this.requests.has(channel)) {
       throw codedError('BRIDGE_DUPLICATE_HANDLER', `La operación ${channel} ya tiene quien la atienda`);
@@ -84,7 +91,7 @@ export class PageBridgeRegistrar implements BridgeRegistrar {
     this.requests.set(channel, handler);
   }
 
-  on(channel: string, handler: BridgeMessageHandler): void {
+  on(channel: BridgeMessageName, handler: BridgeMessageHandler): void {
     this.expect(channel, 'oneway');
     if (this.messages.has(channel)) {
       throw codedError('BRIDGE_DUPLICATE_HANDLER', `El mensaje ${channel} ya tiene quien lo atienda`);

@@ -5,7 +5,7 @@
 // the back end pushes through the one delivery function. It also makes the
 // document's visibility follow the window, which the browser itself does not
 // do for a minimised window.
-import { BRIDGE_OPERATIONS, type BridgeOperation, ENVIRONMENT_OBJECT } from '../preload/bridge-contract';
+import { BRIDGE_OPERATIONS, type BridgeOperation, ENVIRONMENT_OBJECT } from '../../shared/bridge-contract';
 
 export const BRIDGE_BINDING = '__quenloBridgeCall';
 export const BRIDGE_DELIVERY = '__quenloBridgeDeliver';

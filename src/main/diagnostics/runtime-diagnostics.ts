@@ -1,6 +1,8 @@
 // The installers that report what nobody reports by hand (failed bridge
 // requests and console error output) and the converter of the page's
 // reports, around the one error reporter of the kernel.
+
+import type { BridgeAnswer, BridgeRequestName } from '../../shared/bridge-contract';
 import {
   type DiagnosticErrorRecord,
   type DiagnosticReport,
@@ -33,10 +35,10 @@ export function installIpcDiagnostics(registrar: BridgeRegistrar, options: IpcDi
   const componentFor = options.componentFor ?? ((channel: string) => channel);
   const isSessionResume = options.isSessionResume ?? defaultIsSessionResume;
   const register = registrar.handle.bind(registrar);
-  registrar.handle = (channel: string, handler: BridgeRequestHandler): void => {
+  registrar.handle = <N extends BridgeRequestName>(channel: N, handler: BridgeRequestHandler<N>): void => {
     const component = componentFor(channel) ?? channel;
     register(channel, async (sender, ...args) => {
-      let result: unknown;
+      let result: BridgeAnswer<N>;
       try {
         result = await handler(sender, ...args);
       } catch (error) {

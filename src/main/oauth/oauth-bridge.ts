@@ -1,5 +1,6 @@
 // The page's `oauthAPI` requests, registered on the page bridge. The bridge
 // checks the sender before any handler here runs.
+import type { BridgeAnswer } from '../../shared/bridge-contract';
 import type { BridgeRegistrar } from '../platform/types';
 import { isObject } from './wire-values';
 
@@ -17,14 +18,14 @@ export const OAUTH_BRIDGE_CHANNELS = {
 
 /** The manager's operations that the page reaches. */
 export interface OAuthBridgeTarget {
-  startAuthorization(serviceUrl: unknown): Promise<unknown>;
-  startDevice(serviceUrl: unknown): Promise<unknown>;
-  openDeviceBrowser(): Promise<unknown>;
-  wait(): Promise<unknown>;
-  cancel(): unknown;
-  resume(): Promise<unknown>;
-  revoke(): Promise<unknown>;
-  status(): unknown;
+  startAuthorization(serviceUrl: unknown): Promise<BridgeAnswer<'oauthAPI.startAuthorization'>>;
+  startDevice(serviceUrl: unknown): Promise<BridgeAnswer<'oauthAPI.startDevice'>>;
+  openDeviceBrowser(): Promise<BridgeAnswer<'oauthAPI.openDeviceBrowser'>>;
+  wait(): Promise<BridgeAnswer<'oauthAPI.wait'>>;
+  cancel(): BridgeAnswer<'oauthAPI.cancel'>;
+  resume(): Promise<BridgeAnswer<'oauthAPI.resume'>>;
+  revoke(): Promise<BridgeAnswer<'oauthAPI.revoke'>>;
+  status(): BridgeAnswer<'oauthAPI.status'>;
 }
 
 /** The page sends `{ serviceUrl }`; anything else counts as an empty record. */

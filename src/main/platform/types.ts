@@ -1,5 +1,6 @@
 // The desktop-shell services that modules receive through their constructor
 // options. Each has one real implementation in this folder; tests hand in fakes.
+import type { BridgeAnswer, BridgeMessageName, BridgeRequestName } from '../../shared/bridge-contract';
 
 export interface AppPaths {
   /** Per-user application data folder (`quenlo-sync`). */
@@ -105,12 +106,19 @@ export interface BridgeSender {
   isMainWindow?: boolean;
 }
 
-export type BridgeRequestHandler = (sender: BridgeSender, ...args: unknown[]) => unknown | Promise<unknown>;
+/**
+ * A request handler: what the page sent arrives unchecked, and the answer must
+ * have the shape that the bridge contract gives the operation.
+ */
+export type BridgeRequestHandler<N extends BridgeRequestName = BridgeRequestName> = (
+  sender: BridgeSender,
+  ...args: unknown[]
+) => BridgeAnswer<N> | Promise<BridgeAnswer<N>>;
 export type BridgeMessageHandler = (sender: BridgeSender, ...args: unknown[]) => void;
 
 export interface BridgeRegistrar {
-  handle(channel: string, handler: BridgeRequestHandler): void;
-  on(channel: string, handler: BridgeMessageHandler): void;
+  handle<N extends BridgeRequestName>(channel: N, handler: BridgeRequestHandler<N>): void;
+  on(channel: BridgeMessageName, handler: BridgeMessageHandler): void;
 }
 
 /** Page failures that the main window reports. */

@@ -4,10 +4,10 @@
 // message or a new integrations snapshot sets going, and the plans each
 // device module serves. Each takes its collaborators as parameters.
 
+import { bridgeChannel } from '../../shared/bridge-contract';
 import type { Logger } from '../kernel/logger';
 import { errorMessage } from '../kernel/outside-data';
 import { errorCode } from '../oauth/coded-error';
-import { bridgeChannel } from '../preload/bridge-contract';
 import { modulesForPrintMessage, type RuntimeModuleName } from '../runtime/resource-runtime-contract';
 
 const CONTEXT = 'Main';

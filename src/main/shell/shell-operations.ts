@@ -1,7 +1,9 @@
 // The page operations that the shell serves itself: the program's version,
 // name and host, the system information, quitting, the notice switches, and
 // the page's one-way error reports.
+
 import * as os from 'node:os';
+import type { BridgeAnswer } from '../../shared/bridge-contract';
 import { type DiagnosticReport, rendererDiagnostic } from '../diagnostics/runtime-diagnostics';
 import type { BridgeRegistrar } from '../platform/types';
 
@@ -104,9 +106,9 @@ export function registerNoticeOperations(registrar: BridgeRegistrar, settings: S
 
 export interface StatusOperationsOptions {
   /** The runtime's status, once the runtime exists. */
-  runtimeStatus?: () => unknown;
+  runtimeStatus?: () => BridgeAnswer<'runtimeAPI.getStatus'>;
   /** Telemetry's status, once telemetry exists. */
-  telemetryStatus?: () => unknown;
+  telemetryStatus?: () => BridgeAnswer<'diagnosticsAPI.getStatus'>;
   report: (report: DiagnosticReport) => void;
 }
 

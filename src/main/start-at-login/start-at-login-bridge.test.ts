@@ -2,6 +2,8 @@ import { expect, it } from 'vitest';
 import type { BridgeRequestHandler } from '../platform/types';
 import { registerStartAtLoginBridge } from './start-at-login-bridge';
 
+const LPR_STATUS = { enabled: true, platform: 'linux', distro: null, installCommand: null };
+
 it('registers the print-system pair, then the start-at-login pair, and hands the switch its value unchanged', async () => {
   const handlers = new Map<string, BridgeRequestHandler>();
   const switched: unknown[] = [];
@@ -15,7 +17,10 @@ it('registers the print-system pair, then the start-at-login pair, and hands the
           return null;
         },
       },
-      printSystem: { checkLPR: async () => 'lpr', enableLPR: async () => 'refused' },
+      printSystem: {
+        checkLPR: async () => LPR_STATUS,
+        enableLPR: async () => ({ success: false, error: 'no', distro: 'debian', installCommand: 'x' }),
+      },
     },
   );
   expect([...handlers.keys()]).toEqual([
@@ -26,6 +31,6 @@ it('registers the print-system pair, then the start-at-login pair, and hands the
   ]);
   const sender = { frameUrl: 'file:///app/index.html', isMainFrame: true };
   expect(await handlers.get('printerAPI.setAutoStart')!(sender, false)).toBeNull();
-  expect(await handlers.get('printerAPI.checkLPR')!(sender)).toBe('lpr');
+  expect(await handlers.get('printerAPI.checkLPR')!(sender)).toBe(LPR_STATUS);
   expect(switched).toEqual([false]);
 });

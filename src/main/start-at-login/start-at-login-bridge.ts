@@ -1,4 +1,5 @@
 // The page's start-at-login and print-system operations of `printerAPI`.
+import type { BridgeAnswer } from '../../shared/bridge-contract';
 import type { BridgeRegistrar } from '../platform/types';
 
 export const START_AT_LOGIN_CHANNELS = {
@@ -14,8 +15,8 @@ export interface StartAtLoginService {
 }
 
 export interface PrintSystemService {
-  checkLPR(): Promise<unknown>;
-  enableLPR(): Promise<unknown>;
+  checkLPR(): Promise<BridgeAnswer<'printerAPI.checkLPR'>>;
+  enableLPR(): Promise<BridgeAnswer<'printerAPI.enableLPR'>>;
 }
 
 export interface StartAtLoginBridgeOptions {

@@ -9,8 +9,10 @@
 // until the service accepts it; an outcome the machine could not tell is asked
 // again at later passes and after a restart. An entry with anything in the
 // ledger is never run again.
+
 import { join } from 'node:path';
 import { authErrorMessage, isAuthError } from '../../../shared/api-errors';
+import type { BridgeAnswer, BridgeRequestName } from '../../../shared/bridge-contract';
 import type { DamagedFileSink } from '../../../shared/set-aside';
 import type { PagePort } from '../../bridge/page-port';
 import type { Logger } from '../../kernel/logger';
@@ -943,9 +945,11 @@ export class CashboxModule implements ModuleLifecycle {
   // ---- page operations -------------------------------------------------------
 
   registerIpcHandlers(registrar: BridgeRegistrar): void {
-    const handle = (channel: string, handler: (...args: unknown[]) => unknown) =>
-      registrar.handle(channel, (_sender: BridgeSender, ...args: unknown[]) => handler(...args));
-    const guarded = async (what: (message: string) => string, run: () => unknown) => {
+    const handle = <N extends BridgeRequestName>(
+      channel: N,
+      handler: (...args: unknown[]) => BridgeAnswer<N> | Promise<BridgeAnswer<N>>,
+    ) => registrar.handle(channel, (_sender: BridgeSender, ...args: unknown[]) => handler(...args));
+    const guarded = async <T>(what: (message: string) => string, run: () => T | Promise<T>) => {
       try {
         return await run();
       } catch (error) {

@@ -449,7 +449,7 @@ export class EtiquetasModule implements ModuleLifecycle {
 
   // ---- printers and test label ----------------------------------------------------
 
-  listPrinters(): Promise<unknown[]> {
+  listPrinters(): Promise<{ name: string }[]> {
     const runner = this.options.runner;
     if (this.platform === 'win32') {
       return listInstalledPrinters({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS } from '../../preload/bridge-contract';
+import { BRIDGE_OPERATIONS } from '../../../shared/bridge-contract';
 import {
   baudRateOf,
   parsePortRequest,

@@ -48,13 +48,8 @@ export interface DiagnosticEnvelope {
   signature: string;
 }
 
-export interface TelemetryStatus {
-  enabled: boolean;
-  available: boolean;
-  diagnosticId: string;
-  queued: number;
-  lastDelivery: string;
-}
+// The page bridge answers it as it stands.
+export type { TelemetryStatus } from '../../../shared/bridge-records';
 
 /** The relay address for the configured service: development services report to the development relay. */
 export function telemetryEndpoint(serviceUrl: unknown, hosts: RelayHosts = MAKER_RELAY_HOSTS): string {
