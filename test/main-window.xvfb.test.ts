@@ -154,7 +154,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
     expect(window).not.toBeNull();
     try {
       const page = window!.page!;
-      await page.waitForFunction(() => document.getElementById('app-status')?.textContent === 'En marcha');
+      await page.waitForFunction(() => !document.body.classList.contains('app-booting'));
       await page.evaluate(() => {
         const scope = globalThis as unknown as { visibilityChanges: number; ticks: number };
         scope.visibilityChanges = 0;
@@ -168,7 +168,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
         sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? '0') + 1));
       });
       expect(await settledWindowState(window!, 'normal')).toBe('normal');
-      expect(await page.textContent('#app-name')).toBe('Panadería Sol Sync');
+      expect(await page.textContent('#easyGreeting')).toBe('raruviZuda');
       await screenshot(page, join(artifacts, 'main-window-shown.png'));
       expect(statSync(join(artifacts, 'main-window-shown.png')).size).toBeGreaterThan(1000);
 
@@ -208,9 +208,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
     registrar.setPageUrl(windows.pageUrl);
     const window = await windows.create(true);
     try {
-      await window!.page!.waitForFunction(
-        () => document.getElementById('app-status')?.textContent === 'En marcha',
-      );
+      await window!.page!.waitForFunction(() => !document.body.classList.contains('app-booting'));
       expect(window!.isVisible()).toBe(false);
       expect(await settledWindowState(window!, 'minimized')).toBe('minimized');
       expect(await documentState(window!)).toMatchObject({ visibility: 'hidden', hidden: true });

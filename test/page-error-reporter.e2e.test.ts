@@ -9,6 +9,7 @@ import type { DiagnosticReport } from '../src/main/diagnostics/runtime-diagnosti
 import { PlaywrightMainWindow } from '../src/main/platform/main-window';
 import { pageUrl } from '../src/main/shell/main-window-setup';
 import { registerAppOperations, registerStatusOperations } from '../src/main/shell/shell-operations';
+import { ConfigManager } from '../src/shared/config';
 import { ensureBuilt, ROOT, waitFor } from './support/app-process';
 import { CHROMIUM_PATH, chromiumAvailable, runningAsRoot } from './support/browser';
 
@@ -26,6 +27,8 @@ describe.skipIf(!available)('the page error reporter', () => {
     const registrar = new PageBridgeRegistrar({ pageUrl: url });
     registerAppOperations(registrar, { version: () => '1.0.0', name: () => 'raruviZuda', quit: () => {} });
     registerStatusOperations(registrar, { report: (report) => reports.push(report) });
+    // The page pushes its settings copy as it starts; a refused push would be a page error of its own.
+    new ConfigManager({ damagedFiles: { report: () => {} }, directory: dir }).registerIpcHandlers(registrar);
     window = new PlaywrightMainWindow({
       executablePath: CHROMIUM_PATH,
       pageUrl: url,
@@ -39,9 +42,7 @@ describe.skipIf(!available)('the page error reporter', () => {
       dispatch: (sender, message) => registrar.dispatch(sender, message),
     });
     await window.open();
-    await window.page!.waitForFunction(
-      () => document.getElementById('app-status')?.textContent === 'En marcha',
-    );
+    await window.page!.waitForFunction(() => !document.body.classList.contains('app-booting'));
   });
 
   afterAll(async () => {

@@ -18,12 +18,16 @@ export function rendererErrorReport(value: unknown): RendererErrorReport {
   const stack = field(value, 'stack');
   return {
     name: (typeof name === 'string' && name ? name : 'Error').slice(0, NAME_LIMIT),
-    message: (typeof message === 'string' ? message : String(value)).slice(0, MESSAGE_LIMIT),
+    message: (typeof message === 'string' ? message : value == null ? '' : String(value)).slice(
+      0,
+      MESSAGE_LIMIT,
+    ),
     stack: typeof stack === 'string' ? stack.slice(0, STACK_LIMIT) : '',
   };
 }
 
-function send(value: unknown): void {
+/** Reports one value as a page error; never fails. */
+export function reportPageError(value: unknown): void {
   try {
     pageBridge()?.diagnosticsAPI.reportError(rendererErrorReport(value));
   } catch {
@@ -32,11 +36,11 @@ function send(value: unknown): void {
 }
 
 export function installErrorReporter(scope: Window = window, output: Pick<Console, 'error'> = console): void {
-  scope.addEventListener('error', (event) => send(event.error ?? { message: event.message }));
-  scope.addEventListener('unhandledrejection', (event) => send(event.reason));
+  scope.addEventListener('error', (event) => reportPageError(event.error ?? { message: event.message }));
+  scope.addEventListener('unhandledrejection', (event) => reportPageError(event.reason));
   const original = output.error.bind(output);
   output.error = (...args: unknown[]) => {
-    send(args.find((arg) => arg instanceof Error) ?? args[0]);
+    reportPageError(args.find((arg) => arg instanceof Error) ?? args[0]);
     original(...args);
   };
 }

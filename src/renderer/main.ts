@@ -1,55 +1,81 @@
 // The page's entry. The error reporter comes first, so that anything failing
-// later is reported; then the page shows the program's name and status.
-
+// later is reported; then the page objects are built once and start-up
+// registers its handlers.
+import './install-error-reporter';
+import { BrandManager } from './brand-manager';
 import { pageBridge } from './bridge';
-import { installErrorReporter } from './error-reporter';
-import { bridgeStateOf, type StatusParts, statusLine } from './status-line';
+import { ConfigManager } from './config-manager';
+import { DebugPanel } from './debug-panel';
+import { DeveloperControls } from './developer-controls';
+import { placeholderParts } from './later-parts';
+import { Logger } from './logger';
+import { NotificationManager } from './notification-manager';
+import { OnboardingManager } from './onboarding-manager';
+import { createPageState } from './page-state';
+import { startProgramStatus } from './program-status';
+import { PageStartup } from './startup';
+import { TabManager } from './tab-manager';
+import { ThemeManager } from './theme-manager';
 
-installErrorReporter();
+const bridge = pageBridge();
+const state = createPageState();
+const storage = window.localStorage;
+const debugPanel = new DebugPanel(document, state);
+const logger = new Logger({
+  console,
+  isDevelopment: () => state.isDevelopment,
+  addDebugMessage: (text) => debugPanel.addDebugMessage(text),
+});
+const config = new ConfigManager({ storage, bridge, logger, document, flags: state });
+const notifications = new NotificationManager({ document, logger });
+const tabs = new TabManager(document, logger);
+const later = placeholderParts();
+const developer = new DeveloperControls({
+  document,
+  storage,
+  state,
+  environment: bridge?.appEnvironment ?? null,
+  config,
+  logger,
+  notifications,
+  debugPanel,
+});
+let theme: ThemeManager | null = null;
+const brand = new BrandManager({
+  document,
+  storage,
+  bridge,
+  logger,
+  settings: () => config.config,
+  currentTheme: () => theme?.currentTheme ?? 'light',
+});
+theme = new ThemeManager({ document, storage, logger, applyLogos: (current) => brand.applyLogos(current) });
+const onboarding = new OnboardingManager({
+  document,
+  bridge,
+  config,
+  notifications,
+  refreshBrand: (serviceUrl) => brand.refreshFromService(serviceUrl),
+  integrationUI: later.integrationUI,
+  easyUser: later.easyUser,
+});
+Object.assign(window, { TabManager: tabs });
 
-function setText(id: string, text: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = text;
-}
+new PageStartup({
+  window,
+  document,
+  bridge,
+  state,
+  config,
+  logger,
+  notifications,
+  tabs,
+  developer,
+  debugPanel,
+  theme,
+  brand,
+  onboarding,
+  later,
+}).register();
 
-async function start(): Promise<void> {
-  const bridge = pageBridge();
-  if (!bridge) {
-    setText('app-status', 'Sin conexión con el programa');
-    return;
-  }
-  try {
-    const parts: StatusParts = {
-      development: bridge.appEnvironment.isDevelopment,
-      simulation: false,
-      bridge: null,
-    };
-    const show = () => setText('app-status', statusLine(parts));
-    // Events that arrive while the first answers are on their way are newer than those answers.
-    let bridgeEventSeen = false;
-    bridge.serverAPI.onTicketStatus((status) => {
-      bridgeEventSeen = true;
-      parts.bridge = bridgeStateOf(status);
-      show();
-    });
-    // The mode and the bridge only add to the line: without their answers it still says the program runs.
-    const optional = (ask: () => Promise<unknown>) => ask().catch(() => null);
-    const [name, version, hardware, ticketStatus] = await Promise.all([
-      bridge.appInfoAPI.getName(),
-      bridge.appInfoAPI.getVersion(),
-      optional(() => bridge.simulationAPI.getHardware()),
-      optional(() => bridge.serverAPI.getTicketStatus()),
-    ]);
-    setText('app-name', name);
-    setText('app-version', `Versión ${version}`);
-    parts.simulation = (hardware as { available?: unknown } | null)?.available === true;
-    if (!bridgeEventSeen) parts.bridge = bridgeStateOf(ticketStatus);
-    show();
-  } catch (error) {
-    setText('app-status', 'No se pudo leer el estado del programa');
-    console.error(error);
-  }
-}
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
-else void start();
+startProgramStatus(document, bridge, (error) => console.error(error));

@@ -1,0 +1,96 @@
+// The page objects that later page parts fill in. Start-up and the sign-in
+// call them through these interfaces; until a part lands its object does nothing.
+import type { PageSettings } from './page-settings';
+
+export interface IntegrationUIManager {
+  init(authenticated: boolean): Promise<void>;
+  refresh(options?: { quiet?: boolean }): Promise<void>;
+  stop(): void;
+}
+
+export interface EasyUserManager {
+  init(): void;
+  render(settings: PageSettings): void;
+}
+
+export interface PrintHistoryManager {
+  init(): void;
+  renderHistory(): void;
+}
+
+export interface TicketDiagnosticsManager {
+  init(): void;
+}
+
+export interface RequestStats {
+  loadCounters(): void;
+  updateStatsDisplay(): void;
+}
+
+export interface ConsoleLoops {
+  attachManualTicketPollButton(): void;
+  /** Stops a loop's timer and clears its busy flags without saving its switch. */
+  cleanupLabels(): void;
+  cleanupThermal(): void;
+}
+
+/** The older console's realtime and local-bridge section. */
+export interface RealtimeConsole {
+  wire(): void;
+  updateTicketServerStatusSync(running: boolean): void;
+  updateAllWsStatus(status: unknown): void;
+  doWsConnectHandler(): void;
+  setTicketServerControls(running: boolean): void;
+}
+
+export interface WsFallbackManager {
+  startFallback(): void;
+  stopFallback(): void;
+}
+
+export interface StartupRestore {
+  run(): void;
+}
+
+export interface LaterHandlers {
+  /** Handler 3: the start-at-login box and the update button with its events. */
+  startAtLoginAndUpdates(): void;
+  /** Handler 4: the cash console's controls and events. */
+  cashConsole(): void;
+}
+
+export interface LaterParts {
+  integrationUI: IntegrationUIManager;
+  easyUser: EasyUserManager;
+  printHistory: PrintHistoryManager;
+  ticketDiagnostics: TicketDiagnosticsManager;
+  requestStats: RequestStats;
+  consoleLoops: ConsoleLoops;
+  realtimeConsole: RealtimeConsole;
+  createWsFallbackManager(): WsFallbackManager;
+  restore: StartupRestore;
+  handlers: LaterHandlers;
+}
+
+const nothing = (): void => {};
+
+export function placeholderParts(): LaterParts {
+  return {
+    integrationUI: { init: async () => {}, refresh: async () => {}, stop: nothing },
+    easyUser: { init: nothing, render: nothing },
+    printHistory: { init: nothing, renderHistory: nothing },
+    ticketDiagnostics: { init: nothing },
+    requestStats: { loadCounters: nothing, updateStatsDisplay: nothing },
+    consoleLoops: { attachManualTicketPollButton: nothing, cleanupLabels: nothing, cleanupThermal: nothing },
+    realtimeConsole: {
+      wire: nothing,
+      updateTicketServerStatusSync: nothing,
+      updateAllWsStatus: nothing,
+      doWsConnectHandler: nothing,
+      setTicketServerControls: nothing,
+    },
+    createWsFallbackManager: () => ({ startFallback: nothing, stopFallback: nothing }),
+    restore: { run: nothing },
+    handlers: { startAtLoginAndUpdates: nothing, cashConsole: nothing },
+  };
+}

@@ -1,0 +1,53 @@
+// The page-wide state that several page parts share; one record per page load.
+
+export interface PageState {
+  isDevelopment: boolean;
+  connected: boolean;
+  lastValue: string;
+  debugMessages: string[];
+  pendingDebugUpdate: boolean;
+  pendingStatsUpdate: boolean;
+  pendingHistoryUpdate: boolean;
+  labelAutoPrintInterval: ReturnType<typeof setInterval> | null;
+  isLabelAutoPrinting: boolean;
+  isLabelPrinting: boolean;
+  isLabelPolling: boolean;
+  hasLabelPrintError: boolean;
+  thermalConfig: { selectedPrinter: string; apiUrl: string; apiConnected: boolean };
+  thermalAutoPrintInterval: ReturnType<typeof setInterval> | null;
+  isThermalAutoPrinting: boolean;
+  isThermalPolling: boolean;
+  isThermalPrinting: boolean;
+  hasThermalPrintError: boolean;
+  isCashBoxSyncing: boolean;
+  cashboxHistoryData: unknown[];
+  cashboxHistoryPage: number;
+}
+
+export const CASHBOX_HISTORY_PAGE_SIZE = 5;
+
+export function createPageState(): PageState {
+  return {
+    isDevelopment: false,
+    connected: false,
+    lastValue: '',
+    debugMessages: [],
+    pendingDebugUpdate: false,
+    pendingStatsUpdate: false,
+    pendingHistoryUpdate: false,
+    labelAutoPrintInterval: null,
+    isLabelAutoPrinting: false,
+    isLabelPrinting: false,
+    isLabelPolling: false,
+    hasLabelPrintError: false,
+    thermalConfig: { selectedPrinter: '', apiUrl: '', apiConnected: false },
+    thermalAutoPrintInterval: null,
+    isThermalAutoPrinting: false,
+    isThermalPolling: false,
+    isThermalPrinting: false,
+    hasThermalPrintError: false,
+    isCashBoxSyncing: false,
+    cashboxHistoryData: [],
+    cashboxHistoryPage: 1,
+  };
+}

@@ -1,0 +1,222 @@
+// The real page in headless (or headed) Chromium, driven by the real back end
+// built in this process the way the composition root builds it, against the
+// fake tenant service and the fake brand backend on loopback. One rig per test
+// file; `reopen` starts a fresh page load on the same profile and settings.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PageBridgeRegistrar } from '../../src/main/bridge/bridge-registrar';
+import { windowPagePort } from '../../src/main/bridge/page-port';
+import { type DiagnosticReport, installIpcDiagnostics } from '../../src/main/diagnostics/runtime-diagnostics';
+import type { Logger } from '../../src/main/kernel/logger';
+import { LegacyCredentialMigrator } from '../../src/main/oauth/legacy-credential-migrator';
+import { SystemGlobalShortcuts } from '../../src/main/platform/global-shortcuts';
+import { PlaywrightMainWindow } from '../../src/main/platform/main-window';
+import type { Clipboard, Shell } from '../../src/main/platform/types';
+import { pageUrl } from '../../src/main/shell/main-window-setup';
+import {
+  createShellModules,
+  moduleQuitSteps,
+  registerDeviceOperations,
+  registerLinkOperations,
+  runQuitSteps,
+  type ShellModules,
+} from '../../src/main/shell/shell-modules';
+import {
+  registerAppOperations,
+  registerNoticeOperations,
+  registerStatusOperations,
+} from '../../src/main/shell/shell-operations';
+import { registerSimulationBridge } from '../../src/main/simulation/simulation-bridge';
+import { SimulationMode } from '../../src/main/simulation/simulation-mode';
+import { ConfigManager } from '../../src/shared/config';
+import { DamagedFileReports } from '../../src/shared/set-aside';
+import { FakeBrandBackend } from '../fakes/brand-backend';
+import { FakeSafeStorage } from '../fakes/safe-storage';
+import { FakeTenantService } from '../fakes/tenant-service';
+import { BrowserShell, installOAuthRoutes, type OAuthAreaState } from '../fakes/tenant-service-oauth';
+import { ensureBuilt, ROOT } from './app-process';
+import { CHROMIUM_PATH, runningAsRoot } from './browser';
+import { testModuleContext } from './module-context';
+
+export const RIG_VERSION = '3.4.5';
+export const RIG_HOSTNAME = 'caja-norte';
+
+export interface PageRigOptions {
+  headless?: boolean;
+  /** Settings written to the back end's store before the modules come up. */
+  settings?: Record<string, unknown>;
+  /** Replaces the recording clipboard (for the real system clipboard under a display). */
+  clipboard?: Clipboard;
+  /** A back-end request handler replaced before the page loads (to script a failure). */
+  override?: (registrar: PageBridgeRegistrar) => void;
+  /** Runs before the page loads, once the window's browser is up (to install the page clock). */
+  beforeLoad?: (page: Page) => Promise<void>;
+  env?: Record<string, string>;
+}
+
+export interface PageRig {
+  folder: string;
+  service: FakeTenantService;
+  oauth: OAuthAreaState;
+  brands: FakeBrandBackend;
+  browser: BrowserShell;
+  settings: ConfigManager;
+  modules: ShellModules;
+  registrar: PageBridgeRegistrar;
+  reports: DiagnosticReport[];
+  copied: string[];
+  logLines: string[];
+  window: PlaywrightMainWindow;
+  page: Page;
+  /** A second load of the page on the same profile, the back end kept. */
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startPageRig(options: PageRigOptions = {}): Promise<PageRig> {
+  ensureBuilt();
+  // The fake service speaks plain HTTP on loopback, which only a development run accepts.
+  process.env.NODE_ENV = 'development';
+  const folder = mkdtempSync(join(tmpdir(), 'page-rig-'));
+  const service = await FakeTenantService.start();
+  const oauth = installOAuthRoutes(service);
+  const brands = await FakeBrandBackend.start();
+  const browser = new BrowserShell();
+  const copied: string[] = [];
+  const logLines: string[] = [];
+  const reports: DiagnosticReport[] = [];
+  const line = (level: string) => (context: string, message: string) => {
+    logLines.push(`${level} [${context}] ${message}`);
+  };
+  const logger: Logger = {
+    info: line('INFO'),
+    warn: line('WARN'),
+    error: line('ERROR'),
+    debug: line('DEBUG'),
+  };
+  const damagedFiles = new DamagedFileReports();
+  const settings = new ConfigManager({
+    damagedFiles,
+    directory: folder,
+    console: { error() {} } as unknown as Console,
+  });
+  settings.saveSync({ brandingBackendBase: brands.origin, ...options.settings });
+  const safeStorage = new FakeSafeStorage();
+  const url = pageUrl(ROOT);
+  const registrar = new PageBridgeRegistrar({ pageUrl: url });
+  installIpcDiagnostics(registrar, {
+    componentFor: (channel) => registrar.componentOf(channel),
+    report: (report) => reports.push(report),
+  });
+  const simulation = new SimulationMode({ env: {}, argv: [], executablePath: process.execPath, logger });
+  let window: PlaywrightMainWindow | null = null;
+  const shell: Shell = { openExternal: (address) => browser.openExternal(address) };
+  const clipboard: Clipboard = options.clipboard ?? {
+    writeText: async (text) => {
+      copied.push(text);
+      return true;
+    },
+  };
+  const modules = createShellModules({
+    context: testModuleContext({ settings, logger, page: windowPagePort(() => window) }),
+    userData: folder,
+    safeStorage,
+    shell,
+    clipboard,
+    commands: { run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: '', timedOut: false }) },
+    registrar,
+    simulation,
+    applyApplicationName: () => undefined,
+    shortcuts: new SystemGlobalShortcuts(),
+    pageUrl: () => url,
+    focusWindow: () => null,
+    bridgePort: 0,
+    labelServerPort: 0,
+    damagedFiles,
+    version: RIG_VERSION,
+    telemetryEnabled: () => false,
+    setRuntimeReporter: () => {},
+  });
+  const migrator = new LegacyCredentialMigrator({
+    userDataPath: folder,
+    safeStorage,
+    configManager: settings,
+    damagedFiles,
+  });
+  const guard = (_what: string, register: () => void) => register();
+  registerStatusOperations(registrar, {
+    runtimeStatus: () => modules.runtime.status(),
+    report: (r) => reports.push(r),
+  });
+  registerAppOperations(registrar, {
+    version: () => RIG_VERSION,
+    name: () => 'raruviZuda',
+    quit: () => {},
+    facts: {
+      hostname: () => RIG_HOSTNAME,
+      platform: () => 'linux',
+      arch: () => 'x64',
+      release: () => '6.1.0',
+      versions: () => ({}),
+    },
+  });
+  settings.registerIpcHandlers(registrar);
+  registerSimulationBridge(registrar, { simulation, settings, logger });
+  migrator.registerIpcHandlers(registrar);
+  registerLinkOperations(modules, guard);
+  registerNoticeOperations(registrar, settings);
+  registerDeviceOperations(modules, registrar, guard);
+  options.override?.(registrar);
+
+  const open = async (): Promise<PlaywrightMainWindow> => {
+    const opened = new PlaywrightMainWindow({
+      executablePath: CHROMIUM_PATH,
+      pageUrl: options.beforeLoad ? 'about:blank' : url,
+      profileDir: join(folder, 'profile'),
+      headless: options.headless ?? true,
+      startHidden: false,
+      isDevelopment: false,
+      openDevTools: false,
+      runningAsRoot,
+      title: 'raruviZuda - Herramienta de sincronización',
+      dispatch: (sender, message) => registrar.dispatch(sender, message),
+    });
+    await opened.open();
+    window = opened;
+    if (options.beforeLoad && opened.page) {
+      await options.beforeLoad(opened.page);
+      await opened.page.goto(url);
+    }
+    return opened;
+  };
+  const first = await open();
+  const rig: PageRig = {
+    folder,
+    service,
+    oauth,
+    brands,
+    browser,
+    settings,
+    modules,
+    registrar,
+    reports,
+    copied,
+    logLines,
+    window: first,
+    page: first.page!,
+    async reload() {
+      await rig.page.reload();
+    },
+    async stop() {
+      await rig.window.close();
+      await runQuitSteps(moduleQuitSteps(modules, logger), logger);
+      await modules.runtime.stop();
+      await brands.stop();
+      await service.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}
