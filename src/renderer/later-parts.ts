@@ -1,8 +1,12 @@
 // The page objects that later page parts fill in. Start-up and the sign-in
 // call them through these interfaces; until a part lands its object does nothing.
+import type { IntegrationSnapshot } from '../shared/bridge-records';
+import type { PageBridge } from './bridge';
 import type { PageSettings } from './page-settings';
 
 export interface IntegrationUIManager {
+  /** The page copy of the integrations snapshot; null while empty. */
+  snapshot: IntegrationSnapshot | null;
   init(authenticated: boolean): Promise<void>;
   refresh(options?: { quiet?: boolean }): Promise<void>;
   stop(): void;
@@ -74,9 +78,30 @@ export interface LaterParts {
 
 const nothing = (): void => {};
 
-export function placeholderParts(): LaterParts {
+/**
+ * Until the home lands, the page copy of the snapshot is only taken from the
+ * back end's cached copy at start and emptied when the link is lost; nothing
+ * is drawn from it yet.
+ */
+function cachedSnapshotHolder(bridge: Pick<PageBridge, 'integrationsAPI'> | null): IntegrationUIManager {
+  const holder: IntegrationUIManager = {
+    snapshot: null,
+    async init(authenticated) {
+      if (!authenticated || !bridge) return;
+      const answer = await bridge.integrationsAPI.getCached();
+      if (answer?.success === true) holder.snapshot = answer;
+    },
+    refresh: async () => {},
+    stop() {
+      holder.snapshot = null;
+    },
+  };
+  return holder;
+}
+
+export function placeholderParts(bridge: Pick<PageBridge, 'integrationsAPI'> | null): LaterParts {
   return {
-    integrationUI: { init: async () => {}, refresh: async () => {}, stop: nothing },
+    integrationUI: cachedSnapshotHolder(bridge),
     easyUser: { init: nothing, render: nothing },
     printHistory: { init: nothing, renderHistory: nothing },
     ticketDiagnostics: { init: nothing },

@@ -29,7 +29,7 @@ const logger = new Logger({
 const config = new ConfigManager({ storage, bridge, logger, document, flags: state });
 const notifications = new NotificationManager({ document, logger });
 const tabs = new TabManager(document, logger);
-const later = placeholderParts();
+const later = placeholderParts(bridge);
 const developer = new DeveloperControls({
   document,
   storage,

@@ -69,6 +69,7 @@ export class FakeTenantService {
   readonly requests: RecordedRequest[] = [];
   private readonly routes: Route[] = [];
   private readonly faults: ScriptedFault[] = [];
+  private readonly gates: { method: string; path: string | RegExp; opened: Promise<void> }[] = [];
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
   private port = 0;
@@ -94,6 +95,20 @@ export class FakeTenantService {
   /** Makes the next `times` requests to this route meet the fault (every one when omitted). */
   script(method: string, path: string | RegExp, fault: Fault, times = Number.POSITIVE_INFINITY): void {
     this.faults.push({ method: method.toUpperCase(), path, fault, remaining: times });
+  }
+
+  /** Holds every request to this route until the returned release is called. */
+  hold(method: string, path: string | RegExp): () => void {
+    let release = (): void => {};
+    const opened = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const gate = { method: method.toUpperCase(), path, opened };
+    this.gates.push(gate);
+    return () => {
+      this.gates.splice(this.gates.indexOf(gate), 1);
+      release();
+    };
   }
 
   clearScripts(): void {
@@ -143,6 +158,8 @@ export class FakeTenantService {
       params: {},
     };
     this.requests.push(recorded);
+    const gate = this.gates.find((g) => g.method === method && matchPath(g.path, address.pathname) !== null);
+    if (gate) await gate.opened;
 
     const fault = this.takeFault(method, address.pathname);
     if (fault) return this.applyFault(fault, incoming, response);

@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { PageBridgeRegistrar } from '../../src/main/bridge/bridge-registrar';
+import { PageBridgeRegistrar, parseBridgeMessage } from '../../src/main/bridge/bridge-registrar';
 import { windowPagePort } from '../../src/main/bridge/page-port';
 import { type DiagnosticReport, installIpcDiagnostics } from '../../src/main/diagnostics/runtime-diagnostics';
 import type { Logger } from '../../src/main/kernel/logger';
 import { LegacyCredentialMigrator } from '../../src/main/oauth/legacy-credential-migrator';
 import { SystemGlobalShortcuts } from '../../src/main/platform/global-shortcuts';
 import { PlaywrightMainWindow } from '../../src/main/platform/main-window';
-import type { Clipboard, Shell } from '../../src/main/platform/types';
+import type { BridgeSender, Clipboard, Shell } from '../../src/main/platform/types';
 import { pageUrl } from '../../src/main/shell/main-window-setup';
 import {
   createShellModules,
@@ -56,6 +56,14 @@ export interface PageRigOptions {
   env?: Record<string, string>;
 }
 
+export interface BridgeCall {
+  channel: string;
+  args: unknown[];
+}
+
+/** Given the page's arguments and the real handler, answers in its place. */
+export type Interceptor = (args: unknown[], next: () => Promise<unknown>) => unknown;
+
 export interface PageRig {
   folder: string;
   service: FakeTenantService;
@@ -70,6 +78,10 @@ export interface PageRig {
   logLines: string[];
   window: PlaywrightMainWindow;
   page: Page;
+  /** Every request and one-way message of the page, in the order they reached the back end. */
+  calls: BridgeCall[];
+  /** Puts a step in front of one operation's handler: to hold, count, replace or fail its answer. */
+  intercept(channel: string, step: Interceptor | null): void;
   /** A second load of the page on the same profile, the back end kept. */
   reload(): Promise<void>;
   stop(): Promise<void>;
@@ -170,6 +182,17 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
   registerDeviceOperations(modules, registrar, guard);
   options.override?.(registrar);
 
+  const calls: BridgeCall[] = [];
+  const interceptors = new Map<string, Interceptor>();
+  const dispatch = (sender: BridgeSender, message: unknown): Promise<unknown> => {
+    const parsed = parseBridgeMessage(message);
+    if (!parsed) return registrar.dispatch(sender, message);
+    calls.push({ channel: parsed.channel, args: parsed.args });
+    const step = interceptors.get(parsed.channel);
+    const next = () => registrar.dispatch(sender, message);
+    return step ? Promise.resolve(step(parsed.args, next)) : next();
+  };
+
   const open = async (): Promise<PlaywrightMainWindow> => {
     const opened = new PlaywrightMainWindow({
       executablePath: CHROMIUM_PATH,
@@ -181,7 +204,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       openDevTools: false,
       runningAsRoot,
       title: 'raruviZuda - Herramienta de sincronización',
-      dispatch: (sender, message) => registrar.dispatch(sender, message),
+      dispatch,
     });
     await opened.open();
     window = opened;
@@ -206,6 +229,11 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     logLines,
     window: first,
     page: first.page!,
+    calls,
+    intercept(channel, step) {
+      if (step) interceptors.set(channel, step);
+      else interceptors.delete(channel);
+    },
     async reload() {
       await rig.page.reload();
     },

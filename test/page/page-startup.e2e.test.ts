@@ -1,0 +1,174 @@
+// Start-up of the real page against the real back end and the fake tenant
+// service: the handler order, every outcome of the session resume, the boot
+// screen behind the brand refresh, a lost authorization and a failing step.
+import { afterEach, describe, expect, it } from 'vitest';
+import { OAUTH_PATHS } from '../fakes/tenant-service-oauth';
+import { chromiumAvailable } from '../support/browser';
+import {
+  bootDone,
+  isBooting,
+  logged,
+  overlay,
+  plantStorage,
+  reload,
+  signIn,
+  storedCopy,
+  toasts,
+  waitForToast,
+} from '../support/page-actions';
+import { type PageRig, RIG_VERSION, startPageRig } from '../support/page-rig';
+
+const available = chromiumAvailable();
+const RESUME_WARNING =
+  'No se pudo comprobar el servicio ahora; se conserva la autorización cifrada y se reintentará automáticamente.';
+
+let rig: PageRig | null = null;
+afterEach(async () => {
+  await rig?.stop();
+  rig = null;
+});
+
+async function linkedRig(options: Parameters<typeof startPageRig>[0] = {}): Promise<PageRig> {
+  rig = await startPageRig(options);
+  await bootDone(rig.page);
+  await signIn(rig);
+  return rig;
+}
+
+describe.skipIf(!available)('page start-up', () => {
+  it('on a first run stores the refused resume and asks for sign-in, mandatory, over the empty home', async () => {
+    rig = await startPageRig();
+    const { page } = rig;
+    await bootDone(page);
+    expect(await overlay(page)).toMatchObject({ visible: true, stationStep: false, cancelShown: false });
+    expect(await storedCopy(page)).toMatchObject({
+      oauthAuthenticated: false,
+      connectionReady: false,
+      onboardingCompleted: false,
+      oauthProfile: null,
+    });
+    // No address yet: no brand is asked for.
+    expect(rig.calls.some((call) => call.channel === 'brandingAPI.fetch')).toBe(false);
+  });
+
+  it('runs handler 1 and the page wiring before the held session check answers', async () => {
+    rig = await linkedRig();
+    const { page, service } = rig;
+    const release = service.hold('POST', OAUTH_PATHS.bootstrap);
+    const before = rig.calls.length;
+    await rig.reload();
+    await page.waitForFunction(
+      (version) => document.getElementById('appVersion')?.textContent === version,
+      RIG_VERSION,
+    );
+    expect(await page.textContent('#copyrightYear')).toBe(String(new Date().getFullYear()));
+    expect(await isBooting(page)).toBe(true);
+    // The shortcuts are live while the resume still waits: the choice reaches the back end.
+    await page.keyboard.press('Control+Shift+KeyE');
+    await expect.poll(() => rig?.settings.get('wsEnvironment')).toBe('prod');
+    const since = rig.calls.slice(before).map((call) => call.channel);
+    expect(since.filter((channel) => channel === 'oauthAPI.resume')).toHaveLength(1);
+    expect(since).not.toContain('integrationsAPI.getCached');
+    expect(await isBooting(page)).toBe(true);
+    release();
+    await bootDone(page);
+    expect(await overlay(page)).toMatchObject({ visible: false });
+  });
+
+  it('stores connectionReady false and opens the overlay each resume outcome asks for', async () => {
+    rig = await linkedRig();
+    const { page, service, oauth } = rig;
+    type Row = {
+      name: string;
+      prepare: () => Promise<void> | void;
+      overlay: { visible: boolean; stationStep?: boolean };
+      authenticated: boolean;
+      toast?: string;
+      warningLogged?: string;
+    };
+    const longName = 'x'.repeat(121);
+    const rows: Row[] = [
+      { name: 'success', prepare: () => {}, overlay: { visible: false }, authenticated: true },
+      {
+        name: 'unreachable service: the warning is logged only',
+        prepare: () => service.script('POST', OAUTH_PATHS.bootstrap, { kind: 'refuse' }, 1),
+        overlay: { visible: false },
+        authenticated: true,
+        warningLogged: RESUME_WARNING,
+      },
+      {
+        name: 'permission refused',
+        prepare: () => {
+          oauth.bootstrapStatus = 403;
+        },
+        overlay: { visible: false },
+        authenticated: true,
+        toast: 'Permiso insuficiente',
+      },
+      {
+        name: 'session kept, page storage emptied',
+        prepare: () => {
+          oauth.bootstrapStatus = 200;
+          return plantStorage(page, { 'quenlo-config': null });
+        },
+        overlay: { visible: true, stationStep: true },
+        authenticated: true,
+      },
+      {
+        name: 'stored name of 121 characters',
+        prepare: async () => {
+          const copy = (await storedCopy(page)) ?? {};
+          await plantStorage(page, {
+            'quenlo-config': JSON.stringify({ ...copy, workstationName: longName }),
+          });
+        },
+        overlay: { visible: true, stationStep: true },
+        authenticated: true,
+      },
+      {
+        name: 'stored name holding a web address',
+        prepare: async () => {
+          const copy = (await storedCopy(page)) ?? {};
+          await plantStorage(page, {
+            'quenlo-config': JSON.stringify({ ...copy, workstationName: 'Caja www.tienda.es' }),
+          });
+        },
+        overlay: { visible: true, stationStep: true },
+        authenticated: true,
+      },
+      {
+        name: 'authorization refused for good',
+        prepare: () => {
+          oauth.revokeAll();
+          oauth.refuseRefresh = true;
+          oauth.expiresIn = 0;
+        },
+        overlay: { visible: true, stationStep: false },
+        authenticated: false,
+      },
+    ];
+    for (const row of rows) {
+      await row.prepare();
+      const copy = (await storedCopy(page)) ?? {};
+      if (Object.keys(copy).length > 0) {
+        await plantStorage(page, { 'quenlo-config': JSON.stringify({ ...copy, connectionReady: true }) });
+      }
+      const warning = row.warningLogged ? logged(page, row.warningLogged) : null;
+      await reload(rig);
+      if (warning) await warning;
+      expect(await overlay(page), row.name).toMatchObject(row.overlay);
+      const stored = await storedCopy(page);
+      expect(stored, row.name).toMatchObject({
+        connectionReady: false,
+        oauthAuthenticated: row.authenticated,
+      });
+      expect(stored?.apiUrl, row.name).toBe(service.origin);
+      if (row.toast) await waitForToast(page, row.toast);
+      else
+        expect(
+          (await toasts(page)).map((toast) => toast.title),
+          row.name,
+        ).not.toContain('Permiso insuficiente');
+    }
+  });
+});

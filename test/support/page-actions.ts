@@ -1,0 +1,116 @@
+// What a person does and sees on the page, for the page's end-to-end tests.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { PageRig } from './page-rig';
+
+export const STATION = 'Caja 1';
+
+export async function bootDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.body.classList.contains('app-booting'));
+}
+
+export async function isBooting(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.body.classList.contains('app-booting'));
+}
+
+/** The page's settings copy as page storage holds it. */
+export async function storedCopy(page: Page): Promise<Record<string, unknown> | null> {
+  const text = await page.evaluate(() => localStorage.getItem('quenlo-config'));
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+export async function storedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), key);
+}
+
+export async function plantStorage(page: Page, entries: Record<string, string | null>): Promise<void> {
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) {
+      if (value === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
+    }
+  }, entries);
+}
+
+/** The back end's settings file as it lies on disk. */
+export function settingsFile(rig: PageRig): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(rig.folder, 'settings.json'), 'utf8')) as Record<string, unknown>;
+}
+
+export interface OverlayView {
+  visible: boolean;
+  heading: string;
+  stationStep: boolean;
+  cancelShown: boolean;
+}
+
+export async function overlay(page: Page): Promise<OverlayView> {
+  return page.evaluate(() => {
+    const shown = (id: string) => {
+      const element = document.getElementById(id);
+      return element !== null && !element.hidden;
+    };
+    return {
+      visible: shown('onboardingOverlay'),
+      heading: document.getElementById('onboardingTitle')?.textContent ?? '',
+      stationStep: shown('onboardingStation'),
+      cancelShown: shown('onboardingCancel') && shown('onboardingActions'),
+    };
+  });
+}
+
+export interface ToastView {
+  kind: string;
+  title: string;
+  message: string;
+}
+
+export async function toasts(page: Page): Promise<ToastView[]> {
+  return page.$$eval('#notificationContainer .notification:not(.hiding)', (nodes) =>
+    nodes.map((node) => ({
+      kind: [...node.classList].find((name) => name !== 'notification') ?? '',
+      title: node.querySelector('.notification-title')?.textContent ?? '',
+      message: node.querySelector('.notification-message')?.textContent ?? '',
+    })),
+  );
+}
+
+export async function waitForToast(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('#notificationContainer .notification .notification-title')].some(
+        (node) => node.textContent === wanted,
+      ),
+    title,
+  );
+}
+
+/** Browser sign-in through the overlay, then the station name, as staff do it. */
+export async function signIn(rig: PageRig, station = STATION): Promise<void> {
+  const { page } = rig;
+  await page.fill('#onboardingApiUrl', rig.service.origin);
+  await page.click('#onboardingConnect');
+  await page.waitForSelector('#onboardingStation:not([hidden])');
+  await page.fill('#onboardingStationName', station);
+  await page.click('#onboardingStationContinue');
+  await page.waitForSelector('#onboardingOverlay', { state: 'hidden' });
+}
+
+/** A fresh load of the page on the same profile, waited until its start-up is through. */
+export async function reload(rig: PageRig): Promise<void> {
+  await rig.reload();
+  await bootDone(rig.page);
+}
+
+/** Waits for the page to have logged a line holding this text. */
+export function logged(page: Page, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = (message: { text(): string }) => {
+      if (!message.text().includes(text)) return;
+      page.off('console', listener);
+      resolve();
+    };
+    page.on('console', listener);
+  });
+}
