@@ -171,4 +171,96 @@ describe.skipIf(!available)('page start-up', () => {
         ).not.toContain('Permiso insuficiente');
     }
   });
+
+  it('keeps the boot screen until the brand refresh answers, then shows the page already in the brand', async () => {
+    rig = await linkedRig();
+    const { page, brands } = rig;
+    brands.brands.set('127.0.0.1', { app_name: 'Panadería Sol', color_accent: '#0044cc' });
+    brands.script({ kind: 'hold' });
+    await rig.reload();
+    await expect.poll(() => brands.requests.length).toBe(2);
+    expect(await isBooting(page)).toBe(true);
+    brands.release();
+    await bootDone(page);
+    expect(await page.title()).toBe('Panadería Sol Sync - Herramienta de sincronización');
+  });
+
+  it('reveals the page at 10 s on the page clock when the brand backend stalls, and still applies the late brand', async () => {
+    rig = await startPageRig({ beforeLoad: (page) => page.clock.install() });
+    const { page, brands } = rig;
+    await bootDone(page);
+    await signIn(rig);
+    brands.brands.set('127.0.0.1', { app_name: 'Panadería Sol' });
+    brands.script({ kind: 'hold' });
+    await rig.reload();
+    await expect.poll(() => brands.requests.length).toBe(2);
+    await page.clock.runFor(9_000);
+    expect(await isBooting(page)).toBe(true);
+    await page.clock.runFor(1_000);
+    expect(await isBooting(page)).toBe(false);
+    expect(await page.title()).toBe('raruviZuda - Herramienta de sincronización');
+    const started = logged(page, 'raruviZuda iniciado');
+    brands.release();
+    await page.waitForFunction(() => document.title.startsWith('Panadería Sol Sync'));
+    // The steps after the brand refresh still run once it answers.
+    await started;
+  });
+
+  it('on a lost authorization stores the record unlinked and opens the mandatory overlay over the warning toast', async () => {
+    rig = await linkedRig();
+    const { page, oauth, modules } = rig;
+    expect(await overlay(page)).toMatchObject({ visible: false });
+    oauth.revokeAll();
+    oauth.refuseRefresh = true;
+    oauth.expiresIn = 0;
+    // The back end's own refresh meets the refusal, as its periodic one would.
+    await modules.integrations.refresh();
+    await waitForToast(page, 'Vuelve a iniciar sesión');
+    expect(await overlay(page)).toMatchObject({ visible: true, stationStep: false, cancelShown: false });
+    expect(await storedCopy(page)).toMatchObject({
+      oauthAuthenticated: false,
+      connectionReady: false,
+      onboardingCompleted: false,
+    });
+    expect(await toasts(page)).toContainEqual({
+      kind: 'warning',
+      title: 'Vuelve a iniciar sesión',
+      message: 'La autorización del servicio ha caducado o ha sido revocada.',
+    });
+    const covered = await page.$eval('#notificationContainer .notification.warning', (toast) => {
+      const box = toast.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top?.closest('#onboardingOverlay') !== null;
+    });
+    expect(covered).toBe(true);
+  });
+
+  it('reports a step whose request is refused and still runs the later steps in order', async () => {
+    rig = await linkedRig();
+    const { page } = rig;
+    rig.intercept('integrationsAPI.getCached', () => {
+      throw new Error('Operación no disponible en este momento');
+    });
+    const before = rig.calls.length;
+    const started = logged(page, 'raruviZuda iniciado - Modo Producción para trabajadores');
+    await reload(rig);
+    await started;
+    const since = rig.calls.slice(before).map((call) => call.channel);
+    const at = (channel: string) => since.indexOf(channel);
+    expect(at('integrationsAPI.getCached')).toBeGreaterThan(at('oauthAPI.resume'));
+    expect(at('brandingAPI.fetch')).toBeGreaterThan(at('integrationsAPI.getCached'));
+    expect(at('wsAPI.getStatus')).toBeGreaterThan(at('brandingAPI.fetch'));
+    await expect
+      .poll(() =>
+        rig?.reports.some(
+          (report) =>
+            report.stage === 'renderer' &&
+            report.code === 'RUNTIME_ERROR' &&
+            (report.error as { message?: string } | undefined)?.message ===
+              'Operación no disponible en este momento',
+        ),
+      )
+      .toBe(true);
+    expect(await isBooting(page)).toBe(false);
+  });
 });
