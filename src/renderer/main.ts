@@ -59,7 +59,8 @@ const onboarding = new OnboardingManager({
   integrationUI: later.integrationUI,
   easyUser: later.easyUser,
 });
-Object.assign(window, { TabManager: tabs });
+// Published by name: the settings dialog opens the overlay and the panes switch tabs through them.
+Object.assign(window, { TabManager: tabs, OnboardingManager: onboarding });
 
 new PageStartup({
   window,

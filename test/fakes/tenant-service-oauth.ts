@@ -55,6 +55,8 @@ export interface OAuthAreaState {
   profile: Record<string, unknown>;
   /** Answers of the device poll, one per poll, before the default "authorization_pending". */
   deviceAnswers: DeviceAnswer[];
+  /** The user code of the next device code; a random one when null. */
+  nextUserCode: string | null;
   /** Status of the bootstrap probe for a valid bearer (200 answers the integrations list). */
   bootstrapStatus: number;
   /** Refreshes answer 400 invalid_grant while true. */
@@ -135,6 +137,7 @@ export function installOAuthRoutes(
     authorizeOverride: {},
     profile: { sub: 'user-1', preferred_username: 'tienda', email: 'tienda@example.test' },
     deviceAnswers: [],
+    nextUserCode: null,
     bootstrapStatus: 200,
     refuseRefresh: false,
     tokens: new Map(),
@@ -255,7 +258,7 @@ export function installOAuthRoutes(
     }
     const deviceCode = token('dc');
     state.issuedCodes.push(deviceCode);
-    const userCode = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
+    const userCode = state.nextUserCode ?? String(100000 + (randomBytes(4).readUInt32BE() % 900000));
     state.deviceCodes.set(deviceCode, {
       scopes: (form.get('scope') ?? '').split(' ').filter(Boolean),
       deviceId: form.get('device_id') ?? '',
