@@ -59,8 +59,12 @@ const onboarding = new OnboardingManager({
   integrationUI: later.integrationUI,
   easyUser: later.easyUser,
 });
-// Published by name: the settings dialog opens the overlay and the panes switch tabs through them.
-Object.assign(window, { TabManager: tabs, OnboardingManager: onboarding });
+// Published by name: the settings dialog opens the overlay, the panes switch tabs and the update dialogs raise toasts through them.
+Object.assign(window, {
+  TabManager: tabs,
+  OnboardingManager: onboarding,
+  NotificationManager: notifications,
+});
 
 new PageStartup({
   window,
