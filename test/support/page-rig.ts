@@ -55,6 +55,7 @@ export interface PageRigOptions {
   override?: (registrar: PageBridgeRegistrar) => void;
   /** Runs before the page loads, once the window's browser is up (to install the page clock). */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** The browser's environment over the test's own (its display, for one). */
   env?: Record<string, string>;
 }
 
@@ -230,6 +231,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       isDevelopment: false,
       openDevTools: false,
       runningAsRoot,
+      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
       title: 'raruviZuda - Herramienta de sincronización',
       dispatch,
     });
