@@ -62,6 +62,8 @@ export interface PageRigOptions {
 export interface BridgeCall {
   channel: string;
   args: unknown[];
+  /** When it reached the back end, on the test process's `performance.now()` clock. */
+  at: number;
 }
 
 /** Given the page's arguments and the real handler, answers in its place. */
@@ -215,7 +217,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
   const dispatch = async (sender: BridgeSender, message: unknown): Promise<unknown> => {
     const parsed = parseBridgeMessage(message);
     if (!parsed) return registrar.dispatch(sender, message);
-    calls.push({ channel: parsed.channel, args: parsed.args });
+    calls.push({ channel: parsed.channel, args: parsed.args, at: performance.now() });
     const step = interceptors.get(parsed.channel);
     const next = () => registrar.dispatch(sender, message);
     return step ? Promise.resolve(step(parsed.args, next)) : next();
