@@ -321,15 +321,31 @@ export class OnboardingManager {
     });
   }
 
-  async connectWithBrowser(): Promise<void> {
+  /**
+   * Reads the address and takes the next attempt number; null when the
+   * address is empty (no attempt is counted). `current` tells whether the
+   * attempt is still the newest.
+   */
+  private beginAttempt(): {
+    e: Elements;
+    bridge: NonNullable<OnboardingManagerOptions['bridge']>;
+    address: string;
+    current: () => boolean;
+  } | null {
     const e = this.elements;
     const bridge = this.options.bridge;
-    if (!e || !bridge) return;
+    if (!e || !bridge) return null;
     const address = this.normalizeServiceInput();
-    if (!address) return;
+    if (!address) return null;
     this.attemptId += 1;
     const attempt = this.attemptId;
-    const current = () => attempt === this.attemptId;
+    return { e, bridge, address, current: () => attempt === this.attemptId };
+  }
+
+  async connectWithBrowser(): Promise<void> {
+    const begun = this.beginAttempt();
+    if (!begun) return;
+    const { e, bridge, address, current } = begun;
     this.setButton(e.connect, ONBOARDING_TEXTS.openingBrowser, false);
     e.connect?.removeAttribute('data-action');
     setShown(e.useCode, false);
@@ -365,14 +381,9 @@ export class OnboardingManager {
   }
 
   async connectWithDeviceCode(): Promise<void> {
-    const e = this.elements;
-    const bridge = this.options.bridge;
-    if (!e || !bridge) return;
-    const address = this.normalizeServiceInput();
-    if (!address) return;
-    this.attemptId += 1;
-    const attempt = this.attemptId;
-    const current = () => attempt === this.attemptId;
+    const begun = this.beginAttempt();
+    if (!begun) return;
+    const { e, bridge, address, current } = begun;
     await settle(() => bridge.oauthAPI.cancel());
     this.setButton(e.connect, ONBOARDING_TEXTS.generatingCode, false);
     setShown(e.useCode, false);

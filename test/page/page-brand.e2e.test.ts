@@ -1,26 +1,16 @@
 // Brand and theme in the real page: the stored brand, the back end's brand,
 // refreshes from the fake brand backend (good, failed, invalid), the one
 // font link and the theme across loads.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { normalizeBranding } from '../../src/main/modules/branding/api-contract';
 import { chromiumAvailable } from '../support/browser';
-import { bootDone, plantStorage, reload, signIn, storedText } from '../support/page-actions';
-import { type PageRig, type PageRigOptions, startPageRig } from '../support/page-rig';
+import { plantStorage, reload, rigPerTest, signIn, storedText } from '../support/page-actions';
+import type { PageRig } from '../support/page-rig';
 
 const available = chromiumAvailable();
 const HOST = '127.0.0.1';
 
-let rig: PageRig | null = null;
-afterEach(async () => {
-  await rig?.stop();
-  rig = null;
-});
-
-async function freshRig(options: PageRigOptions = {}): Promise<PageRig> {
-  rig = await startPageRig(options);
-  await bootDone(rig.page);
-  return rig;
-}
+const freshRig = rigPerTest();
 
 async function looks(r: PageRig) {
   return r.page.evaluate(() => ({

@@ -3,34 +3,24 @@
 // one-time move of older page-held tokens.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../support/browser';
 import {
-  bootDone,
   logged,
   plantStorage,
   reload,
+  rigPerTest,
   settingsFile,
   storedCopy,
   storedText,
 } from '../support/page-actions';
-import { type PageRig, type PageRigOptions, startPageRig } from '../support/page-rig';
+import type { PageRig } from '../support/page-rig';
 
 const available = chromiumAvailable();
 const BRAND = { app_name: 'Panadería Sol', color_accent: '#0044cc' };
 const TOKENS = { thermalApiToken: 'tk-receipts', apiToken: 'tk-service' };
 
-let rig: PageRig | null = null;
-afterEach(async () => {
-  await rig?.stop();
-  rig = null;
-});
-
-async function freshRig(options: PageRigOptions = {}): Promise<PageRig> {
-  rig = await startPageRig(options);
-  await bootDone(rig.page);
-  return rig;
-}
+const freshRig = rigPerTest();
 
 function pushes(r: PageRig, from = 0): Record<string, unknown>[] {
   return r.calls

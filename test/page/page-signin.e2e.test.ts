@@ -1,12 +1,12 @@
 // The sign-in overlay of the real page against the real back end and the fake
 // tenant service: browser sign-in through the real loopback redirect, the
 // device code, stale attempts, a change of service, the station name.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OAUTH_PATHS } from '../fakes/tenant-service-oauth';
 import { chromiumAvailable } from '../support/browser';
 import {
-  bootDone,
   overlay,
+  rigPerTest,
   STATION,
   settingsFile,
   signIn,
@@ -14,21 +14,11 @@ import {
   toasts,
   waitForToast,
 } from '../support/page-actions';
-import { type PageRig, type PageRigOptions, RIG_HOSTNAME, startPageRig } from '../support/page-rig';
+import { type PageRig, RIG_HOSTNAME } from '../support/page-rig';
 
 const available = chromiumAvailable();
 
-let rig: PageRig | null = null;
-afterEach(async () => {
-  await rig?.stop();
-  rig = null;
-});
-
-async function freshRig(options: PageRigOptions = {}): Promise<PageRig> {
-  rig = await startPageRig(options);
-  await bootDone(rig.page);
-  return rig;
-}
+const freshRig = rigPerTest();
 
 interface SignInView {
   progress: string;

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { PageRig } from './page-rig';
+import { afterEach } from 'vitest';
+import { type PageRig, type PageRigOptions, startPageRig } from './page-rig';
 
 export const STATION = 'Caja 1';
 
@@ -113,4 +114,21 @@ export function logged(page: Page, text: string): Promise<void> {
     };
     page.on('console', listener);
   });
+}
+
+/**
+ * One rig per test of the calling file: `start` brings one up and waits for
+ * its page's start-up, and each is stopped after its test.
+ */
+export function rigPerTest(): (options?: PageRigOptions) => Promise<PageRig> {
+  let current: PageRig | null = null;
+  afterEach(async () => {
+    await current?.stop();
+    current = null;
+  });
+  return async (options = {}) => {
+    current = await startPageRig(options);
+    await bootDone(current.page);
+    return current;
+  };
 }
