@@ -263,4 +263,28 @@ describe.skipIf(!available)('page start-up', () => {
       .toBe(true);
     expect(await isBooting(page)).toBe(false);
   });
+
+  it('keeps the sign-in overlay when the authorization is lost while start-up waits for the cached snapshot', async () => {
+    rig = await linkedRig();
+    const { page } = rig;
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    rig.intercept('integrationsAPI.getCached', async (_args, next) => {
+      await gate;
+      return next();
+    });
+    const before = rig.calls.length;
+    await rig.reload();
+    await expect
+      .poll(() => rig?.calls.slice(before).map((call) => call.channel))
+      .toContain('integrationsAPI.getCached');
+    rig.window.send('oauthAPI.onAuthorizationRequired');
+    await expect.poll(async () => (await storedCopy(page))?.oauthAuthenticated).toBe(false);
+    release();
+    await bootDone(page);
+    expect(await overlay(page)).toMatchObject({ visible: true, stationStep: false, cancelShown: false });
+    expect(await storedCopy(page)).toMatchObject({ oauthAuthenticated: false, connectionReady: false });
+  });
 });
