@@ -283,4 +283,37 @@ describe.skipIf(!available)('sign-in overlay', () => {
     release();
     await expect.poll(async () => (await storedCopy(r.page))?.oauthAuthenticated).toBe(true);
   });
+
+  it('treats a refused bridge request as the failed answer: retryable sign-in, station step kept', async () => {
+    const r = await freshRig();
+    const unavailable = () => {
+      throw new Error('Operación no disponible en este momento');
+    };
+    r.intercept('oauthAPI.startAuthorization', unavailable);
+    await r.page.fill('#onboardingApiUrl', r.service.origin);
+    await r.page.click('#onboardingConnect');
+    await r.page.waitForFunction(
+      () => document.getElementById('onboardingConnect')?.textContent === 'Intentar de nuevo',
+    );
+    expect(await view(r)).toMatchObject({
+      progress: 'No se pudo iniciar sesión',
+      progressState: 'error',
+      error: 'No se pudo abrir el inicio de sesión en el navegador.',
+      buttonEnabled: true,
+      codeLinkShown: true,
+    });
+    r.intercept('oauthAPI.startAuthorization', null);
+    r.intercept('integrationsAPI.updateDeviceName', unavailable);
+    await r.page.click('#onboardingConnect');
+    await r.page.waitForSelector('#onboardingStation:not([hidden])');
+    await r.page.fill('#onboardingStationName', STATION);
+    await r.page.click('#onboardingStationContinue');
+    await r.page.waitForFunction(
+      () => document.getElementById('onboardingProgressText')?.textContent === 'Sin conexión con el servicio',
+    );
+    expect(await view(r)).toMatchObject({
+      error: 'No puedes cambiar el nombre hasta que vuelva la conexión con el servicio.',
+    });
+    expect(await overlay(r.page)).toMatchObject({ visible: true, stationStep: true });
+  });
 });
