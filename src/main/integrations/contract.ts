@@ -1,20 +1,13 @@
 // Wire and record shapes of the integrations link: what the bootstrap is turned
 // into, what is cached, bound and handed to the device modules. No I/O here.
 
-export type ResourceStatus =
-  'available' | 'connected_here' | 'connected_elsewhere' | 'offline' | 'incomplete' | 'hardware_error';
+import type { ResourceRecord as PageResourceRecord } from '../../shared/bridge-records';
 
-export interface ResourceRecord {
-  id: string;
+export type { ResourceStatus } from '../../shared/bridge-records';
+
+/** A resource as the page reads it, and its type, which the device modules read. */
+export interface ResourceRecord extends PageResourceRecord {
   type: string;
-  name: string;
-  description: string;
-  usedBy: string[];
-  status: ResourceStatus;
-  hardwareName: string;
-  workstationName: string;
-  canAssign: boolean;
-  canUnassign: boolean;
 }
 
 export interface IntegrationRecord {

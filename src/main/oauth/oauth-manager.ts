@@ -3,6 +3,7 @@
 // authorization epoch orders changes, so that work which waited for the
 // service loses against any invalidation or newer sign-in that came meanwhile.
 import { join } from 'node:path';
+import type { PublicSession } from '../../shared/bridge-records';
 import type { DamagedFileSink } from '../../shared/set-aside';
 import type { Logger } from '../kernel/logger';
 import type { BridgeRegistrar, SafeStorage } from '../platform/types';
@@ -132,16 +133,7 @@ export type ErrorRecord = {
   error?: string;
 };
 
-export interface PublicSession {
-  success: true;
-  apiUrl: string;
-  oauthIssuer: string;
-  oauthScopes: string[];
-  oauthExpiresAt: string;
-  oauthAuthenticated: true;
-  oauthProfile?: OAuthProfile | null;
-  warning?: string;
-}
+export type { PublicSession };
 
 export interface SessionStatus {
   secureStorageAvailable: boolean;

@@ -47,19 +47,11 @@ export interface ModulePollResult {
   error?: string;
 }
 
-export interface RuntimeModuleStatus {
-  resources: number;
-  operational: boolean;
-  lastAttemptAt: string;
-  lastSuccessAt: string;
-  error: string;
-}
-
-export interface RuntimeStatus {
-  webSocketConnected: boolean;
-  fallbackPolling: boolean;
-  modules: Record<RuntimeModuleName, RuntimeModuleStatus>;
-}
+// The page reads the status as the bridge contract gives it.
+export type {
+  ModuleRuntimeStatus as RuntimeModuleStatus,
+  RuntimeStatus,
+} from '../../shared/bridge-records';
 
 export type CycleAnswer =
   | { success: true; authorized: false }
