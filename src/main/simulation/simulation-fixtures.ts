@@ -1,5 +1,6 @@
 // Fixture hardware of a simulated development run, the hardware switches and
 // the reading of the environment overrides. No input or output here.
+import type { SerialPortEntry } from '../../shared/bridge-records';
 import { isRecord } from '../kernel/outside-data';
 
 export const SIMULATION_FLAG = '--quenlo-simulation=true';
@@ -36,14 +37,7 @@ export interface SimulatedPrinter {
 }
 
 /** A fixture serial port in the shape of the scale's port list, with its offline flag. */
-export interface SimulatedPort {
-  path: string;
-  manufacturer?: string;
-  serialNumber?: string;
-  vendorId?: string;
-  productId?: string;
-  friendlyName?: string;
-  offline?: boolean;
+export interface SimulatedPort extends SerialPortEntry {
   [field: string]: unknown;
 }
 
