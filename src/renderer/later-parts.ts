@@ -22,6 +22,11 @@ export interface PrintHistoryManager {
   renderHistory(): void;
 }
 
+/** Device setup's print activity, redrawn after each live history entry. */
+export interface DeviceSetupActivity {
+  renderPrintActivity(): void;
+}
+
 export interface TicketDiagnosticsManager {
   init(): void;
 }
@@ -66,6 +71,7 @@ export interface LaterHandlers {
 export interface LaterParts {
   integrationUI: IntegrationUIManager;
   easyUser: EasyUserManager;
+  deviceSetup: DeviceSetupActivity;
   printHistory: PrintHistoryManager;
   ticketDiagnostics: TicketDiagnosticsManager;
   requestStats: RequestStats;
@@ -103,6 +109,7 @@ export function placeholderParts(bridge: Pick<PageBridge, 'integrationsAPI'> | n
   return {
     integrationUI: cachedSnapshotHolder(bridge),
     easyUser: { init: nothing, render: nothing },
+    deviceSetup: { renderPrintActivity: nothing },
     printHistory: { init: nothing, renderHistory: nothing },
     ticketDiagnostics: { init: nothing },
     requestStats: { loadCounters: nothing, updateStatsDisplay: nothing },

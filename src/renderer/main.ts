@@ -5,6 +5,7 @@ import './install-error-reporter';
 import { BrandManager } from './brand-manager';
 import { pageBridge } from './bridge';
 import { ConfigManager } from './config-manager';
+import { buildConsoleParts, consoleLaterParts, wireConsoleControls } from './console-parts';
 import { DebugPanel } from './debug-panel';
 import { DeveloperControls } from './developer-controls';
 import { placeholderParts } from './later-parts';
@@ -29,7 +30,20 @@ const logger = new Logger({
 const config = new ConfigManager({ storage, bridge, logger, document, flags: state });
 const notifications = new NotificationManager({ document, logger });
 const tabs = new TabManager(document, logger);
-const later = placeholderParts(bridge);
+const placeholders = placeholderParts(bridge);
+const consoleParts = buildConsoleParts({
+  window,
+  document,
+  storage,
+  bridge,
+  state,
+  config,
+  logger,
+  notifications,
+  later: placeholders,
+});
+wireConsoleControls(document, consoleParts);
+const later = { ...placeholders, ...consoleLaterParts(document, consoleParts) };
 const developer = new DeveloperControls({
   document,
   storage,
@@ -64,6 +78,11 @@ Object.assign(window, {
   TabManager: tabs,
   OnboardingManager: onboarding,
   NotificationManager: notifications,
+  ThermalPrinterManager: consoleParts.thermal,
+  LabelPrinterManager: consoleParts.labels,
+  PrintHistoryManager: consoleParts.history,
+  TicketDiagnosticsManager: consoleParts.diagnostics,
+  RequestStats: consoleParts.stats,
 });
 
 new PageStartup({

@@ -8,13 +8,13 @@ export interface PageState {
   pendingDebugUpdate: boolean;
   pendingStatsUpdate: boolean;
   pendingHistoryUpdate: boolean;
-  labelAutoPrintInterval: ReturnType<typeof setInterval> | null;
+  labelAutoPrintInterval: number | null;
   isLabelAutoPrinting: boolean;
   isLabelPrinting: boolean;
   isLabelPolling: boolean;
   hasLabelPrintError: boolean;
   thermalConfig: { selectedPrinter: string; apiUrl: string; apiConnected: boolean };
-  thermalAutoPrintInterval: ReturnType<typeof setInterval> | null;
+  thermalAutoPrintInterval: number | null;
   isThermalAutoPrinting: boolean;
   isThermalPolling: boolean;
   isThermalPrinting: boolean;
