@@ -105,6 +105,7 @@ export function wireConsoleControls(doc: Document, parts: ConsoleParts): void {
 export function consoleLaterParts(
   doc: Document,
   parts: ConsoleParts,
+  config: ConfigManager,
 ): Pick<LaterParts, 'requestStats' | 'printHistory' | 'ticketDiagnostics' | 'consoleLoops' | 'restore'> {
   return {
     requestStats: parts.stats,
@@ -115,9 +116,11 @@ export function consoleLaterParts(
       cleanupLabels: () => parts.labels.cleanup(),
       cleanupThermal: () => parts.thermal.cleanup(),
     },
-    // The loops' share of the restore step: the last print times kept in page storage and the printer lists.
+    // The loops' share of the restore step: the console's controls from the settings, the last print
+    // times kept in page storage and the printer lists with their stored choices.
     restore: {
       run: () => {
+        config.applyConfig(config.load());
         parts.thermal.restoreLastPrintTime();
         parts.labels.restoreLastPrintTime();
         void parts.thermal.loadPrinters();

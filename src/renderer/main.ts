@@ -43,7 +43,7 @@ const consoleParts = buildConsoleParts({
   later: placeholders,
 });
 wireConsoleControls(document, consoleParts);
-const later = { ...placeholders, ...consoleLaterParts(document, consoleParts) };
+const later = { ...placeholders, ...consoleLaterParts(document, consoleParts, config) };
 const developer = new DeveloperControls({
   document,
   storage,
