@@ -15,7 +15,7 @@ import type { Logger } from '../../src/main/kernel/logger';
 import { LegacyCredentialMigrator } from '../../src/main/oauth/legacy-credential-migrator';
 import { SystemGlobalShortcuts } from '../../src/main/platform/global-shortcuts';
 import { PlaywrightMainWindow } from '../../src/main/platform/main-window';
-import type { BridgeSender, Clipboard, Shell } from '../../src/main/platform/types';
+import type { BridgeSender, Clipboard, CommandRunner, Shell } from '../../src/main/platform/types';
 import { pageUrl } from '../../src/main/shell/main-window-setup';
 import {
   createShellModules,
@@ -55,6 +55,8 @@ export interface PageRigOptions {
   override?: (registrar: PageBridgeRegistrar) => void;
   /** Runs before the page loads, once the window's browser is up (to install the page clock). */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** The back end's program runner (a private CUPS daemon's, for one); by default every program fails. */
+  commands?: CommandRunner;
   /** The browser's environment over the test's own (its display, for one). */
   env?: Record<string, string>;
 }
@@ -167,7 +169,9 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     safeStorage,
     shell,
     clipboard,
-    commands: { run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: '', timedOut: false }) },
+    commands: options.commands ?? {
+      run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: '', timedOut: false }),
+    },
     registrar,
     simulation,
     applyApplicationName: () => undefined,
