@@ -1,0 +1,103 @@
+// One hour of the page's day on the page clock against the real back end and
+// the fake tenant service: both console loops at 2 s, one print history entry
+// a second, the request counters written at each tick. Prints the page's
+// script heap (after a collection) and DOM node count at the start and at the
+// end, beside an idle page taken through the same hour in the same run.
+import type { Page } from 'playwright-core';
+import { it } from 'vitest';
+import { VISIBILITY_CHANNEL } from '../src/main/bridge/page-bridge-script';
+import { bootDone, logged, signIn } from '../test/support/page-actions';
+import { type PageRig, startPageRig } from '../test/support/page-rig';
+
+const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 60);
+
+interface Memory {
+  heapBytes: number;
+  domNodes: number;
+}
+
+async function memory(page: Page): Promise<Memory> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+  await cdp.detach();
+  return { heapBytes: heap.usedSize, domNodes: counters.nodes };
+}
+
+async function linkedReadyRig(): Promise<PageRig> {
+  const rig = await startPageRig({ beforeLoad: (page) => page.clock.install() });
+  await bootDone(rig.page);
+  await signIn(rig);
+  const restored = logged(rig.page, 'Cargando impresoras del sistema...');
+  await rig.reload();
+  await bootDone(rig.page);
+  await restored;
+  await rig.page.evaluate(() => {
+    const record = JSON.parse(localStorage.getItem('quenlo-config') ?? '{}') as Record<string, unknown>;
+    localStorage.setItem('quenlo-config', JSON.stringify({ ...record, connectionReady: true }));
+  });
+  rig.window.send(VISIBILITY_CHANNEL, 'visible');
+  await rig.page.waitForFunction(() => !document.hidden);
+  await rig.page.clock.pauseAt(Date.now() + 60_000);
+  return rig;
+}
+
+async function hour(rig: PageRig, busy: boolean): Promise<{ start: Memory; end: Memory; polls: number }> {
+  const { page } = rig;
+  if (busy) {
+    await page.evaluate(async () => {
+      const scope = window as unknown as Record<string, { startAutoPrinting(): Promise<void> }>;
+      for (const id of ['thermalPollInterval', 'pollInterval']) {
+        (document.getElementById(id) as HTMLInputElement).value = '2';
+      }
+      await scope.ThermalPrinterManager?.startAutoPrinting();
+      await scope.LabelPrinterManager?.startAutoPrinting();
+    });
+  }
+  const start = await memory(page);
+  const from = rig.calls.length;
+  for (let second = 0; second < MINUTES * 60; second += 1) {
+    await page.clock.runFor(1000);
+    if (busy) {
+      rig.window.send('printHistoryAPI.onHistoryUpdate', {
+        id: `T${second}`,
+        type: second % 2 === 0 ? 'thermal' : 'label',
+        description: `Trabajo ${second}`,
+        printer: 'Caja',
+        status: 'sent_to_queue',
+        timestamp: new Date(Date.UTC(2026, 11, 31, 8, 0, second)).toISOString(),
+      });
+    }
+    // The ticks' bridge answers arrive in real time, before the next tick.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const polls = rig.calls.slice(from).filter((call) => call.channel.endsWith('.pollAssigned')).length;
+  return { start, end: await memory(page), polls };
+}
+
+it('page soak', async () => {
+  for (const [name, busy] of [
+    ['idle', false],
+    ['loops-and-history', true],
+  ] as const) {
+    const rig = await linkedReadyRig();
+    const result = await hour(rig, busy);
+    for (const [at, figures] of [
+      ['start', result.start],
+      ['end', result.end],
+    ] as const) {
+      console.log(
+        JSON.stringify({
+          bench: 'page-soak',
+          name: `${name}:${at}`,
+          minutes: MINUTES,
+          heapBytes: figures.heapBytes,
+          domNodes: figures.domNodes,
+        }),
+      );
+    }
+    console.log(JSON.stringify({ bench: 'page-soak', name: `${name}:polls`, polls: result.polls }));
+    await rig.stop();
+  }
+});
