@@ -29,6 +29,9 @@ describe.skipIf(!available)('the page error reporter', () => {
     registerStatusOperations(registrar, { report: (report) => reports.push(report) });
     // The page pushes its settings copy as it starts; a refused push would be a page error of its own.
     new ConfigManager({ damagedFiles: { report: () => {} }, directory: dir }).registerIpcHandlers(registrar);
+    // So do its history load and its printer lists: a refused request there logs an error line.
+    registrar.handle('printHistoryAPI.getHistory', () => []);
+    registrar.handle('printerAPI.listPrinters', () => []);
     window = new PlaywrightMainWindow({
       executablePath: CHROMIUM_PATH,
       pageUrl: url,
