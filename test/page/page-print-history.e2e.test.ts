@@ -213,3 +213,26 @@ describe.skipIf(!available)('ticket diagnostics', () => {
     ]);
   });
 });
+
+describe.skipIf(!available)('start-up of the history and diagnostics', () => {
+  it('loads the history after the session resume and wires the manual poll once', async () => {
+    const rig = await start();
+    const { page } = rig;
+    await expect
+      .poll(() => rig.calls.some((call) => call.channel === 'printHistoryAPI.getHistory'))
+      .toBe(true);
+    const order = rig.calls.map((call) => call.channel);
+    expect(order.indexOf('printHistoryAPI.getHistory')).toBeGreaterThan(order.indexOf('oauthAPI.resume'));
+    expect(await page.getAttribute('#manualPollTicketsBtn', 'data-quenlo-listener-attached')).toBe('true');
+    const before = rig.calls.filter((call) => call.channel === 'thermalAPI.pollAssigned').length;
+    await page.evaluate(() => document.getElementById('manualPollTicketsBtn')?.click());
+    await expect
+      .poll(() => rig.calls.filter((call) => call.channel === 'thermalAPI.pollAssigned').length)
+      .toBe(before + 1);
+    await page.waitForFunction(
+      () => !(document.getElementById('manualPollTicketsBtn') as HTMLButtonElement).disabled,
+    );
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(rig.calls.filter((call) => call.channel === 'thermalAPI.pollAssigned').length).toBe(before + 1);
+  });
+});
