@@ -5,8 +5,7 @@
 // end, beside an idle page taken through the same hour in the same run.
 import type { Page } from 'playwright-core';
 import { it } from 'vitest';
-import { VISIBILITY_CHANNEL } from '../src/main/bridge/page-bridge-script';
-import { bootDone, logged, signIn } from '../test/support/page-actions';
+import { bootDone, logged, markReady, showPage, signIn } from '../test/support/page-actions';
 import { type PageRig, startPageRig } from '../test/support/page-rig';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 60);
@@ -33,12 +32,8 @@ async function linkedReadyRig(): Promise<PageRig> {
   await rig.reload();
   await bootDone(rig.page);
   await restored;
-  await rig.page.evaluate(() => {
-    const record = JSON.parse(localStorage.getItem('quenlo-config') ?? '{}') as Record<string, unknown>;
-    localStorage.setItem('quenlo-config', JSON.stringify({ ...record, connectionReady: true }));
-  });
-  rig.window.send(VISIBILITY_CHANNEL, 'visible');
-  await rig.page.waitForFunction(() => !document.hidden);
+  await markReady(rig.page);
+  await showPage(rig);
   await rig.page.clock.pauseAt(Date.now() + 60_000);
   return rig;
 }

@@ -35,17 +35,8 @@ export interface ConsoleParts {
 }
 
 export function buildConsoleParts(options: ConsolePartsOptions): ConsoleParts {
-  const {
-    window: view,
-    document: doc,
-    storage,
-    bridge,
-    state,
-    config,
-    logger,
-    notifications,
-    later,
-  } = options;
+  const { later, ...shared } = options;
+  const { document: doc, storage, bridge, state, config, logger } = shared;
   const loops: { thermal: AutoPrintManager | null; labels: AutoPrintManager | null } = {
     thermal: null,
     labels: null,
@@ -60,17 +51,7 @@ export function buildConsoleParts(options: ConsolePartsOptions): ConsoleParts {
       return { thermal: loops.thermal, labels: loops.labels };
     },
   });
-  const common = {
-    window: view,
-    document: doc,
-    storage,
-    bridge,
-    state,
-    config,
-    logger,
-    notifications,
-    stats,
-  };
+  const common = { ...shared, stats };
   loops.thermal = new AutoPrintManager({ ...common, kind: THERMAL_KIND });
   loops.labels = new AutoPrintManager({ ...common, kind: LABEL_KIND });
   const history = new PrintHistoryManager({

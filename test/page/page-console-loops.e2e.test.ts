@@ -5,13 +5,14 @@
 // receipt format push and the 7-day idle stop with its countdown.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { VISIBILITY_CHANNEL } from '../../src/main/bridge/page-bridge-script';
 import { installJobRoutes } from '../fakes/tenant-service-jobs';
 import { chromiumAvailable } from '../support/browser';
 import {
   bootDone,
   logged,
+  markReady,
   rigPerTest,
+  showPage,
   signIn,
   storedCopy,
   storedText,
@@ -28,11 +29,6 @@ const CHANNEL = { thermal: 'thermalAPI.pollAssigned', labels: 'printerAPI.pollAs
 const FIELD = { thermal: 'thermalPollInterval', labels: 'pollInterval' } as const;
 const COUNTDOWN = { thermal: 'thermalAutoShutdownInfo', labels: 'labelAutoShutdownInfo' } as const;
 
-async function shown(rig: PageRig): Promise<void> {
-  rig.window.send(VISIBILITY_CHANNEL, 'visible');
-  await rig.page.waitForFunction(() => !document.hidden);
-}
-
 /** Signed in, reloaded so the console's fields hold the service address, ready, shown, clock paused. */
 async function readyRig(): Promise<PageRig> {
   const rig = await start({ beforeLoad: (page) => page.clock.install() });
@@ -42,17 +38,9 @@ async function readyRig(): Promise<PageRig> {
   await bootDone(rig.page);
   await restored;
   await markReady(rig.page);
-  await shown(rig);
+  await showPage(rig);
   await rig.page.clock.pauseAt(Date.now() + 60_000);
   return rig;
-}
-
-/** What the home's readiness check stores when the preflight passes. */
-async function markReady(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const record = JSON.parse(localStorage.getItem('quenlo-config') ?? '{}') as Record<string, unknown>;
-    localStorage.setItem('quenlo-config', JSON.stringify({ ...record, connectionReady: true }));
-  });
 }
 
 async function startLoop(page: Page, kind: Kind): Promise<void> {
@@ -97,10 +85,7 @@ describe.skipIf(!available)('console loops', () => {
   it('refuses a start while not ready with the toast only, and a second start with a log line only', async () => {
     const rig = await readyRig();
     const { page } = rig;
-    await page.evaluate(() => {
-      const record = JSON.parse(localStorage.getItem('quenlo-config') ?? '{}') as Record<string, unknown>;
-      localStorage.setItem('quenlo-config', JSON.stringify({ ...record, connectionReady: false }));
-    });
+    await markReady(page, false);
     await setField(page, FIELD.thermal, '0');
     await startLoop(page, 'thermal');
     expect((await toasts(page)).map((toast) => toast.title)).toContain('Revision necesaria');
@@ -361,12 +346,12 @@ describe.skipIf(!available)('7-day idle stop', () => {
     const counts = JSON.parse((await storedText(page, 'requestStatsCounters')) ?? '{}');
     expect(counts.labels.emptySuccess).toBe(302_401);
     const stopped = logged(page, 'La impresión automática de etiquetas se ha detenido');
-    await shown(rig);
+    await showPage(rig);
     await stopped;
     expect(await running(page, 'labels')).toBe(false);
     await rig.reload();
     await bootDone(page);
-    await shown(rig);
+    await showPage(rig);
     await page.clock.runFor(600);
     expect(await page.textContent(`#${COUNTDOWN.labels}`)).toBe(
       '⚠️ Apagado automático: Han pasado más de 7 días (en ejecución) sin impresión',

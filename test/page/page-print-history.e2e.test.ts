@@ -4,9 +4,8 @@
 // clear from either pane, and the diagnostics table's own rules.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { VISIBILITY_CHANNEL } from '../../src/main/bridge/page-bridge-script';
 import { chromiumAvailable } from '../support/browser';
-import { bootDone, logged, plantStorage, rigPerTest, storedText } from '../support/page-actions';
+import { bootDone, logged, plantStorage, rigPerTest, showPage, storedText } from '../support/page-actions';
 import type { PageRig } from '../support/page-rig';
 
 const available = chromiumAvailable();
@@ -40,15 +39,6 @@ function entry(id: string, fields: Record<string, unknown> = {}): Record<string,
   };
 }
 
-/**
- * Without a display the page starts hidden and the platform layer cannot show
- * the window; it still tells the page it is shown, as it does on a restore.
- */
-async function shown(rig: PageRig): Promise<void> {
-  rig.window.send(VISIBILITY_CHANNEL, 'visible');
-  await rig.page.waitForFunction(() => !document.hidden);
-}
-
 /** The back end's live entry, delivered as the back end delivers every event. */
 function sendLive(rig: PageRig, value: unknown): void {
   rig.window.send('printHistoryAPI.onHistoryUpdate', value);
@@ -61,7 +51,7 @@ async function loadedWith(rig: PageRig, served: unknown, stored: string | null):
   await rig.reload();
   await bootDone(rig.page);
   await done;
-  await shown(rig);
+  await showPage(rig);
 }
 
 describe.skipIf(!available)('print history', () => {
@@ -140,7 +130,7 @@ describe.skipIf(!available)('print history', () => {
     ]);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await shown(rig);
+    await showPage(rig);
     await expect.poll(() => ids(page, 'thermalPrintHistoryBody')).toEqual(['H2', 'H1']);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(
@@ -169,7 +159,7 @@ describe.skipIf(!available)('print history', () => {
   it('shows and hides a table with its button', async () => {
     const rig = await start();
     const { page } = rig;
-    await shown(rig);
+    await showPage(rig);
     await page.evaluate(() => document.getElementById('toggleHistoryBtn')?.click());
     expect(await page.textContent('#toggleHistoryBtn')).toBe('Ocultar historial últimas impresiones');
     expect(await page.getAttribute('#historyTableContainer', 'hidden')).toBeNull();

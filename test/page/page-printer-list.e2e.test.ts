@@ -2,11 +2,10 @@
 // while the daemon has no queue, a queue added between two tries ends them,
 // and the stored printer choice is selected again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VISIBILITY_CHANNEL } from '../../src/main/bridge/page-bridge-script';
 import { chromiumAvailable } from '../support/browser';
 import { testCommandRunner } from '../support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from '../support/cups';
-import { logged, rigPerTest } from '../support/page-actions';
+import { logged, rigPerTest, showPage } from '../support/page-actions';
 
 const available = chromiumAvailable() && cupsAvailable();
 const start = rigPerTest();
@@ -29,7 +28,7 @@ describe.skipIf(!available)('printer list through CUPS', () => {
       beforeLoad: (page) => page.clock.install(),
     });
     const { page } = rig;
-    rig.window.send(VISIBILITY_CHANNEL, 'visible');
+    await showPage(rig);
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(() => {
       const record = JSON.parse(localStorage.getItem('quenlo-config') ?? '{}') as Record<string, unknown>;

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
+import { VISIBILITY_CHANNEL } from '../../src/main/bridge/page-bridge-script';
 import { type PageRig, type PageRigOptions, startPageRig } from './page-rig';
 
 export const STATION = 'Caja 1';
@@ -131,4 +132,21 @@ export function rigPerTest(): (options?: PageRigOptions) => Promise<PageRig> {
     await bootDone(current.page);
     return current;
   };
+}
+
+/**
+ * Without a display the page starts hidden and the platform layer cannot show
+ * the window; it still tells the page it is shown, as it does on a restore.
+ */
+export async function showPage(rig: PageRig): Promise<void> {
+  rig.window.send(VISIBILITY_CHANNEL, 'visible');
+  await rig.page.waitForFunction(() => !document.hidden);
+}
+
+/** What the home's readiness check stores in the page's settings copy when the preflight passes. */
+export async function markReady(page: Page, ready = true): Promise<void> {
+  await page.evaluate((value) => {
+    const record = JSON.parse(localStorage.getItem('quenlo-config') ?? '{}') as Record<string, unknown>;
+    localStorage.setItem('quenlo-config', JSON.stringify({ ...record, connectionReady: value }));
+  }, ready);
 }
