@@ -1,11 +1,14 @@
-// The console's printer list against a private CUPS daemon: the tries go on
-// while the daemon has no queue, a queue added between two tries ends them,
-// and the stored printer choice is selected again.
+// The page against a private CUPS daemon: the console's printer list tries
+// again while the daemon has no queue, a queue added between two tries ends
+// them and the stored choice is selected again; and a receipt printed for real
+// reaches the listener, is acknowledged on the service and then shows in the
+// page's receipt history and diagnostics.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installJobRoutes } from '../fakes/tenant-service-jobs';
 import { chromiumAvailable } from '../support/browser';
 import { testCommandRunner } from '../support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from '../support/cups';
-import { logged, rigPerTest, showPage } from '../support/page-actions';
+import { logged, rigPerTest, showPage, signIn } from '../support/page-actions';
 
 const available = chromiumAvailable() && cupsAvailable();
 const start = rigPerTest();
@@ -51,5 +54,43 @@ describe.skipIf(!available)('printer list through CUPS', () => {
     );
     expect(options).toEqual(['', 'Mostrador']);
     expect(await page.inputValue('#thermalPrinterSelect')).toBe('Mostrador');
+  });
+
+  it('shows a receipt printed through CUPS once the service has its acknowledgement', async () => {
+    const rig = await start({ commands: testCommandRunner(cups.env) });
+    const { page } = rig;
+    await signIn(rig);
+    await showPage(rig);
+    await cups.addRawQueue('Barra', listener.port).catch(() => {});
+    const jobs = installJobRoutes(rig.service);
+    jobs.olderTickets.set('41', { idticket: '41', idprinter: 'p-1', body: 'Mesa 4: 2 cafés', printed: 0 });
+    const address = rig.service.origin;
+    const answer = await page.evaluate(
+      ([url]) =>
+        (
+          window as unknown as {
+            thermalAPI: { printTickets(t: unknown[], p: string, u: string): Promise<unknown> };
+          }
+        ).thermalAPI.printTickets(
+          [{ idticket: '41', idprinter: 'p-1', body: 'Mesa 4: 2 cafés', title: 'Mesa 4' }],
+          'Barra',
+          url as string,
+        ),
+      [address],
+    );
+    expect(answer).toMatchObject({ success: true, printed: 1 });
+    await expect.poll(() => listener.received().toString('latin1')).toContain('Mesa 4: 2 caf');
+    expect(jobs.olderUpdates.map((update) => update.id)).toContain('41');
+    await expect
+      .poll(() =>
+        page.$$eval('#thermalPrintHistoryBody tr', (rows) =>
+          rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent)),
+        ),
+      )
+      .toEqual([['41', 'Mesa 4', expect.any(String), 'Barra', 'Enviado a cola']]);
+    const phases = await page.$$eval('#ticketDiagnosticsBody tr', (rows) =>
+      rows.map((row) => row.querySelectorAll('td')[1]?.textContent),
+    );
+    expect(phases).toContain('print:ticket:ok');
   });
 });
