@@ -2,7 +2,8 @@
 // again while the daemon has no queue, a queue added between two tries ends
 // them and the stored choice is selected again; and a receipt printed for real
 // reaches the listener, is acknowledged on the service and then shows in the
-// page's receipt history and diagnostics.
+// page's receipt history and diagnostics, while a label printed but not
+// marked on the service shows both of its rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installJobRoutes } from '../fakes/tenant-service-jobs';
 import { chromiumAvailable } from '../support/browser';
@@ -13,7 +14,7 @@ import { logged, rigPerTest, showPage, signIn } from '../support/page-actions';
 const available = chromiumAvailable() && cupsAvailable();
 const start = rigPerTest();
 
-describe.skipIf(!available)('printer list through CUPS', () => {
+describe.skipIf(!available)('the page through a private CUPS daemon', () => {
   let cups: PrivateCups;
   let listener: RawPrinterListener;
   beforeAll(async () => {
@@ -92,5 +93,44 @@ describe.skipIf(!available)('printer list through CUPS', () => {
       rows.map((row) => row.querySelectorAll('td')[1]?.textContent),
     );
     expect(phases).toContain('print:ticket:ok');
+  });
+
+  it('shows a label printed but not marked on the service as its error row and its sent row', async () => {
+    const rig = await start({ commands: testCommandRunner(cups.env) });
+    const { page } = rig;
+    await signIn(rig);
+    await showPage(rig);
+    await cups.addRawQueue('Zebra', listener.port).catch(() => {});
+    rig.service.script('PUT', /^\/api\/3\/etiquetaprintqueues\//, {
+      kind: 'status',
+      status: 500,
+      body: { error: 'caído' },
+    });
+    const answer = await page.evaluate(
+      ([url]) =>
+        (
+          window as unknown as {
+            printerAPI: { printLabels(l: unknown[], p: string, u: string): Promise<unknown> };
+          }
+        ).printerAPI.printLabels(
+          [{ id: '88', body: '^XA^FDQueso^FS^XZ', title: 'Queso curado' }],
+          'Zebra',
+          url as string,
+        ),
+      [rig.service.origin],
+    );
+    expect(answer).toMatchObject({ success: true, printed: 1 });
+    await expect.poll(() => listener.received().toString('latin1')).toContain('^FDQueso^FS');
+    const table = () =>
+      page.$$eval('#printHistoryBody tr', (rows) =>
+        rows.map((row) => {
+          const cells = [...row.querySelectorAll('td')];
+          return [cells[0]?.textContent, cells[1]?.title, cells[4]?.textContent];
+        }),
+      );
+    await expect.poll(table).toEqual([
+      ['88', 'Queso curado', 'Enviado a cola'],
+      ['88', 'Queso curado (impresa pero NO marcada — riesgo de duplicado)', 'Error'],
+    ]);
   });
 });
