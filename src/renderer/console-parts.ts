@@ -97,11 +97,12 @@ export function consoleLaterParts(
       cleanupLabels: () => parts.labels.cleanup(),
       cleanupThermal: () => parts.thermal.cleanup(),
     },
-    // The loops' share of the restore step: the console's controls from the settings, the last print
-    // times kept in page storage and the printer lists with their stored choices.
+    // The loops' share of the restore step: the console's controls from the copy start-up loaded
+    // (read again from storage, it would drop older tokens kept there for a later move), the last
+    // print times kept in page storage and the printer lists with their stored choices.
     restore: {
       run: () => {
-        config.applyConfig(config.load());
+        config.applyConfig(config.config);
         parts.thermal.restoreLastPrintTime();
         parts.labels.restoreLastPrintTime();
         void parts.thermal.loadPrinters();
