@@ -10,6 +10,7 @@ import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { removeStaleTemporaryFiles } from '../shared/atomic-write';
 import { ConfigManager } from '../shared/config';
+import { errorMessage as messageOf } from '../shared/outside-data';
 import { DamagedFileReports } from '../shared/set-aside';
 import { PageBridgeRegistrar } from './bridge/bridge-registrar';
 import { type PagePort, windowPagePort } from './bridge/page-port';
@@ -17,7 +18,6 @@ import { installConsoleDiagnostics, installIpcDiagnostics } from './diagnostics/
 import { CrashHandler } from './kernel/crash-handler';
 import { createRuntimeErrorReporter, type RuntimeErrorReporter } from './kernel/error-reporter';
 import { FileLogger, LOGS_FOLDER_NAME } from './kernel/logger';
-import { errorMessage as messageOf } from './kernel/outside-data';
 import { tightenFolder } from './kernel/owner-only-files';
 import { processTimers } from './kernel/timers';
 import type { ModuleContext } from './modules/common/module-context';

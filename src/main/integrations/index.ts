@@ -6,6 +6,7 @@
 // service's assignments and station name for the page.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorCode, errorMessage, isRecord, textOf } from '../../shared/outside-data';
 import {
   DamagedFileError,
   type DamagedFileSink,
@@ -13,7 +14,6 @@ import {
   setAsideDamagedFile,
 } from '../../shared/set-aside';
 import type { Logger } from '../kernel/logger';
-import { isRecord } from '../kernel/outside-data';
 import {
   openCredentialStore,
   type SealedRecordStore,
@@ -45,7 +45,7 @@ import {
   type SmartUpdateInventory,
   type SnapshotAnswer,
 } from './contract';
-import { errorAnswer, errorCode, errorMessage, IntegrationError } from './errors';
+import { errorAnswer, IntegrationError } from './errors';
 import {
   BINDINGS_FILE,
   CACHE_FILE,
@@ -209,10 +209,6 @@ export function moduleFor(integration: Pick<IntegrationRecord, 'id' | 'kind' | '
     if (markers.some((marker) => words.includes(marker))) return module;
   }
   return null;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function stringMap(value: unknown): Record<string, string> {
@@ -463,7 +459,7 @@ export class IntegrationManager {
   }
 
   private endpoint(session: AuthorizedSession): string {
-    const endpoint = asText(session.metadata?.bootstrapEndpoint).trim();
+    const endpoint = textOf(session.metadata?.bootstrapEndpoint).trim();
     if (!endpoint) throw new IntegrationError('BOOTSTRAP_NOT_AVAILABLE', MESSAGES.bootstrapNotAvailable);
     let trusted = false;
     try {
@@ -656,9 +652,9 @@ export class IntegrationManager {
 
   /** Raises `RESOURCE_NOT_ASSIGNED` (403), `RESOURCE_INVALID` (400) or `RESOURCE_NOT_CONFIGURED` (409). */
   resolveLocalResourceRoute(route: Partial<LocalResourceRouteRequest>): LocalResourceRoute {
-    const integrationId = asText(route.integrationId).trim();
-    const resourceType = asText(route.resourceType).trim();
-    const resourceId = asText(route.resourceId).trim();
+    const integrationId = textOf(route.integrationId).trim();
+    const resourceType = textOf(route.resourceType).trim();
+    const resourceId = textOf(route.resourceId).trim();
     const integration = this.current.integrations.find((item) => item.id === integrationId);
     const resource = integration?.resources.find((item) => item.id === resourceId);
     if (!integration || !resource || resource.status !== 'connected_here') {
@@ -809,8 +805,8 @@ export class IntegrationManager {
     integrationId: unknown,
     resourceId: unknown,
   ): { integration: IntegrationRecord; resource: ResourceRecord } {
-    const wantedIntegration = asText(integrationId);
-    const wantedResource = asText(resourceId);
+    const wantedIntegration = textOf(integrationId);
+    const wantedResource = textOf(resourceId);
     const integration = this.current.integrations.find((item) => item.id === wantedIntegration);
     const resource = integration?.resources.find((item) => item.id === wantedResource);
     if (!integration || !resource)
@@ -843,8 +839,8 @@ export class IntegrationManager {
       let sentTarget: LocalTarget | null = null;
       if (operation !== 'unassign') {
         const received: FingerprintTarget = isRecord(payload.localTarget) ? payload.localTarget : {};
-        const name = asText(received.name).trim();
-        const kind = asText(received.kind).trim();
+        const name = textOf(received.name).trim();
+        const kind = textOf(received.kind).trim();
         if (!name || !kind) throw new IntegrationError('LOCAL_TARGET_REQUIRED', MESSAGES.targetRequired);
         const station = this.workstationName();
         const stationError = workstationNameError(station);

@@ -3,6 +3,8 @@
 // fields the answer carried. Every field is read from a list of accepted
 // names; every kept text is cleaned and capped. Pure apart from the clock.
 
+import { isObject } from '../../shared/outside-data';
+import { CodedError } from '../kernel/coded-error';
 import { normalizeCompatibilityInventory } from './compatibility-inventory';
 import {
   ACTION_NAMES,
@@ -42,13 +44,14 @@ export interface TextOptions {
   display?: boolean;
 }
 
-export class BootstrapError extends Error {
-  readonly code = 'INVALID_BOOTSTRAP';
+export class BootstrapError extends CodedError {
+  constructor(message: string) {
+    super('INVALID_BOOTSTRAP', message);
+    this.name = 'BootstrapError';
+  }
 }
 
-export function isObject(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null;
-}
+export { isObject };
 
 function isPlainObject(value: unknown): value is Raw {
   return isObject(value) && !Array.isArray(value);

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorMessage } from '../../shared/outside-data';
 import type { DiagnosticReport } from '../diagnostics/runtime-diagnostics';
 import type { Logger } from '../kernel/logger';
 import { hasDisplay } from '../platform/browser-flags';
@@ -182,10 +183,7 @@ export class ShellWindow {
         });
       },
       onZoomFailed: (error) => {
-        options.logger.warn(
-          CONTEXT,
-          `No se pudo aplicar zoom estándar: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        options.logger.warn(CONTEXT, `No se pudo aplicar zoom estándar: ${errorMessage(error)}`);
       },
       onClosed: (byUser) => this.closed(window, byUser),
       ...(options.hangCheckIntervalMs ? { hangCheckIntervalMs: options.hangCheckIntervalMs } : {}),

@@ -13,10 +13,10 @@
 import { join } from 'node:path';
 import { authErrorMessage, isAuthError } from '../../../shared/api-errors';
 import type { BridgeAnswer, BridgeRequestName } from '../../../shared/bridge-contract';
+import { errorMessage } from '../../../shared/outside-data';
 import type { DamagedFileSink } from '../../../shared/set-aside';
 import type { PagePort } from '../../bridge/page-port';
 import type { Logger } from '../../kernel/logger';
-import { errorMessage } from '../../kernel/outside-data';
 import type { BridgeRegistrar, BridgeSender } from '../../platform/types';
 import type { ModuleContext, ModuleLifecycle, ModuleNotices } from '../common/module-context';
 import { NoticeInterval } from '../common/notice-interval';

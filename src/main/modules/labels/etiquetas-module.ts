@@ -6,6 +6,7 @@
 // runtime and the page start its polls.
 
 import { authErrorMessage, isAuthError as sharedIsAuthError } from '../../../shared/api-errors';
+import { asObject, errorMessage, stringOf } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import type { Logger } from '../../kernel/logger';
 import type { BridgeRegistrar, CommandRunner } from '../../platform/types';
@@ -140,14 +141,6 @@ export interface EtiquetasModuleOptions {
   labelServerBodyLimit?: number;
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-
 function hostName(serviceUrl: string): string {
   try {
     return new URL(serviceUrl).hostname;
@@ -181,7 +174,7 @@ export class EtiquetasModule implements ModuleLifecycle {
   private readonly authNotices: NoticeInterval;
   private readonly serverQueue = new FollowUpPass(() =>
     this.runServerQueuePass().catch((error) =>
-      this.logger.warn(LOG_CONTEXT, `GET servidor local: ${messageOf(error)}`),
+      this.logger.warn(LOG_CONTEXT, `GET servidor local: ${errorMessage(error)}`),
     ),
   );
 
@@ -237,7 +230,7 @@ export class EtiquetasModule implements ModuleLifecycle {
     try {
       return (this.options.loadRawLibrary ?? missingRawLibrary)();
     } catch (error) {
-      this.logger.warn(LOG_CONTEXT, messageOf(error));
+      this.logger.warn(LOG_CONTEXT, errorMessage(error));
       return null;
     }
   }
@@ -310,12 +303,12 @@ export class EtiquetasModule implements ModuleLifecycle {
     const list = (Array.isArray(entries) ? entries : []) as LabelQueueEntry[];
     let printed = 0;
     for (const entry of list) {
-      const body = record(entry).body;
+      const body = asObject(entry).body;
       if (body === undefined || body === null || body === '') continue;
       const queueId = resolveLabelQueueId(entry);
-      const title = labelTitle(record(entry), queueId);
+      const title = labelTitle(asObject(entry), queueId);
       if (!queueId) {
-        const error = `Etiqueta sin ID de cola identificable. Campos disponibles: ${Object.keys(record(entry)).join(', ')}`;
+        const error = `Etiqueta sin ID de cola identificable. Campos disponibles: ${Object.keys(asObject(entry)).join(', ')}`;
         this.logger.error(LOG_CONTEXT, error, entry);
         this.addHistory({ id: 'N/A', description: title, printer: printerName, status: 'error', error });
         continue;
@@ -364,7 +357,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         `Etiqueta ${queueId} marcada como impresa (HTTP ${answer.statusCode ?? '?'})`,
       );
     } catch (failure) {
-      const detail = messageOf(failure);
+      const detail = errorMessage(failure);
       this.logger.error(LOG_CONTEXT, `No se pudo marcar etiqueta ${queueId} como impresa en API: ${detail}`);
       this.addHistory({
         id: queueId,
@@ -411,7 +404,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         return { success: true, validPrinter: id !== '', id, printer: rows[0] };
       }
     } catch (error) {
-      lookupFailure = messageOf(error);
+      lookupFailure = errorMessage(error);
       this.logger.warn(
         LOG_CONTEXT,
         `No se pudo consultar etiquetaimpresoras, probando fallback de cola: ${lookupFailure}`,
@@ -423,7 +416,7 @@ export class EtiquetasModule implements ModuleLifecycle {
     );
     try {
       const answer = await this.makeApiRequest(serviceUrl, buildLegacyLabelQueueLookupPath());
-      const first = record(extractServiceRows(answer.data)[0]);
+      const first = asObject(extractServiceRows(answer.data)[0]);
       const queued = first.idprinter;
       const found = queued !== undefined && queued !== null && String(queued).trim() !== '';
       const printer = found ? { idprinter: queued } : null;
@@ -436,7 +429,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         warning: found ? null : LABEL_TEXTS.noPrinterFound,
       };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       return {
         success: false,
         error:
@@ -483,8 +476,8 @@ export class EtiquetasModule implements ModuleLifecycle {
       await this.printLabel(printerName, LABEL_TEST_ZPL, LABEL_TEST_ID, LABEL_TEST_TITLE);
       return { success: true };
     } catch (error) {
-      this.logger.error(LOG_CONTEXT, `Fallo en prueba local de impresora: ${messageOf(error)}`);
-      return { success: false, error: messageOf(error) };
+      this.logger.error(LOG_CONTEXT, `Fallo en prueba local de impresora: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -558,7 +551,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         this.logger.error(LOG_CONTEXT, 'Error atendiendo una petición de etiquetas:', failure),
     });
     this.labelServer = server;
-    const config = { ...record(options) };
+    const config = { ...asObject(options) };
     let port: number;
     try {
       port = await server.start();
@@ -603,38 +596,38 @@ export class EtiquetasModule implements ModuleLifecycle {
   registerIpcHandlers(registrar: BridgeRegistrar): void {
     registrar.handle(LABEL_CHANNELS.listPrinters, () => this.listPrinters());
     registrar.handle(LABEL_CHANNELS.getPrinterJobs, (_sender, request) =>
-      this.getPrinterJobs(record(request).printerName),
+      this.getPrinterJobs(asObject(request).printerName),
     );
     registrar.handle(LABEL_CHANNELS.testApiConnection, (_sender, request) => {
-      const { url, idprinter } = record(request);
-      return this.testApiConnection(text(url), idprinter);
+      const { url, idprinter } = asObject(request);
+      return this.testApiConnection(stringOf(url), idprinter);
     });
     registrar.handle(LABEL_CHANNELS.getLabelPrinter, (_sender, request) =>
-      this.testApiConnection(text(record(request).url)),
+      this.testApiConnection(stringOf(asObject(request).url)),
     );
     registrar.handle(LABEL_CHANNELS.getLabels, (_sender, request) => {
-      const { url, idprinter } = record(request);
-      return this.getLabels(text(url), idprinter);
+      const { url, idprinter } = asObject(request);
+      return this.getLabels(stringOf(url), idprinter);
     });
     registrar.handle(LABEL_CHANNELS.pollAssigned, async () => {
       try {
         return await this.pollAssignedResources();
       } catch (error) {
-        this.logger.error(LOG_CONTEXT, `Error consultando recursos asignados: ${messageOf(error)}`);
-        return { success: false, error: messageOf(error) };
+        this.logger.error(LOG_CONTEXT, `Error consultando recursos asignados: ${errorMessage(error)}`);
+        return { success: false, error: errorMessage(error) };
       }
     });
     registrar.handle(LABEL_CHANNELS.printLabels, async (_sender, request) => {
-      const { labels, printerName, url } = record(request);
+      const { labels, printerName, url } = asObject(request);
       try {
-        return await this.processLabelsGroup(labels, text(printerName), text(url));
+        return await this.processLabelsGroup(labels, stringOf(printerName), stringOf(url));
       } catch (error) {
         this.logger.error(LOG_CONTEXT, 'Error en proceso lote de etiquetas:', error);
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorMessage(error) };
       }
     });
     registrar.handle(LABEL_CHANNELS.testPrinter, (_sender, request) =>
-      this.testPrinter(record(request).printerName),
+      this.testPrinter(asObject(request).printerName),
     );
     registrar.handle(LABEL_CHANNELS.startLabel, (_sender, config) => this.startLabelServer(config));
     registrar.handle(LABEL_CHANNELS.stopLabel, () => this.stopLabelServer());
