@@ -16,6 +16,17 @@ export interface CashboxJob {
 
 export type JobSource = 'remote' | 'simulation';
 
+/** The machine and the service one pass runs on: the settings, or the pass's cash plan over them. */
+export interface CashboxConfig {
+  cashboxApiUrl: string;
+  cashboxProvider: string;
+  cashboxIp: string;
+  cashboxUser: string;
+  cashboxPassword: string;
+  cashboxPollInterval: unknown;
+  cashboxPaymentTimeoutSec: unknown;
+}
+
 export type ReportBody = Record<string, string | number>;
 
 export const TEXT_INVALID_TOTAL = 'Importe total inválido para el cobro';
