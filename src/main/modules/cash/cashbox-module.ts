@@ -50,11 +50,6 @@ import {
 } from './cashdro-provider';
 import { type CertificatePinStore, FileCertificatePinStore } from './certificate-pins';
 
-export type { CashboxConfig } from './cashbox-contract';
-export type { ResultRecord } from './cashbox-page';
-export type { CashboxServiceClient } from './cashbox-queue';
-export type { ActivePayment } from './cashbox-sale-runner';
-
 const SIMULATION_CHAIN_DELAY_MS = 250;
 export const PIN_FILE_NAME = 'cashdro-certificates.json';
 
