@@ -244,11 +244,15 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
 
   it('reports a page that stops answering once, and a page whose process ends', async () => {
     const pageUrl = pathToFileURL(join(dir, 'index.html')).href;
-    const hung = await openWindow(dir, 'hung', pageUrl, { hangCheckIntervalMs: 100, hangTimeoutMs: 800 });
+    const hangCheckIntervalMs = 100;
+    const hangTimeoutMs = 800;
+    const hung = await openWindow(dir, 'hung', pageUrl, { hangCheckIntervalMs, hangTimeoutMs });
     try {
       await hung.page.evaluate('setTimeout(() => { for (;;) {} }, 0)');
       await until(() => hung.failures.length > 0);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // A second report could come no sooner than one more check and its time-out after the first.
+      const nextReportDue = hangCheckIntervalMs + hangTimeoutMs + hangCheckIntervalMs;
+      await new Promise((resolve) => setTimeout(resolve, nextReportDue));
     } finally {
       await hung.window.close();
     }

@@ -8,16 +8,16 @@ import {
 
 describe('normalizeSharedApiUrl', () => {
   it.each([
-    ['HTTP://Host:80/Api//', 'http://host/Api'],
-    ['https://host/public?x=1#y', 'https://host'],
-    ['https://host/PUBLIC/public', 'https://host/PUBLIC'],
-    ['  host/shop/public/  ', 'https://host/shop'],
-    ['https://user:pw@host:8443/a/', 'https://host:8443/a'],
-    ['https://ho st/public/', 'https://ho st'],
-    ['   ', ''],
-    [42, ''],
-    [null, ''],
-  ])('%j gives %j', (input, expected) => {
+    { input: 'HTTP://Host:80/Api//', expected: 'http://host/Api' },
+    { input: 'https://host/public?x=1#y', expected: 'https://host' },
+    { input: 'https://host/PUBLIC/public', expected: 'https://host/PUBLIC' },
+    { input: '  host/shop/public/  ', expected: 'https://host/shop' },
+    { input: 'https://user:pw@host:8443/a/', expected: 'https://host:8443/a' },
+    { input: 'https://ho st/public/', expected: 'https://ho st' },
+    { input: '   ', expected: '' },
+    { input: 42, expected: '' },
+    { input: null, expected: '' },
+  ])('$input gives $expected', ({ input, expected }) => {
     expect(normalizeSharedApiUrl(input)).toBe(expected);
   });
 });
@@ -32,23 +32,23 @@ describe('unification', () => {
   });
 
   it.each([
-    [
-      'an absent apiUrl',
-      { thermalApiUrl: 'https://h', labelApiUrl: 'https://h', cashboxApiUrl: 'https://h' },
-      true,
-    ],
-    [
-      'four equal values',
-      {
+    {
+      case: 'an absent apiUrl',
+      record: { thermalApiUrl: 'https://h', labelApiUrl: 'https://h', cashboxApiUrl: 'https://h' },
+      changed: true,
+    },
+    {
+      case: 'four equal values',
+      record: {
         apiUrl: 'https://h',
         thermalApiUrl: 'https://h',
         labelApiUrl: 'https://h',
         cashboxApiUrl: 'https://h',
       },
-      false,
-    ],
-    ['nothing to resolve', { apiUrl: '' }, false],
-  ])('reports a change for %s: %s', (_case, record, changed) => {
+      changed: false,
+    },
+    { case: 'nothing to resolve', record: { apiUrl: '' }, changed: false },
+  ])('reports a change for $case: $record', ({ record, changed }) => {
     const result = migrateSharedApiConfig<Record<string, unknown>>(record);
     expect(result.changed).toBe(changed);
     if (changed) expect(result.record.apiUrl).toBe('https://h');

@@ -65,9 +65,9 @@ describe('module authorization recovery', () => {
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
   it.each([
-    ['a lower-case scheme', { serviceUrl: ORIGIN, authorization: 'bearer at-1' }],
-    ['an empty service URL', { serviceUrl: '', authorization: 'Bearer at-1' }],
-  ])('answers false for %s without renewing or counting', async (_label, context) => {
+    { label: 'a lower-case scheme', context: { serviceUrl: ORIGIN, authorization: 'bearer at-1' } },
+    { label: 'an empty service URL', context: { serviceUrl: '', authorization: 'Bearer at-1' } },
+  ])('answers false for $label without renewing or counting', async ({ context }) => {
     store({ refreshToken: '' });
     expect(await recover(context)).toBe(false);
     expect(client.refreshes).toHaveLength(0);

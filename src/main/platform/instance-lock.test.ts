@@ -79,11 +79,11 @@ describe('InstanceLock', () => {
   });
 
   it.each([
-    ['{"argv":["x"],"cwd":"/"}', { argv: ['x'], cwd: '/' }],
-    ['{"argv":["x",1]}', null],
-    ['[]', null],
-    ['no json', null],
-  ])('parses a handed-over launch %s', (text, expected) => {
+    { text: '{"argv":["x"],"cwd":"/"}', expected: { argv: ['x'], cwd: '/' } },
+    { text: '{"argv":["x",1]}', expected: null },
+    { text: '[]', expected: null },
+    { text: 'no json', expected: null },
+  ])('parses a handed-over launch $text', ({ text, expected }) => {
     expect(parseSecondLaunch(text)).toEqual(expected);
   });
 });

@@ -17,13 +17,13 @@ class RecordingRunner implements CommandRunner {
 
 describe('Shell.openExternal', () => {
   it.each([
-    ['https://ejemplo.es/panel?x=1', 'https://ejemplo.es/panel?x=1'],
-    ['http://127.0.0.1:8089/', 'http://127.0.0.1:8089/'],
-    ['file:///etc/passwd', null],
-    ['javascript:alert(1)', null],
-    ['C:\\Windows\\calc.exe', null],
-    ['no es una dirección', null],
-  ])('%s → %s', (url, expected) => {
+    { url: 'https://ejemplo.es/panel?x=1', expected: 'https://ejemplo.es/panel?x=1' },
+    { url: 'http://127.0.0.1:8089/', expected: 'http://127.0.0.1:8089/' },
+    { url: 'file:///etc/passwd', expected: null },
+    { url: 'javascript:alert(1)', expected: null },
+    { url: 'C:\\Windows\\calc.exe', expected: null },
+    { url: 'no es una dirección', expected: null },
+  ])('$url → $expected', ({ url, expected }) => {
     expect(externalAddress(url)).toBe(expected);
   });
 
@@ -89,16 +89,16 @@ describe('SystemNotifier', () => {
     expect(runner.calls[1]?.args.at(-1)).toBe('7');
   });
 
-  it.each<[NodeJS.Platform, number, 'shown' | 'failed']>([
-    ['linux', 0, 'shown'],
-    ['linux', 1, 'failed'],
-    ['win32', 0, 'shown'],
-    ['win32', 1, 'failed'],
-    ['darwin', 0, 'shown'],
-    ['darwin', 1, 'failed'],
+  it.each<{ platform: NodeJS.Platform; exitCode: number; outcome: 'shown' | 'failed' }>([
+    { platform: 'linux', exitCode: 0, outcome: 'shown' },
+    { platform: 'linux', exitCode: 1, outcome: 'failed' },
+    { platform: 'win32', exitCode: 0, outcome: 'shown' },
+    { platform: 'win32', exitCode: 1, outcome: 'failed' },
+    { platform: 'darwin', exitCode: 0, outcome: 'shown' },
+    { platform: 'darwin', exitCode: 1, outcome: 'failed' },
   ])(
-    'on %s a tool that ends with %i tells the caller the notice was %s',
-    async (platform, exitCode, outcome) => {
+    'on $platform a tool that ends with $exitCode tells the caller the notice was $outcome',
+    async ({ platform, exitCode, outcome }) => {
       const runner = new RecordingRunner({ exitCode, stdout: '7\n', stderr: 'sin demonio' });
       const notifier = new SystemNotifier({
         platform,
@@ -122,14 +122,14 @@ describe('SystemNotifier', () => {
 
 describe('GlobalShortcuts', () => {
   it.each([
-    ['F1', { modifiers: 0x4000, virtualKey: 0x70 }],
-    ['F12', { modifiers: 0x4000, virtualKey: 0x7b }],
-    ['Ctrl+Shift+K', { modifiers: 0x4006, virtualKey: 0x4b }],
-    ['NumpadEnter', { modifiers: 0x4000, virtualKey: 0x0d }],
-    ['Space', { modifiers: 0x4000, virtualKey: 0x20 }],
-    ['Hyper+F1', null],
-    ['', null],
-  ])('parses %s', (accelerator, expected) => {
+    { accelerator: 'F1', expected: { modifiers: 0x4000, virtualKey: 0x70 } },
+    { accelerator: 'F12', expected: { modifiers: 0x4000, virtualKey: 0x7b } },
+    { accelerator: 'Ctrl+Shift+K', expected: { modifiers: 0x4006, virtualKey: 0x4b } },
+    { accelerator: 'NumpadEnter', expected: { modifiers: 0x4000, virtualKey: 0x0d } },
+    { accelerator: 'Space', expected: { modifiers: 0x4000, virtualKey: 0x20 } },
+    { accelerator: 'Hyper+F1', expected: null },
+    { accelerator: '', expected: null },
+  ])('parses $accelerator', ({ accelerator, expected }) => {
     expect(parseAccelerator(accelerator)).toEqual(expected);
   });
 

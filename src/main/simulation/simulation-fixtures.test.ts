@@ -13,19 +13,34 @@ const fixturePortPaths = DEFAULT_PORTS.map((port) => port.path);
 
 describe('printer override', () => {
   it.each([
-    ['absent', undefined, 'fixtures', fixturePrinterNames],
-    ['empty', '', 'fixtures', fixturePrinterNames],
-    ['blank', '   \n', 'fixtures', fixturePrinterNames],
-    ['valid list', '[{"name":"Caja 1","status":"ready"}]', 'override', ['Caja 1']],
-    ['names with blanks', '[{"name":"  Caja 1  "},{"Name":" Cocina "}]', 'override', ['Caja 1', 'Cocina']],
-    ['empty list', '[]', 'override', []],
-    ['not JSON', '[{"name":', 'malformed', fixturePrinterNames],
-    ['an object', '{"name":"Caja 1"}', 'malformed', fixturePrinterNames],
-    ['a text', '"Caja 1"', 'malformed', fixturePrinterNames],
-    ['an entry without a name', '[{"name":"Caja 1"},{"status":"ready"}]', 'malformed', fixturePrinterNames],
-    ['a blank name', '[{"name":"   "}]', 'malformed', fixturePrinterNames],
-    ['an entry that is not a record', '[{"name":"Caja 1"}, 3]', 'malformed', fixturePrinterNames],
-  ])('%s', (_label, raw, kind, names) => {
+    { label: 'absent', raw: undefined, kind: 'fixtures', names: fixturePrinterNames },
+    { label: 'empty', raw: '', kind: 'fixtures', names: fixturePrinterNames },
+    { label: 'blank', raw: '   \n', kind: 'fixtures', names: fixturePrinterNames },
+    { label: 'valid list', raw: '[{"name":"Caja 1","status":"ready"}]', kind: 'override', names: ['Caja 1'] },
+    {
+      label: 'names with blanks',
+      raw: '[{"name":"  Caja 1  "},{"Name":" Cocina "}]',
+      kind: 'override',
+      names: ['Caja 1', 'Cocina'],
+    },
+    { label: 'empty list', raw: '[]', kind: 'override', names: [] },
+    { label: 'not JSON', raw: '[{"name":', kind: 'malformed', names: fixturePrinterNames },
+    { label: 'an object', raw: '{"name":"Caja 1"}', kind: 'malformed', names: fixturePrinterNames },
+    { label: 'a text', raw: '"Caja 1"', kind: 'malformed', names: fixturePrinterNames },
+    {
+      label: 'an entry without a name',
+      raw: '[{"name":"Caja 1"},{"status":"ready"}]',
+      kind: 'malformed',
+      names: fixturePrinterNames,
+    },
+    { label: 'a blank name', raw: '[{"name":"   "}]', kind: 'malformed', names: fixturePrinterNames },
+    {
+      label: 'an entry that is not a record',
+      raw: '[{"name":"Caja 1"}, 3]',
+      kind: 'malformed',
+      names: fixturePrinterNames,
+    },
+  ])('$label', ({ raw, kind, names }) => {
     const reading = readPrinterOverride(raw);
     expect(reading.kind).toBe(kind);
     expect(reading.items.map((printer) => printer.name)).toEqual(names);
@@ -42,13 +57,23 @@ describe('printer override', () => {
 
 describe('port override', () => {
   it.each([
-    ['absent', undefined, 'fixtures', fixturePortPaths],
-    ['valid list', '[{"path":"SIM-X","offline":true}]', 'override', ['SIM-X']],
-    ['path with blanks', '[{"path":"  SIM-X "}]', 'override', ['SIM-X']],
-    ['an object instead of a list', '{"path":"SIM-X"}', 'malformed', fixturePortPaths],
-    ['not JSON', 'SIM-X', 'malformed', fixturePortPaths],
-    ['an entry without a path', '[{"manufacturer":"X"}]', 'malformed', fixturePortPaths],
-  ])('%s', (_label, raw, kind, paths) => {
+    { label: 'absent', raw: undefined, kind: 'fixtures', paths: fixturePortPaths },
+    { label: 'valid list', raw: '[{"path":"SIM-X","offline":true}]', kind: 'override', paths: ['SIM-X'] },
+    { label: 'path with blanks', raw: '[{"path":"  SIM-X "}]', kind: 'override', paths: ['SIM-X'] },
+    {
+      label: 'an object instead of a list',
+      raw: '{"path":"SIM-X"}',
+      kind: 'malformed',
+      paths: fixturePortPaths,
+    },
+    { label: 'not JSON', raw: 'SIM-X', kind: 'malformed', paths: fixturePortPaths },
+    {
+      label: 'an entry without a path',
+      raw: '[{"manufacturer":"X"}]',
+      kind: 'malformed',
+      paths: fixturePortPaths,
+    },
+  ])('$label', ({ raw, kind, paths }) => {
     const reading = readPortOverride(raw);
     expect(reading.kind).toBe(kind);
     expect(reading.items.map((port) => port.path)).toEqual(paths);
@@ -57,15 +82,15 @@ describe('port override', () => {
 
 describe('simulator origin', () => {
   it.each([
-    [undefined, ''],
-    ['', ''],
-    ['http://127.0.0.1:8080/x', 'http://127.0.0.1:8080'],
-    ['  http://127.0.0.1  ', 'http://127.0.0.1'],
-    ['https://127.0.0.1:8443', ''],
-    ['http://localhost:8080', ''],
-    ['http://127.0.0.2:8080', ''],
-    ['not an address', ''],
-  ])('%s gives %j', (raw, origin) => {
+    { raw: undefined, origin: '' },
+    { raw: '', origin: '' },
+    { raw: 'http://127.0.0.1:8080/x', origin: 'http://127.0.0.1:8080' },
+    { raw: '  http://127.0.0.1  ', origin: 'http://127.0.0.1' },
+    { raw: 'https://127.0.0.1:8443', origin: '' },
+    { raw: 'http://localhost:8080', origin: '' },
+    { raw: 'http://127.0.0.2:8080', origin: '' },
+    { raw: 'not an address', origin: '' },
+  ])('$raw gives $origin', ({ raw, origin }) => {
     expect(readSimulatorOrigin(raw)).toBe(origin);
   });
 });
@@ -73,18 +98,12 @@ describe('simulator origin', () => {
 describe('hardware switches from outside', () => {
   const all = { printers: true, scale: true, cashbox: true };
   it.each([
-    [
-      { printers: false, scale: 'no' },
-      { printers: false, scale: true, cashbox: true },
-    ],
-    [
-      { cashbox: false, other: false },
-      { printers: true, scale: true, cashbox: false },
-    ],
-    ['printers', all],
-    [null, all],
-    [[false, false], all],
-  ])('%j', (input, expected) => {
+    { input: { printers: false, scale: 'no' }, expected: { printers: false, scale: true, cashbox: true } },
+    { input: { cashbox: false, other: false }, expected: { printers: true, scale: true, cashbox: false } },
+    { input: 'printers', expected: all },
+    { input: null, expected: all },
+    { input: [false, false], expected: all },
+  ])('$input', ({ input, expected }) => {
     expect(mergeSimulationHardware(all, input)).toEqual(expected);
   });
 });

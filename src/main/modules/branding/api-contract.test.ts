@@ -14,38 +14,48 @@ import {
 
 describe('extractServiceHost', () => {
   it.each([
-    ['Tienda.Example.com:8443/api/3', 'tienda.example.com'],
-    ['  https://tienda.example.com/  ', 'tienda.example.com'],
-    ['http://127.0.0.1:8080', '127.0.0.1'],
-    ['mi_tienda.example.com', null],
-    ['https://[::1]:8080', null],
-    ['', null],
-    [42, null],
-    ['https://', null],
-  ])('%j gives %j', (url, host) => {
+    { url: 'Tienda.Example.com:8443/api/3', host: 'tienda.example.com' },
+    { url: '  https://tienda.example.com/  ', host: 'tienda.example.com' },
+    { url: 'http://127.0.0.1:8080', host: '127.0.0.1' },
+    { url: 'mi_tienda.example.com', host: null },
+    { url: 'https://[::1]:8080', host: null },
+    { url: '', host: null },
+    { url: 42, host: null },
+    { url: 'https://', host: null },
+  ])('$url gives $host', ({ url, host }) => {
     expect(extractServiceHost(url)).toBe(host);
   });
 });
 
 describe('backend choice', () => {
   it.each([
-    [
-      'simulation origin first',
-      'shop.example.com',
-      { simulationOrigin: 'http://127.0.0.1:9000', configuredBase: 'https://b.example' },
-      'http://127.0.0.1:9000',
-    ],
-    [
-      'setting without trailing slashes',
-      'shop.example.com',
-      { configuredBase: ' https://brand.example.com/// ' },
-      'https://brand.example.com',
-    ],
-    ['development domain', 'quenlo.dev', {}, DEVELOPMENT_BRANDING_BACKEND],
-    ['a sub-domain of it', 'tienda.quenlo.dev', {}, DEVELOPMENT_BRANDING_BACKEND],
-    ['a look-alike domain', 'tiendaquenlo.dev', {}, PRODUCTION_BRANDING_BACKEND],
-    ['any other host', 'shop.example.com', { configuredBase: '' }, PRODUCTION_BRANDING_BACKEND],
-  ])('%s', (_label, host, choice, base) => {
+    {
+      label: 'simulation origin first',
+      host: 'shop.example.com',
+      choice: { simulationOrigin: 'http://127.0.0.1:9000', configuredBase: 'https://b.example' },
+      base: 'http://127.0.0.1:9000',
+    },
+    {
+      label: 'setting without trailing slashes',
+      host: 'shop.example.com',
+      choice: { configuredBase: ' https://brand.example.com/// ' },
+      base: 'https://brand.example.com',
+    },
+    { label: 'development domain', host: 'quenlo.dev', choice: {}, base: DEVELOPMENT_BRANDING_BACKEND },
+    {
+      label: 'a sub-domain of it',
+      host: 'tienda.quenlo.dev',
+      choice: {},
+      base: DEVELOPMENT_BRANDING_BACKEND,
+    },
+    { label: 'a look-alike domain', host: 'tiendaquenlo.dev', choice: {}, base: PRODUCTION_BRANDING_BACKEND },
+    {
+      label: 'any other host',
+      host: 'shop.example.com',
+      choice: { configuredBase: '' },
+      base: PRODUCTION_BRANDING_BACKEND,
+    },
+  ])('$label', ({ host, choice, base }) => {
     expect(resolveBrandingBackendBase(host, choice)).toBe(base);
   });
 
@@ -62,14 +72,18 @@ describe('backend choice', () => {
 
 describe('parseBrandingEnvelope and normalizeBranding', () => {
   it.each([
-    ['', false, null],
-    ['<html></html>', false, null],
-    ['{"success":false,"data":{}}', false, null],
-    ['{"success":true,"data":[]}', false, null],
-    ['{"success":true,"data":{"branding":null}}', true, null],
-    ['{"success":true,"data":{"branding":["x"]}}', true, null],
-    ['{"success":true,"data":{"branding":{"app_name":"Tienda"}}}', true, { app_name: 'Tienda' }],
-  ])('%j', (body, valid, branding) => {
+    { body: '', valid: false, branding: null },
+    { body: '<html></html>', valid: false, branding: null },
+    { body: '{"success":false,"data":{}}', valid: false, branding: null },
+    { body: '{"success":true,"data":[]}', valid: false, branding: null },
+    { body: '{"success":true,"data":{"branding":null}}', valid: true, branding: null },
+    { body: '{"success":true,"data":{"branding":["x"]}}', valid: true, branding: null },
+    {
+      body: '{"success":true,"data":{"branding":{"app_name":"Tienda"}}}',
+      valid: true,
+      branding: { app_name: 'Tienda' },
+    },
+  ])('$body', ({ body, valid, branding }) => {
     expect(parseBrandingEnvelope(body)).toEqual({ valid, branding });
   });
 

@@ -57,11 +57,11 @@ describe('choosing the next payment', () => {
   });
 
   it.each([
-    ['r1', 1, [1, 2, 3]],
-    ['r1', 2, [1, 2]],
-    ['r2', 2, [4]],
-    ['', 1, []],
-  ])('resource %j with %i assigned passes %j', (resource, count, ids) => {
+    { resource: 'r1', count: 1, ids: [1, 2, 3] },
+    { resource: 'r1', count: 2, ids: [1, 2] },
+    { resource: 'r2', count: 2, ids: [4] },
+    { resource: '', count: 1, ids: [] },
+  ])('resource $resource with $count assigned passes $ids', ({ resource, count, ids }) => {
     const jobs = [
       { id: 1, resourceId: 'r1' },
       { id: 2, idcashbox: 'r1' },
@@ -83,45 +83,45 @@ describe('paths', () => {
 
 describe('amounts and settings', () => {
   it.each([
-    [7.1, 710],
-    [7.5, 750],
-    ['7,50', 750],
-    [' 12.05 ', 1205],
-    ['7.500', 750],
-    [1, 100],
-    [0.01, 1],
-    [0, null],
-    ['0', null],
-    ['abc', null],
-    [7.123, null],
-    ['7,123', null],
-    ['1.234,50', null],
-    [-5, null],
-    [1e21, null],
-    [Number.NaN, null],
-    [undefined, null],
-    [null, null],
-    ['', null],
-  ])('total %j is %j cents', (total, cents) => {
+    { total: 7.1, cents: 710 },
+    { total: 7.5, cents: 750 },
+    { total: '7,50', cents: 750 },
+    { total: ' 12.05 ', cents: 1205 },
+    { total: '7.500', cents: 750 },
+    { total: 1, cents: 100 },
+    { total: 0.01, cents: 1 },
+    { total: 0, cents: null },
+    { total: '0', cents: null },
+    { total: 'abc', cents: null },
+    { total: 7.123, cents: null },
+    { total: '7,123', cents: null },
+    { total: '1.234,50', cents: null },
+    { total: -5, cents: null },
+    { total: 1e21, cents: null },
+    { total: Number.NaN, cents: null },
+    { total: undefined, cents: null },
+    { total: null, cents: null },
+    { total: '', cents: null },
+  ])('total $total is $cents cents', ({ total, cents }) => {
     expect(eurosToCents(total)).toBe(cents);
   });
 
   it.each([
-    [2, 5000],
-    [1000, 300_000],
-    ['abc', 30_000],
-    [undefined, 30_000],
-    ['45', 45_000],
-  ])('payment time-out %j gives %i ms', (setting, ms) => {
+    { setting: 2, ms: 5000 },
+    { setting: 1000, ms: 300_000 },
+    { setting: 'abc', ms: 30_000 },
+    { setting: undefined, ms: 30_000 },
+    { setting: '45', ms: 45_000 },
+  ])('payment time-out $setting gives $ms ms', ({ setting, ms }) => {
     expect(getPaymentTimeoutMs(setting)).toBe(ms);
   });
 
   it.each([
-    [0, 2000],
-    [undefined, 2000],
-    [0.5, 1000],
-    [3, 3000],
-  ])('poll interval %j gives %i ms', (setting, ms) => {
+    { setting: 0, ms: 2000 },
+    { setting: undefined, ms: 2000 },
+    { setting: 0.5, ms: 1000 },
+    { setting: 3, ms: 3000 },
+  ])('poll interval $setting gives $ms ms', ({ setting, ms }) => {
     expect(getPollIntervalMs(setting)).toBe(ms);
   });
 });
@@ -162,9 +162,9 @@ describe('what a sale reports', () => {
   });
 
   it.each([
-    [{ success: false, error: 'Importe inválido para la venta' }, 'failed', 'Error'],
-    [
-      {
+    { result: { success: false, error: 'Importe inválido para la venta' }, kind: 'failed', estado: 'Error' },
+    {
+      result: {
         success: false,
         cancelled: true as const,
         error: 'Cobro cancelado manualmente',
@@ -172,11 +172,11 @@ describe('what a sale reports', () => {
         totalIn: 0,
         totalOut: 0,
       },
-      'failed',
-      'Error',
-    ],
-    [
-      {
+      kind: 'failed',
+      estado: 'Error',
+    },
+    {
+      result: {
         success: false,
         cancelled: true as const,
         error: 'x',
@@ -184,11 +184,11 @@ describe('what a sale reports', () => {
         totalIn: 500,
         totalOut: -500,
       },
-      'failed',
-      'Error',
-    ],
-    [
-      {
+      kind: 'failed',
+      estado: 'Error',
+    },
+    {
+      result: {
         success: false,
         cancelled: true as const,
         error: 'x',
@@ -196,15 +196,15 @@ describe('what a sale reports', () => {
         totalIn: 500,
         totalOut: -200,
       },
-      'kept',
-      'Procesando',
-    ],
-    [
-      { success: false, unknown: true as const, error: 'Conexión perdida', operationId: '3' },
-      'unknown',
-      'Procesando',
-    ],
-  ])('%j is %s, reported %s', (result, kind, estado) => {
+      kind: 'kept',
+      estado: 'Procesando',
+    },
+    {
+      result: { success: false, unknown: true as const, error: 'Conexión perdida', operationId: '3' },
+      kind: 'unknown',
+      estado: 'Procesando',
+    },
+  ])('$result is $kind, reported $estado', ({ result, kind, estado }) => {
     const verdict = verdictForSale(result);
     expect(verdict.kind).toBe(kind);
     expect(verdict.body.estado).toBe(estado);

@@ -300,14 +300,19 @@ describe('label module', () => {
   });
 
   it.each([
-    [
-      'a blank printer',
-      '  ',
-      '^XA^XZ',
-      'Nombre de impresora vacío o inválido. Selecciona una impresora en el desplegable.',
-    ],
-    ['an empty label', 'Zebra', '', 'Contenido ZPL vacío. La etiqueta no tiene cuerpo que imprimir.'],
-  ])('refuses %s before printing', async (_case, printer, zpl, message) => {
+    {
+      case: 'a blank printer',
+      printer: '  ',
+      zpl: '^XA^XZ',
+      message: 'Nombre de impresora vacío o inválido. Selecciona una impresora en el desplegable.',
+    },
+    {
+      case: 'an empty label',
+      printer: 'Zebra',
+      zpl: '',
+      message: 'Contenido ZPL vacío. La etiqueta no tiene cuerpo que imprimir.',
+    },
+  ])('refuses $case before printing', async ({ printer, zpl, message }) => {
     const { module, calls } = makeModule();
     await expect(module.printLabel(printer, zpl)).rejects.toThrow(message);
     expect(calls).toEqual([]);
@@ -339,22 +344,22 @@ describe('label module', () => {
     });
 
     it.each([
-      [
-        [{ Name: 'Caja' }, { name: 'Almacén' }],
-        async (): Promise<unknown> => 1,
-        'La impresora "Zebra" no existe en el sistema. Disponibles: Caja, Almacén',
-      ],
-      [
-        [{ other: 1 }],
-        async (): Promise<unknown> => 1,
-        'La impresora "Zebra" no existe en el sistema. Disponibles: (ninguna)',
-      ],
-      [
-        [{ name: 'Zebra' }],
-        (): Promise<unknown> => Promise.reject('  atasco  '),
-        'Error enviando al spooler de "Zebra": atasco',
-      ],
-    ])('fails with the library (%#)', async (printers, print, message) => {
+      {
+        printers: [{ Name: 'Caja' }, { name: 'Almacén' }],
+        print: async (): Promise<unknown> => 1,
+        message: 'La impresora "Zebra" no existe en el sistema. Disponibles: Caja, Almacén',
+      },
+      {
+        printers: [{ other: 1 }],
+        print: async (): Promise<unknown> => 1,
+        message: 'La impresora "Zebra" no existe en el sistema. Disponibles: (ninguna)',
+      },
+      {
+        printers: [{ name: 'Zebra' }],
+        print: (): Promise<unknown> => Promise.reject('  atasco  '),
+        message: 'Error enviando al spooler de "Zebra": atasco',
+      },
+    ])('fails with the library (%#)', async ({ printers, print, message }) => {
       const { raw } = library(printers, print);
       const { module } = makeModule({ extra: { platform: 'win32', loadRawLibrary: () => raw } });
       await expect(module.printLabel('Zebra', '^XA^XZ')).rejects.toThrow(message);
@@ -439,9 +444,9 @@ describe('label module', () => {
     });
 
     it.each([
-      [2, 'No se pudo consultar impresoras (HTTP 500: uno) ni cola legacy: HTTP 500: dos'],
-      [1, 'No se pudo consultar cola legacy: HTTP 500: dos'],
-    ])('fails when the queue fails too (%i)', async (failures, error) => {
+      { failures: 2, error: 'No se pudo consultar impresoras (HTTP 500: uno) ni cola legacy: HTTP 500: dos' },
+      { failures: 1, error: 'No se pudo consultar cola legacy: HTTP 500: dos' },
+    ])('fails when the queue fails too ($failures)', async ({ failures, error }) => {
       if (failures === 2)
         service.script('GET', '/api/3/etiquetaimpresoras', { kind: 'status', status: 500, body: 'uno' });
       service.script('GET', '/api/3/etiquetaprintqueues', { kind: 'status', status: 500, body: 'dos' });

@@ -27,34 +27,46 @@ const CUT = '0a 0a 0a 1d 56 00';
 
 describe('print bytes (golden)', () => {
   it.each([
-    ['plain text', 'abc', `${INIT} 61 62 63 ${CUT}`],
-    ['the cut alone', '', `${INIT} ${CUT}`],
-    ['euro and accents in code page 858', '€ ñÁ', `${INIT} d5 20 a4 b5 ${CUT}`],
-    ['tab, line feed and carriage return survive', 'a\tb\r\nc', `${INIT} 61 09 62 0d 0a 63 ${CUT}`],
-    ['ESC and a zero-width joiner disappear', 'a\u001b@\u200db', `${INIT} 61 40 62 ${CUT}`],
-    ['a character outside the code page', '中', `${INIT} 3f ${CUT}`],
-    [
-      'a text that is only a barcode line',
-      '[BARCODE:AB12]',
-      `${INIT} 1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 06 7b 42 41 42 31 32 0a 1b 61 00 ${CUT}`,
-    ],
-    [
-      'a barcode line with trailing blanks between text lines',
-      'X\n[BARCODE:Z-1]  \nY',
-      `${INIT} 58 0a 1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 05 7b 42 5a 2d 31 0a 1b 61 00 0a 59 ${CUT}`,
-    ],
-    [
-      'a blank before the bracket is text',
-      ' [BARCODE:A]',
-      `${INIT} ${hex(Buffer.from(' [BARCODE:A]'))} ${CUT}`,
-    ],
-    ['a lower-case code is text', '[BARCODE:ab]', `${INIT} ${hex(Buffer.from('[BARCODE:ab]'))} ${CUT}`],
-    [
-      'a code of 65 characters is text',
-      `[BARCODE:${'A'.repeat(65)}]`,
-      `${INIT} ${hex(Buffer.from(`[BARCODE:${'A'.repeat(65)}]`))} ${CUT}`,
-    ],
-  ])('%s', (_name, text, expected) => {
+    { name: 'plain text', text: 'abc', expected: `${INIT} 61 62 63 ${CUT}` },
+    { name: 'the cut alone', text: '', expected: `${INIT} ${CUT}` },
+    { name: 'euro and accents in code page 858', text: '€ ñÁ', expected: `${INIT} d5 20 a4 b5 ${CUT}` },
+    {
+      name: 'tab, line feed and carriage return survive',
+      text: 'a\tb\r\nc',
+      expected: `${INIT} 61 09 62 0d 0a 63 ${CUT}`,
+    },
+    {
+      name: 'ESC and a zero-width joiner disappear',
+      text: 'a\u001b@\u200db',
+      expected: `${INIT} 61 40 62 ${CUT}`,
+    },
+    { name: 'a character outside the code page', text: '中', expected: `${INIT} 3f ${CUT}` },
+    {
+      name: 'a text that is only a barcode line',
+      text: '[BARCODE:AB12]',
+      expected: `${INIT} 1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 06 7b 42 41 42 31 32 0a 1b 61 00 ${CUT}`,
+    },
+    {
+      name: 'a barcode line with trailing blanks between text lines',
+      text: 'X\n[BARCODE:Z-1]  \nY',
+      expected: `${INIT} 58 0a 1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 05 7b 42 5a 2d 31 0a 1b 61 00 0a 59 ${CUT}`,
+    },
+    {
+      name: 'a blank before the bracket is text',
+      text: ' [BARCODE:A]',
+      expected: `${INIT} ${hex(Buffer.from(' [BARCODE:A]'))} ${CUT}`,
+    },
+    {
+      name: 'a lower-case code is text',
+      text: '[BARCODE:ab]',
+      expected: `${INIT} ${hex(Buffer.from('[BARCODE:ab]'))} ${CUT}`,
+    },
+    {
+      name: 'a code of 65 characters is text',
+      text: `[BARCODE:${'A'.repeat(65)}]`,
+      expected: `${INIT} ${hex(Buffer.from(`[BARCODE:${'A'.repeat(65)}]`))} ${CUT}`,
+    },
+  ])('$name', ({ text, expected }) => {
     expect(hex(buildEscPosTextBuffer(text))).toBe(hex(bytes(expected)));
   });
 
@@ -91,12 +103,12 @@ describe('print bytes (golden)', () => {
   });
 
   it.each([
-    ['', 'drawerCommand es requerido'],
-    ['.,;: -', 'drawerCommand no contiene bytes'],
-    ['27.0x70', 'Byte ESC/POS inválido: 0x70'],
-    ['27.1000', 'Byte ESC/POS inválido: 1000'],
-    ['27.256', 'Byte ESC/POS fuera de rango: 256'],
-  ])('refuses the drawer command %j', (command, message) => {
+    { command: '', message: 'drawerCommand es requerido' },
+    { command: '.,;: -', message: 'drawerCommand no contiene bytes' },
+    { command: '27.0x70', message: 'Byte ESC/POS inválido: 0x70' },
+    { command: '27.1000', message: 'Byte ESC/POS inválido: 1000' },
+    { command: '27.256', message: 'Byte ESC/POS fuera de rango: 256' },
+  ])('refuses the drawer command $command', ({ command, message }) => {
     expect(() => parseEscPosByteCommand(command)).toThrow(message);
   });
 });
@@ -141,12 +153,12 @@ describe('print payload', () => {
   });
 
   it.each([
-    [{ body: 'x' }, 'ticketId es requerido'],
-    [{ idticket: '', id: '', body: 'x' }, 'ticketId es requerido'],
-    [{ id: 3, body: '' }, 'El ticket 3 no contiene cuerpo imprimible'],
-    [{ id: 3, body: null }, 'El ticket 3 no contiene cuerpo imprimible'],
-    [{ id: 3, command_type: 'drawer' }, 'drawerCommand es requerido'],
-  ])('refuses %j', (job, message) => {
+    { job: { body: 'x' }, message: 'ticketId es requerido' },
+    { job: { idticket: '', id: '', body: 'x' }, message: 'ticketId es requerido' },
+    { job: { id: 3, body: '' }, message: 'El ticket 3 no contiene cuerpo imprimible' },
+    { job: { id: 3, body: null }, message: 'El ticket 3 no contiene cuerpo imprimible' },
+    { job: { id: 3, command_type: 'drawer' }, message: 'drawerCommand es requerido' },
+  ])('refuses $job', ({ job, message }) => {
     expect(() => buildPrintPayload(job, '')).toThrow(message);
   });
 
@@ -159,24 +171,33 @@ describe('print payload', () => {
 
 describe('service paths and bodies', () => {
   it.each([
-    [buildPendingTicketsPath(' 7 '), '/api/3/ticketes?filter[printed]=0&filter[idprinter]=7'],
-    [buildTicketPrinterLookupPath(), '/api/3/ticketprinteres?limit=1'],
-    [buildTicketPrinterUpdatePath('a b'), '/api/3/ticketprinteres/a%20b'],
-    [buildTicketPrintedPath("x/y'(ñ)"), "/api/3/ticketes/x%2Fy'(%C3%B1)"],
-    [buildResourceJobsPath('tickets', 'caja-1'), '/api/3/raruvizuda/resources/tickets/caja-1/jobs?limit=50'],
-    [buildResourceJobsPath('t', 'r', '5&x'), '/api/3/raruvizuda/resources/t/r/jobs?limit=5%26x'],
-    [buildResourceJobUpdatePath('t', 'r', 42), '/api/3/raruvizuda/resources/t/r/jobs/42'],
-  ])('%s', (path, expected) => {
+    {
+      path: buildPendingTicketsPath(' 7 '),
+      expected: '/api/3/ticketes?filter[printed]=0&filter[idprinter]=7',
+    },
+    { path: buildTicketPrinterLookupPath(), expected: '/api/3/ticketprinteres?limit=1' },
+    { path: buildTicketPrinterUpdatePath('a b'), expected: '/api/3/ticketprinteres/a%20b' },
+    { path: buildTicketPrintedPath("x/y'(ñ)"), expected: "/api/3/ticketes/x%2Fy'(%C3%B1)" },
+    {
+      path: buildResourceJobsPath('tickets', 'caja-1'),
+      expected: '/api/3/raruvizuda/resources/tickets/caja-1/jobs?limit=50',
+    },
+    {
+      path: buildResourceJobsPath('t', 'r', '5&x'),
+      expected: '/api/3/raruvizuda/resources/t/r/jobs?limit=5%26x',
+    },
+    { path: buildResourceJobUpdatePath('t', 'r', 42), expected: '/api/3/raruvizuda/resources/t/r/jobs/42' },
+  ])('$path', ({ path, expected }) => {
     expect(path).toBe(expected);
   });
 
   it.each([
-    [() => buildTicketPrintedPath(0), 'ticketId es requerido'],
-    [() => buildPendingTicketsPath('  '), 'printerId es requerido'],
-    [() => buildResourceJobsPath(undefined, 'r'), 'integrationId es requerido'],
-    [() => buildResourceJobUpdatePath('t', false, 1), 'resourceId es requerido'],
-    [() => buildResourceJobUpdatePath('t', 'r', null), 'jobId es requerido'],
-  ])('refuses an empty identifier (%#)', (build, message) => {
+    { build: () => buildTicketPrintedPath(0), message: 'ticketId es requerido' },
+    { build: () => buildPendingTicketsPath('  '), message: 'printerId es requerido' },
+    { build: () => buildResourceJobsPath(undefined, 'r'), message: 'integrationId es requerido' },
+    { build: () => buildResourceJobUpdatePath('t', false, 1), message: 'resourceId es requerido' },
+    { build: () => buildResourceJobUpdatePath('t', 'r', null), message: 'jobId es requerido' },
+  ])('refuses an empty identifier (%#)', ({ build, message }) => {
     expect(build).toThrow(message);
   });
 
@@ -203,14 +224,14 @@ describe('service paths and bodies', () => {
 
 describe('remoteTicketDisposition', () => {
   it.each([
-    [{ id: 1 }, { status: 'completed' }, 'print'],
-    [{ id: 1, command_id: 'c1' }, null, 'print'],
-    [{ id: 1, command_id: 'c1' }, { status: 'completed' }, 'ack'],
-    [{ id: 1, command_id: 'c1' }, { status: 'queued' }, 'defer'],
-    [{ id: 1, command_id: 'c1' }, { status: 'processing' }, 'defer'],
-    [{ id: 1, command_id: 'c1' }, { status: 'unknown' }, 'defer'],
-    [{ id: 1, command_id: 'c1' }, { status: 'failed' }, 'print'],
-  ])('%j with %j gives %s', (job, order, expected) => {
+    { job: { id: 1 }, order: { status: 'completed' }, expected: 'print' },
+    { job: { id: 1, command_id: 'c1' }, order: null, expected: 'print' },
+    { job: { id: 1, command_id: 'c1' }, order: { status: 'completed' }, expected: 'ack' },
+    { job: { id: 1, command_id: 'c1' }, order: { status: 'queued' }, expected: 'defer' },
+    { job: { id: 1, command_id: 'c1' }, order: { status: 'processing' }, expected: 'defer' },
+    { job: { id: 1, command_id: 'c1' }, order: { status: 'unknown' }, expected: 'defer' },
+    { job: { id: 1, command_id: 'c1' }, order: { status: 'failed' }, expected: 'print' },
+  ])('$job with $order gives $expected', ({ job, order, expected }) => {
     expect(remoteTicketDisposition(job, order)).toBe(expected);
   });
 });

@@ -167,20 +167,25 @@ describe('simulated scale', () => {
   });
 
   it.each([
-    ['an unknown port', { path: 'COM3' }, true, 'El puerto simulado no existe.'],
-    [
-      'the offline port',
-      { path: 'SIM-SCALE-OFFLINE' },
-      true,
-      'No se puede abrir SIM-SCALE-OFFLINE: dispositivo sin conexión.',
-    ],
-    [
-      'any port with the scale switched off',
-      { path: 'SIM-SCALE-1' },
-      false,
-      'La báscula simulada está desactivada en Ajustes.',
-    ],
-  ])('refuses %s', async (_label, request, scaleOn, error) => {
+    {
+      label: 'an unknown port',
+      request: { path: 'COM3' },
+      scaleOn: true,
+      error: 'El puerto simulado no existe.',
+    },
+    {
+      label: 'the offline port',
+      request: { path: 'SIM-SCALE-OFFLINE' },
+      scaleOn: true,
+      error: 'No se puede abrir SIM-SCALE-OFFLINE: dispositivo sin conexión.',
+    },
+    {
+      label: 'any port with the scale switched off',
+      request: { path: 'SIM-SCALE-1' },
+      scaleOn: false,
+      error: 'La báscula simulada está desactivada en Ajustes.',
+    },
+  ])('refuses $label', async ({ request, scaleOn, error }) => {
     const harness = scaleHarness();
     harness.mode.setSimulationHardware({ scale: scaleOn });
     expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.open, request)).toEqual({
