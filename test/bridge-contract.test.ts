@@ -65,21 +65,18 @@ describe('bridge operation table', () => {
   });
 
   it.each([
-    {
-      kind: 'request',
-      channels: [
+    [
+      'request',
+      [
         ...Object.values(INTEGRATIONS_CHANNELS),
         LEGACY_MIGRATION_CHANNEL,
         CONFIG_GET_CHANNEL,
         CONFIG_SAVE_CHANNEL,
       ],
-    },
-    {
-      kind: 'request',
-      channels: [...Object.values(SIMULATION_CHANNELS), ...Object.values(START_AT_LOGIN_CHANNELS)],
-    },
-    { kind: 'request', channels: Object.values(SIMULATED_SCALE_CHANNELS) },
-  ])('lists the $kind channels that the modules register', ({ kind, channels }) => {
+    ],
+    ['request', [...Object.values(SIMULATION_CHANNELS), ...Object.values(START_AT_LOGIN_CHANNELS)]],
+    ['request', Object.values(SIMULATED_SCALE_CHANNELS)],
+  ])('lists the %s channels that the modules register', (kind, channels) => {
     for (const channel of channels) expect(operationForChannel(channel)?.kind, channel).toBe(kind);
   });
 

@@ -109,10 +109,10 @@ describe.skipIf(!available)('cash payment queue', () => {
   });
 
   it.each([
-    { total: '0', shown: '0' },
-    { total: 'abc', shown: 'abc' },
-    { total: 7.123, shown: '7.123' },
-  ])('refuses the total $total without asking the machine', async ({ total, shown }) => {
+    ['0', '0'],
+    ['abc', 'abc'],
+    [7.123, '7.123'],
+  ])('refuses the total %j without asking the machine', async (total, shown) => {
     queue.entries.push({ id: 5, estado: 'Pendiente', total });
     const { module, window } = harness();
     await module.processQueue();
@@ -226,9 +226,9 @@ describe.skipIf(!available)('cash payment queue', () => {
   });
 
   it.each([
-    { when: 'once the pass has armed the next one', duringPass: false },
-    { when: 'while the pass that would arm it is running', duringPass: true },
-  ])('runs no test payment after the loop is switched off $when', async ({ duringPass }) => {
+    ['once the pass has armed the next one', false],
+    ['while the pass that would arm it is running', true],
+  ])('runs no test payment after the loop is switched off %s', async (_when, duringPass) => {
     queue.entries.push({ id: 5, estado: 'Pendiente', total: 2 });
     const { module, timers } = harness();
     const id = String(module.enqueueSimulationPayment('4,5').id);

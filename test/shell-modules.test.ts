@@ -158,11 +158,11 @@ function occupiedPort(): Promise<number> {
 
 describe('the modules on the page bridge', () => {
   it.each([
-    { name: 'real hardware', simulated: false },
-    { name: 'simulated hardware', simulated: true },
+    ['real hardware', false],
+    ['simulated hardware', true],
   ])(
-    'with $name every module registers under the operation table and together they serve all of it but the shell’s own',
-    ({ simulated }) => {
+    'with %s every module registers under the operation table and together they serve all of it but the shell’s own',
+    (_name, simulated) => {
       const { registrar, guardFailures } = build({ simulated });
       expect(guardFailures).toEqual([]);
       const expected = BRIDGE_OPERATIONS.filter(

@@ -8,16 +8,16 @@ import {
 
 describe('normalizeSharedApiUrl', () => {
   it.each([
-    { input: 'HTTP://Host:80/Api//', expected: 'http://host/Api' },
-    { input: 'https://host/public?x=1#y', expected: 'https://host' },
-    { input: 'https://host/PUBLIC/public', expected: 'https://host/PUBLIC' },
-    { input: '  host/shop/public/  ', expected: 'https://host/shop' },
-    { input: 'https://user:pw@host:8443/a/', expected: 'https://host:8443/a' },
-    { input: 'https://ho st/public/', expected: 'https://ho st' },
-    { input: '   ', expected: '' },
-    { input: 42, expected: '' },
-    { input: null, expected: '' },
-  ])('$input gives $expected', ({ input, expected }) => {
+    ['HTTP://Host:80/Api//', 'http://host/Api'],
+    ['https://host/public?x=1#y', 'https://host'],
+    ['https://host/PUBLIC/public', 'https://host/PUBLIC'],
+    ['  host/shop/public/  ', 'https://host/shop'],
+    ['https://user:pw@host:8443/a/', 'https://host:8443/a'],
+    ['https://ho st/public/', 'https://ho st'],
+    ['   ', ''],
+    [42, ''],
+    [null, ''],
+  ])('%j gives %j', (input, expected) => {
     expect(normalizeSharedApiUrl(input)).toBe(expected);
   });
 });

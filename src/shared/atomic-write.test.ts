@@ -23,9 +23,9 @@ describe.each([
   ['createFileAtomicSync', createFileAtomicSync],
 ] as const)('%s', (_name, put) => {
   it.skipIf(process.platform === 'win32').each([
-    { mode: undefined, expected: 0o600 },
-    { mode: 0o644, expected: 0o644 },
-  ])('creates the folder and gives the file mode $mode exactly, whatever the umask', ({ mode, expected }) => {
+    [undefined, 0o600],
+    [0o644, 0o644],
+  ])('creates the folder and gives the file mode %s exactly, whatever the umask', (mode, expected) => {
     const previous = process.umask(0o077);
     try {
       put(file, 'uno', mode === undefined ? {} : { mode });

@@ -79,9 +79,9 @@ describe('loading settings.json', () => {
   });
 
   it.each([
-    { case: 'text that is not JSON', text: '{"baudRate": "96' },
-    { case: 'JSON that is not an object', text: '[1, 2]' },
-  ])('keeps $case aside before using the defaults', ({ text }) => {
+    ['text that is not JSON', '{"baudRate": "96'],
+    ['JSON that is not an object', '[1, 2]'],
+  ])('keeps %s aside before using the defaults', (_case, text) => {
     writeFile(text);
     const config = store();
     expect(config.getAll()).toEqual(defaultSettings());

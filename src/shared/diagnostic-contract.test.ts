@@ -42,49 +42,43 @@ describe('validEvent', () => {
   });
 
   it.each([
-    { case: 'an extra field', candidate: { ...baseEvent(), extra: '' } },
-    { case: 'a missing field', candidate: (({ detail: _d, ...rest }) => rest)(baseEvent()) },
-    { case: 'half the metadata', candidate: (({ httpStatus: _h, ...rest }) => rest)(withMetadata()) },
-    { case: 'a number instead of a text', candidate: { ...baseEvent(), clientVersion: 1 } },
-    { case: 'an upper-case id', candidate: { ...baseEvent(), id: '3F0C2A5E-7D1B-4C2E-9A4F-1B2C3D4E5F60' } },
-    { case: 'an id of version 1', candidate: { ...baseEvent(), id: '3f0c2a5e-7d1b-1c2e-9a4f-1b2c3d4e5f60' } },
-    { case: 'another platform', candidate: { ...baseEvent(), platform: 'freebsd' } },
-    { case: 'an unknown stage', candidate: { ...baseEvent(), stage: 'network' } },
-    { case: 'an unknown detail', candidate: { ...baseEvent(), detail: 'E_WHATEVER' } },
-    { case: 'sentAt 11 minutes old', candidate: { ...baseEvent(), sentAt: iso(-11 * 60_000) } },
-    { case: 'occurredAt 8 days old', candidate: { ...baseEvent(), occurredAt: iso(-8 * 86_400_000) } },
-    { case: 'occurredAt 11 minutes ahead', candidate: { ...baseEvent(), occurredAt: iso(11 * 60_000) } },
-    { case: 'an unparseable sentAt', candidate: { ...baseEvent(), sentAt: 'ayer' } },
-    {
-      case: 'a runtime version with a suffix',
-      candidate: { ...withMetadata(), runtimeVersion: '20.1.0-rc1' },
-    },
-    { case: 'an architecture outside the list', candidate: { ...withMetadata(), architecture: 'mips' } },
-    { case: 'a status of 600', candidate: { ...withMetadata(), httpStatus: '600' } },
-    {
-      case: 'a source outside the program',
-      candidate: { ...withMetadata(), source: 'node_modules/ws/lib/x.js:1:1' },
-    },
-    { case: 'a source of another extension', candidate: { ...withMetadata(), source: 'src/main/x.py:1:1' } },
-    { case: 'a list', candidate: [baseEvent()] },
-    { case: 'nothing', candidate: null },
-  ])('fails $case', ({ candidate }) => {
+    ['an extra field', { ...baseEvent(), extra: '' }],
+    ['a missing field', (({ detail: _d, ...rest }) => rest)(baseEvent())],
+    ['half the metadata', (({ httpStatus: _h, ...rest }) => rest)(withMetadata())],
+    ['a number instead of a text', { ...baseEvent(), clientVersion: 1 }],
+    ['an upper-case id', { ...baseEvent(), id: '3F0C2A5E-7D1B-4C2E-9A4F-1B2C3D4E5F60' }],
+    ['an id of version 1', { ...baseEvent(), id: '3f0c2a5e-7d1b-1c2e-9a4f-1b2c3d4e5f60' }],
+    ['another platform', { ...baseEvent(), platform: 'freebsd' }],
+    ['an unknown stage', { ...baseEvent(), stage: 'network' }],
+    ['an unknown detail', { ...baseEvent(), detail: 'E_WHATEVER' }],
+    ['sentAt 11 minutes old', { ...baseEvent(), sentAt: iso(-11 * 60_000) }],
+    ['occurredAt 8 days old', { ...baseEvent(), occurredAt: iso(-8 * 86_400_000) }],
+    ['occurredAt 11 minutes ahead', { ...baseEvent(), occurredAt: iso(11 * 60_000) }],
+    ['an unparseable sentAt', { ...baseEvent(), sentAt: 'ayer' }],
+    ['a runtime version with a suffix', { ...withMetadata(), runtimeVersion: '20.1.0-rc1' }],
+    ['an architecture outside the list', { ...withMetadata(), architecture: 'mips' }],
+    ['a status of 600', { ...withMetadata(), httpStatus: '600' }],
+    ['a source outside the program', { ...withMetadata(), source: 'node_modules/ws/lib/x.js:1:1' }],
+    ['a source of another extension', { ...withMetadata(), source: 'src/main/x.py:1:1' }],
+    ['a list', [baseEvent()]],
+    ['nothing', null],
+  ])('fails %s', (_case, candidate) => {
     expect(validEvent(candidate, NOW)).toBe(false);
   });
 });
 
 describe('VERSION', () => {
   it.each([
-    { version: '1.14.17', matches: true },
-    { version: '99999.0.0', matches: true },
-    { version: '1.2.3-beta.2', matches: true },
-    { version: `1.2.3-${'a'.repeat(40)}`, matches: true },
-    { version: `1.2.3-${'a'.repeat(41)}`, matches: false },
-    { version: '1.2', matches: false },
-    { version: '123456.0.0', matches: false },
-    { version: 'v1.2.3', matches: false },
-    { version: '1.2.3 ', matches: false },
-  ])('$version matches: $matches', ({ version, matches }) => {
+    ['1.14.17', true],
+    ['99999.0.0', true],
+    ['1.2.3-beta.2', true],
+    [`1.2.3-${'a'.repeat(40)}`, true],
+    [`1.2.3-${'a'.repeat(41)}`, false],
+    ['1.2', false],
+    ['123456.0.0', false],
+    ['v1.2.3', false],
+    ['1.2.3 ', false],
+  ])('%s matches: %s', (version, matches) => {
     expect(VERSION.test(version)).toBe(matches);
   });
 });

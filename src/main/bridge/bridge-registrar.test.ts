@@ -12,13 +12,10 @@ function registrar() {
 }
 
 describe('PageBridgeRegistrar sender check', () => {
-  it.each<{ label: string; sender: BridgeSender }>([
-    { label: 'the main page', sender: trusted },
-    {
-      label: 'the main page after a change of fragment',
-      sender: { ...trusted, frameUrl: `${PAGE}#ajustes` },
-    },
-  ])('serves $label', async ({ sender }) => {
+  it.each<[string, BridgeSender]>([
+    ['the main page', trusted],
+    ['the main page after a change of fragment', { ...trusted, frameUrl: `${PAGE}#ajustes` }],
+  ])('serves %s', async (_label, sender) => {
     const { bridge, onRefused } = registrar();
     bridge.handle('appInfoAPI.getVersion', () => '1.0.0');
     await expect(bridge.dispatch(sender, { channel: 'appInfoAPI.getVersion', args: [] })).resolves.toBe(
@@ -27,23 +24,20 @@ describe('PageBridgeRegistrar sender check', () => {
     expect(onRefused).not.toHaveBeenCalled();
   });
 
-  it.each<{ label: string; sender: BridgeSender }>([
-    { label: 'a sub-frame of the page', sender: { ...trusted, isMainFrame: false } },
-    {
-      label: 'a frame of another origin',
-      sender: { frameUrl: 'https://ajeno.example/', isMainFrame: false, isMainWindow: true },
-    },
-    {
-      label: 'the main window after navigating away',
-      sender: { ...trusted, frameUrl: 'https://ajeno.example/' },
-    },
-    {
-      label: 'another file of the program',
-      sender: { ...trusted, frameUrl: 'file:///opt/raruvizuda/dist/renderer/otra.html' },
-    },
-    { label: 'a popup at the page address', sender: { ...trusted, isMainWindow: false } },
-    { label: 'a sender that does not say which window', sender: { frameUrl: PAGE, isMainFrame: true } },
-  ])('refuses $label and reports it under the table’s component', async ({ sender }) => {
+  it.each<[string, BridgeSender]>([
+    ['a sub-frame of the page', { ...trusted, isMainFrame: false }],
+    [
+      'a frame of another origin',
+      { frameUrl: 'https://ajeno.example/', isMainFrame: false, isMainWindow: true },
+    ],
+    ['the main window after navigating away', { ...trusted, frameUrl: 'https://ajeno.example/' }],
+    [
+      'another file of the program',
+      { ...trusted, frameUrl: 'file:///opt/raruvizuda/dist/renderer/otra.html' },
+    ],
+    ['a popup at the page address', { ...trusted, isMainWindow: false }],
+    ['a sender that does not say which window', { frameUrl: PAGE, isMainFrame: true }],
+  ])('refuses %s and reports it under the table’s component', async (_label, sender) => {
     const { bridge, onRefused } = registrar();
     const handler = vi.fn(() => ({ ok: true }));
     bridge.handle('serialAPI.setSettings', handler);

@@ -141,10 +141,10 @@ describe('normalizeBootstrapEnvelope', () => {
   });
 
   it.each([
-    { label: 'null', answer: null },
-    { label: 'a text', answer: 'Bad gateway' },
-    { label: 'a number', answer: 5 },
-  ])('raises INVALID_BOOTSTRAP for a root that is $label', ({ answer }) => {
+    ['null', null],
+    ['a text', 'Bad gateway'],
+    ['a number', 5],
+  ])('raises INVALID_BOOTSTRAP for a root that is %s', (_label, answer) => {
     expect(() => normalizeBootstrapEnvelope(answer)).toThrow(
       expect.objectContaining({
         code: 'INVALID_BOOTSTRAP',

@@ -102,6 +102,11 @@ function field(source: unknown, key: string): unknown {
   return isObject(source) ? source[key] : undefined;
 }
 
+/** The first of the values that is a plain object, or an empty one. */
+function firstPlainObject(...values: unknown[]): Raw {
+  return (values.find(isPlainObject) as Raw | undefined) ?? {};
+}
+
 interface Assignment {
   here: boolean;
   elsewhere: boolean;
@@ -110,11 +115,7 @@ interface Assignment {
 }
 
 export function normalizeAssignment(resource: Raw, deviceId: string): Assignment {
-  const ownAssignment = isPlainObject(resource.assignment)
-    ? resource.assignment
-    : isPlainObject(resource.assigned_device)
-      ? resource.assigned_device
-      : {};
+  const ownAssignment = firstPlainObject(resource.assignment, resource.assigned_device);
   const assignedId = safeId(
     firstSet(ownAssignment, ['device_id', 'deviceId']) ??
       firstSet(resource, ['assigned_device_id', 'device_id']),
@@ -129,11 +130,7 @@ export function normalizeAssignment(resource: Raw, deviceId: string): Assignment
     (assignedId !== '' && assignedId !== deviceId);
   if (!here && !elsewhere) return { here, elsewhere, hardwareName: '', workstationName: '' };
 
-  const localTarget = isPlainObject(ownAssignment.local_target)
-    ? ownAssignment.local_target
-    : isPlainObject(resource.local_target)
-      ? resource.local_target
-      : {};
+  const localTarget = firstPlainObject(ownAssignment.local_target, resource.local_target);
   const workstationName = text(
     firstSet(ownAssignment, ['workstation_name', 'workstationName']) ??
       firstSet(localTarget, ['workstation_name']) ??

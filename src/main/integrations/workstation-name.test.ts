@@ -5,25 +5,25 @@ const SENSITIVE = 'El nombre no puede contener direcciones, usuarios ni contrase
 
 describe('station name rule', () => {
   it.each([
-    { name: '', message: 'Escribe un nombre para este equipo.' },
-    { name: ' \t\n ', message: 'Escribe un nombre para este equipo.' },
-    { name: 'a'.repeat(120), message: '' },
-    { name: 'a'.repeat(121), message: 'El nombre no puede superar los 120 caracteres.' },
-    { name: 'Caja   1\tMostrador', message: '' },
-    { name: 'Caja https://tienda.example', message: SENSITIVE },
-    { name: 'WWW.tienda', message: SENSITIVE },
-    { name: 'ftp://x', message: SENSITIVE },
-    { name: 'Caja 192.168.1.20', message: SENSITIVE },
-    { name: 'Caja 192.168.1', message: '' },
-    { name: 'v1.2.3.4b', message: '' },
-    { name: 'x_10.0.0.1', message: '' },
-    { name: 'ñ10.0.0.1', message: SENSITIVE },
-    { name: 'usuario: ana', message: SENSITIVE },
-    { name: 'Login = caja', message: SENSITIVE },
-    { name: 'Contraseña:1234', message: SENSITIVE },
-    { name: 'superuser: ana', message: '' },
-    { name: 'user name', message: '' },
-  ])('$name gives $message', ({ name, message }) => {
+    ['', 'Escribe un nombre para este equipo.'],
+    [' \t\n ', 'Escribe un nombre para este equipo.'],
+    ['a'.repeat(120), ''],
+    ['a'.repeat(121), 'El nombre no puede superar los 120 caracteres.'],
+    ['Caja   1\tMostrador', ''],
+    ['Caja https://tienda.example', SENSITIVE],
+    ['WWW.tienda', SENSITIVE],
+    ['ftp://x', SENSITIVE],
+    ['Caja 192.168.1.20', SENSITIVE],
+    ['Caja 192.168.1', ''],
+    ['v1.2.3.4b', ''],
+    ['x_10.0.0.1', ''],
+    ['ñ10.0.0.1', SENSITIVE],
+    ['usuario: ana', SENSITIVE],
+    ['Login = caja', SENSITIVE],
+    ['Contraseña:1234', SENSITIVE],
+    ['superuser: ana', ''],
+    ['user name', ''],
+  ])('%j gives %j', (name, message) => {
     expect(workstationNameError(name)).toBe(message);
   });
 

@@ -4,15 +4,15 @@ import { CrashHandler, describeFailure } from './crash-handler';
 import type { Logger } from './logger';
 
 it.each([
-  { value: undefined, description: 'unknown error' },
-  { value: null, description: 'unknown error' },
-  { value: false, description: 'unknown error' },
-  { value: 0, description: 'unknown error' },
-  { value: '', description: 'unknown error' },
-  { value: 'texto', description: 'texto' },
-  { value: 42, description: '42' },
-  { value: Object.assign(new Error('sin pila'), { stack: undefined }), description: 'sin pila' },
-])('describes $value as $description', ({ value, description }) => {
+  [undefined, 'unknown error'],
+  [null, 'unknown error'],
+  [false, 'unknown error'],
+  [0, 'unknown error'],
+  ['', 'unknown error'],
+  ['texto', 'texto'],
+  [42, '42'],
+  [Object.assign(new Error('sin pila'), { stack: undefined }), 'sin pila'],
+])('describes %j as %j', (value, description) => {
   expect(describeFailure(value)).toBe(description);
 });
 

@@ -82,14 +82,14 @@ describe('browser sign-in with a loopback redirect', () => {
   });
 
   it.each([
-    { override: { state: 'forged' }, code: 'STATE_MISMATCH' },
-    { override: { state: 'forged', error: 'access_denied' }, code: 'STATE_MISMATCH' },
-    { override: { iss: null }, code: 'ISSUER_MISMATCH' },
-    { override: { iss: 'https://other.example' }, code: 'ISSUER_MISMATCH' },
-    { override: { error: 'access_denied' }, code: 'AUTHORIZATION_DENIED' },
-    { override: { error: 'server_error' }, code: 'AUTHORIZATION_FAILED' },
-    { override: { code: null }, code: 'AUTHORIZATION_CODE_MISSING' },
-  ])('refuses a redirect $override with $code and exchanges nothing', async ({ override, code }) => {
+    [{ state: 'forged' }, 'STATE_MISMATCH'],
+    [{ state: 'forged', error: 'access_denied' }, 'STATE_MISMATCH'],
+    [{ iss: null }, 'ISSUER_MISMATCH'],
+    [{ iss: 'https://other.example' }, 'ISSUER_MISMATCH'],
+    [{ error: 'access_denied' }, 'AUTHORIZATION_DENIED'],
+    [{ error: 'server_error' }, 'AUTHORIZATION_FAILED'],
+    [{ code: null }, 'AUTHORIZATION_CODE_MISSING'],
+  ])('refuses a redirect %j with %s and exchanges nothing', async (override, code) => {
     oauth.authorizeOverride = override;
     const flow = await client.beginAuthorization(service.origin);
     await expect(client.completeWithAuthorization(flow)).rejects.toMatchObject({ code });

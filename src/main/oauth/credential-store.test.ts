@@ -31,10 +31,10 @@ describe('CredentialStore', () => {
   });
 
   it.each([
-    { text: 'null', expected: null },
-    { text: '5', expected: null },
-    { text: '"text"', expected: null },
-  ])('answers null for a file whose decrypted text is $text', ({ text, expected }) => {
+    ['null', null],
+    ['5', null],
+    ['"text"', null],
+  ])('answers null for a file whose decrypted text is %s', (text, expected) => {
     const store = new CredentialStore(file, facility);
     store.save({});
     writeFileSync(file, facility.encryptString(text));
@@ -42,16 +42,10 @@ describe('CredentialStore', () => {
   });
 
   it.each([
-    { label: 'sealed some other way', damage: (f: string) => writeFileSync(f, Buffer.from('OTHERSEAL:{}')) },
-    {
-      label: 'not JSON once decrypted',
-      damage: (f: string) => writeFileSync(f, facility.encryptString('{oops')),
-    },
-    {
-      label: 'damaged bytes',
-      damage: (f: string) => writeFileSync(f, Buffer.from('garbage that is not sealed at all')),
-    },
-  ])('calls a file $label corrupt and leaves it where it is', ({ damage }) => {
+    ['sealed some other way', (f: string) => writeFileSync(f, Buffer.from('OTHERSEAL:{}'))],
+    ['not JSON once decrypted', (f: string) => writeFileSync(f, facility.encryptString('{oops'))],
+    ['damaged bytes', (f: string) => writeFileSync(f, Buffer.from('garbage that is not sealed at all'))],
+  ])('calls a file %s corrupt and leaves it where it is', (_label, damage) => {
     const store = new CredentialStore(file, facility);
     store.save({ a: 1 });
     damage(file);

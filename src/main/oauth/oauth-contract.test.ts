@@ -35,10 +35,10 @@ function failure(call: () => unknown): { code?: string; message?: string } {
 
 describe('service address', () => {
   it.each([
-    { input: 'tienda.example.com', origin: ORIGIN },
-    { input: 'HTTPS://Tienda.Example.com:443/app/?x=1#f', origin: ORIGIN },
-    { input: 'https://tienda.example.com:8443/x', origin: 'https://tienda.example.com:8443' },
-  ])('$input gives $origin', ({ input, origin }) => {
+    ['tienda.example.com', ORIGIN],
+    ['HTTPS://Tienda.Example.com:443/app/?x=1#f', ORIGIN],
+    ['https://tienda.example.com:8443/x', 'https://tienda.example.com:8443'],
+  ])('%s gives %s', (input, origin) => {
     expect(normalizeServiceUrl(input)).toBe(origin);
   });
 
@@ -68,11 +68,11 @@ describe('service address', () => {
   });
 
   it.each([
-    { value: 'https://tienda.example.com:444/t', code: 'CROSS_ORIGIN_OAUTH_ENDPOINT' },
-    { value: 'https://u@tienda.example.com/t', code: 'CROSS_ORIGIN_OAUTH_ENDPOINT' },
-    { value: 'https://tienda.example.com/t#x', code: 'CROSS_ORIGIN_OAUTH_ENDPOINT' },
-    { value: '/relative', code: 'INVALID_OAUTH_METADATA' },
-  ])('endpoint $value fails with $code', ({ value, code }) => {
+    ['https://tienda.example.com:444/t', 'CROSS_ORIGIN_OAUTH_ENDPOINT'],
+    ['https://u@tienda.example.com/t', 'CROSS_ORIGIN_OAUTH_ENDPOINT'],
+    ['https://tienda.example.com/t#x', 'CROSS_ORIGIN_OAUTH_ENDPOINT'],
+    ['/relative', 'INVALID_OAUTH_METADATA'],
+  ])('endpoint %s fails with %s', (value, code) => {
     expect(failure(() => endpointUrl(value, ORIGIN, 'token_endpoint'))).toMatchObject({ code });
   });
 });
@@ -201,12 +201,12 @@ describe('token answer', () => {
   });
 
   it.each([
-    { data: { expires_in: 0 }, code: 'INVALID_TOKEN_RESPONSE' },
-    { data: { expires_in: -5 }, code: 'INVALID_TOKEN_RESPONSE' },
-    { data: { expires_in: 'soon' }, code: 'INVALID_TOKEN_RESPONSE' },
-    { data: { token_type: 'mac' }, code: 'INVALID_TOKEN_RESPONSE' },
-    { data: { scope: 'profile raruvizuda.admin' }, code: 'SCOPE_ESCALATION' },
-  ])('refuses $data with $code', ({ data, code }) => {
+    [{ expires_in: 0 }, 'INVALID_TOKEN_RESPONSE'],
+    [{ expires_in: -5 }, 'INVALID_TOKEN_RESPONSE'],
+    [{ expires_in: 'soon' }, 'INVALID_TOKEN_RESPONSE'],
+    [{ token_type: 'mac' }, 'INVALID_TOKEN_RESPONSE'],
+    [{ scope: 'profile raruvizuda.admin' }, 'SCOPE_ESCALATION'],
+  ])('refuses %j with %s', (data, code) => {
     expect(failure(() => ok(data))).toMatchObject({ code });
   });
 

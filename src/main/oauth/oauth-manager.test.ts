@@ -5,7 +5,13 @@ import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettings } from '../../../test/fakes/memory-settings';
 import { FakeSafeStorage, readSealed } from '../../../test/fakes/safe-storage';
-import { deferred, METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-oauth-client';
+import {
+  deferred,
+  METADATA,
+  ORIGIN,
+  ScriptedClient,
+  storedSession,
+} from '../../../test/fakes/scripted-oauth-client';
 import type { DamagedFileReport } from '../../shared/set-aside';
 import type { Logger } from '../kernel/logger';
 import type { AuthorizationRecord } from './authorization-record';
@@ -48,15 +54,7 @@ describe('OAuthManager session keeping', () => {
 
   const file = () => join(folder, 'oauth-credentials.bin');
   const store = (record: Partial<AuthorizationRecord> & Record<string, unknown>): void => {
-    new CredentialStore(file(), safeStorage).save({
-      serviceUrl: ORIGIN,
-      metadata: METADATA,
-      accessToken: 'at-1',
-      refreshToken: 'rt-1',
-      scopes: ['raruvizuda.bootstrap'],
-      expiresAt: 0,
-      ...record,
-    });
+    new CredentialStore(file(), safeStorage).save(storedSession(record));
   };
   const grant = (accessToken: string): TokenGrant => ({
     accessToken,

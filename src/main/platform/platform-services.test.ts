@@ -17,13 +17,13 @@ class RecordingRunner implements CommandRunner {
 
 describe('Shell.openExternal', () => {
   it.each([
-    { url: 'https://ejemplo.es/panel?x=1', expected: 'https://ejemplo.es/panel?x=1' },
-    { url: 'http://127.0.0.1:8089/', expected: 'http://127.0.0.1:8089/' },
-    { url: 'file:///etc/passwd', expected: null },
-    { url: 'javascript:alert(1)', expected: null },
-    { url: 'C:\\Windows\\calc.exe', expected: null },
-    { url: 'no es una dirección', expected: null },
-  ])('$url → $expected', ({ url, expected }) => {
+    ['https://ejemplo.es/panel?x=1', 'https://ejemplo.es/panel?x=1'],
+    ['http://127.0.0.1:8089/', 'http://127.0.0.1:8089/'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['C:\\Windows\\calc.exe', null],
+    ['no es una dirección', null],
+  ])('%s → %s', (url, expected) => {
     expect(externalAddress(url)).toBe(expected);
   });
 
@@ -122,14 +122,14 @@ describe('SystemNotifier', () => {
 
 describe('GlobalShortcuts', () => {
   it.each([
-    { accelerator: 'F1', expected: { modifiers: 0x4000, virtualKey: 0x70 } },
-    { accelerator: 'F12', expected: { modifiers: 0x4000, virtualKey: 0x7b } },
-    { accelerator: 'Ctrl+Shift+K', expected: { modifiers: 0x4006, virtualKey: 0x4b } },
-    { accelerator: 'NumpadEnter', expected: { modifiers: 0x4000, virtualKey: 0x0d } },
-    { accelerator: 'Space', expected: { modifiers: 0x4000, virtualKey: 0x20 } },
-    { accelerator: 'Hyper+F1', expected: null },
-    { accelerator: '', expected: null },
-  ])('parses $accelerator', ({ accelerator, expected }) => {
+    ['F1', { modifiers: 0x4000, virtualKey: 0x70 }],
+    ['F12', { modifiers: 0x4000, virtualKey: 0x7b }],
+    ['Ctrl+Shift+K', { modifiers: 0x4006, virtualKey: 0x4b }],
+    ['NumpadEnter', { modifiers: 0x4000, virtualKey: 0x0d }],
+    ['Space', { modifiers: 0x4000, virtualKey: 0x20 }],
+    ['Hyper+F1', null],
+    ['', null],
+  ])('parses %s', (accelerator, expected) => {
     expect(parseAccelerator(accelerator)).toEqual(expected);
   });
 

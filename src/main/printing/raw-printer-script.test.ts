@@ -18,17 +18,14 @@ function thrown(run: () => unknown): RawPrintError {
 
 describe('powerShellLiteral', () => {
   it.each([
-    { value: 'plain', literal: "'plain'" },
-    { value: "O'Brien", literal: "'O''Brien'" },
-    {
-      value: 'a\u2018b\u2019c\u201Ad\u201Be',
-      literal: "'a\u2018\u2018b\u2019\u2019c\u201A\u201Ad\u201B\u201Be'",
-    },
-    { value: '$(rm -rf) `n "x"', literal: '\'$(rm -rf) `n "x"\'' },
-    { value: undefined, literal: "''" },
-    { value: null, literal: "''" },
-    { value: 42, literal: "'42'" },
-  ])('$value becomes $literal', ({ value, literal }) => {
+    ['plain', "'plain'"],
+    ["O'Brien", "'O''Brien'"],
+    ['a\u2018b\u2019c\u201Ad\u201Be', "'a\u2018\u2018b\u2019\u2019c\u201A\u201Ad\u201B\u201Be'"],
+    ['$(rm -rf) `n "x"', '\'$(rm -rf) `n "x"\''],
+    [undefined, "''"],
+    [null, "''"],
+    [42, "'42'"],
+  ])('%j becomes %s', (value, literal) => {
     expect(powerShellLiteral(value)).toBe(literal);
   });
 });

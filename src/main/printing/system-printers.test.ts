@@ -32,14 +32,14 @@ function recordingLogger(): Logger & { warnings: string[] } {
 
 describe('normalizing printers', () => {
   it.each([
-    { source: { name: 'Microsoft Print to PDF' }, expected: true },
-    { source: { Name: 'Caja', DriverName: 'Microsoft XPS Document Writer v4' }, expected: true },
-    { source: { name: 'Caja', portName: 'PORTPROMPT:' }, expected: true },
-    { source: { name: 'pdf-caja' }, expected: true },
-    { source: { name: 'pdfwriter' }, expected: false },
-    { source: { name: 'EPSON TM-T20III', driverName: 'EPSON', portName: 'USB001' }, expected: false },
-    { source: { name: 'my_pdf' }, expected: false },
-  ])('$source is a document printer: $expected', ({ source, expected }) => {
+    [{ name: 'Microsoft Print to PDF' }, true],
+    [{ Name: 'Caja', DriverName: 'Microsoft XPS Document Writer v4' }, true],
+    [{ name: 'Caja', portName: 'PORTPROMPT:' }, true],
+    [{ name: 'pdf-caja' }, true],
+    [{ name: 'pdfwriter' }, false],
+    [{ name: 'EPSON TM-T20III', driverName: 'EPSON', portName: 'USB001' }, false],
+    [{ name: 'my_pdf' }, false],
+  ])('%j is a document printer: %s', (source, expected) => {
     expect(isDocumentPrinter(source)).toBe(expected);
   });
 

@@ -110,12 +110,12 @@ function harness(options: Partial<AssignedResourceRuntimeOptions> = {}, settings
 
 describe('print messages', () => {
   it.each([
-    { message: { type: 'Label_Print' }, modules: ['labels'] },
-    { message: { type: 'ticket_label' }, modules: ['labels'] },
-    { message: { type: 'print' }, modules: ['tickets', 'labels'] },
-    { message: { action: 'ticket' }, modules: ['tickets'] },
-    { message: { type: '', action: 'print_etiqueta' }, modules: ['labels'] },
-  ])('a print message $message wakes $modules', ({ message, modules }) => {
+    [{ type: 'Label_Print' }, ['labels']],
+    [{ type: 'ticket_label' }, ['labels']],
+    [{ type: 'print' }, ['tickets', 'labels']],
+    [{ action: 'ticket' }, ['tickets']],
+    [{ type: '', action: 'print_etiqueta' }, ['labels']],
+  ])('a print message %j wakes %j', (message, modules) => {
     expect(modulesForPrintMessage(message)).toEqual(modules);
   });
 });

@@ -279,11 +279,11 @@ describe('cash machine test adapter', () => {
 });
 
 describe('page origins for the label server', () => {
-  it.each<{ url: string; origins: string[] }>([
-    { url: 'file:///opt/raruvizuda/dist/renderer/index.html', origins: [] },
-    { url: '', origins: [] },
-    { url: 'http://127.0.0.1:5173/index.html', origins: ['http://127.0.0.1:5173'] },
-  ])('$url gives $origins', ({ url, origins }) => {
+  it.each<[string, string[]]>([
+    ['file:///opt/raruvizuda/dist/renderer/index.html', []],
+    ['', []],
+    ['http://127.0.0.1:5173/index.html', ['http://127.0.0.1:5173']],
+  ])('%j gives %j', (url, origins) => {
     expect(realPageOrigins(url)).toEqual(origins);
   });
 });

@@ -4,15 +4,15 @@ import { isDevelopmentRun, runtimeIntervals, startsHidden } from './run-mode';
 
 describe('resolveNativeApplicationName', () => {
   it.each([
-    { branding: { app_name: '  Panadería Sol  ' }, expected: 'Panadería Sol Sync' },
-    { branding: { app_name: 'x'.repeat(100) }, expected: `${'x'.repeat(80)} Sync` },
-    { branding: { app_name: 'RARUVIZUDA' }, expected: 'raruviZuda' },
-    { branding: { app_name: 'quenlo' }, expected: 'raruviZuda' },
-    { branding: { app_name: '' }, expected: 'raruviZuda' },
-    { branding: { app_name: 'Quenlo Sync' }, expected: 'Quenlo Sync Sync' },
-    { branding: null, expected: 'raruviZuda' },
-    { branding: {}, expected: 'raruviZuda' },
-  ])('$branding → $expected', ({ branding, expected }) => {
+    [{ app_name: '  Panadería Sol  ' }, 'Panadería Sol Sync'],
+    [{ app_name: 'x'.repeat(100) }, `${'x'.repeat(80)} Sync`],
+    [{ app_name: 'RARUVIZUDA' }, 'raruviZuda'],
+    [{ app_name: 'quenlo' }, 'raruviZuda'],
+    [{ app_name: '' }, 'raruviZuda'],
+    [{ app_name: 'Quenlo Sync' }, 'Quenlo Sync Sync'],
+    [null, 'raruviZuda'],
+    [{}, 'raruviZuda'],
+  ])('%j → %s', (branding, expected) => {
     expect(resolveNativeApplicationName(branding)).toBe(expected);
   });
 
@@ -47,17 +47,17 @@ describe('run mode', () => {
   });
 
   it.each([
-    { settings: {}, expected: { tickets: 4000, labels: 4000, cashbox: 2000 } },
-    {
-      settings: { thermalPollInterval: 'abc', labelPollInterval: 0, cashboxPollInterval: null },
-      expected: { tickets: 4000, labels: 4000, cashbox: 2000 },
-    },
-    {
-      settings: { thermalPollInterval: 0.5, labelPollInterval: -3, cashboxPollInterval: 10 },
-      expected: { tickets: 1000, labels: 1000, cashbox: 10000 },
-    },
-    { settings: { thermalPollInterval: '6' }, expected: { tickets: 6000, labels: 4000, cashbox: 2000 } },
-  ])('poll intervals of $settings', ({ settings, expected }) => {
+    [{}, { tickets: 4000, labels: 4000, cashbox: 2000 }],
+    [
+      { thermalPollInterval: 'abc', labelPollInterval: 0, cashboxPollInterval: null },
+      { tickets: 4000, labels: 4000, cashbox: 2000 },
+    ],
+    [
+      { thermalPollInterval: 0.5, labelPollInterval: -3, cashboxPollInterval: 10 },
+      { tickets: 1000, labels: 1000, cashbox: 10000 },
+    ],
+    [{ thermalPollInterval: '6' }, { tickets: 6000, labels: 4000, cashbox: 2000 }],
+  ])('poll intervals of %j', (settings, expected) => {
     const record = settings as Record<string, unknown>;
     expect(runtimeIntervals((key) => record[key])).toEqual(expected);
   });

@@ -82,15 +82,15 @@ describe('port override', () => {
 
 describe('simulator origin', () => {
   it.each([
-    { raw: undefined, origin: '' },
-    { raw: '', origin: '' },
-    { raw: 'http://127.0.0.1:8080/x', origin: 'http://127.0.0.1:8080' },
-    { raw: '  http://127.0.0.1  ', origin: 'http://127.0.0.1' },
-    { raw: 'https://127.0.0.1:8443', origin: '' },
-    { raw: 'http://localhost:8080', origin: '' },
-    { raw: 'http://127.0.0.2:8080', origin: '' },
-    { raw: 'not an address', origin: '' },
-  ])('$raw gives $origin', ({ raw, origin }) => {
+    [undefined, ''],
+    ['', ''],
+    ['http://127.0.0.1:8080/x', 'http://127.0.0.1:8080'],
+    ['  http://127.0.0.1  ', 'http://127.0.0.1'],
+    ['https://127.0.0.1:8443', ''],
+    ['http://localhost:8080', ''],
+    ['http://127.0.0.2:8080', ''],
+    ['not an address', ''],
+  ])('%s gives %j', (raw, origin) => {
     expect(readSimulatorOrigin(raw)).toBe(origin);
   });
 });
@@ -98,12 +98,18 @@ describe('simulator origin', () => {
 describe('hardware switches from outside', () => {
   const all = { printers: true, scale: true, cashbox: true };
   it.each([
-    { input: { printers: false, scale: 'no' }, expected: { printers: false, scale: true, cashbox: true } },
-    { input: { cashbox: false, other: false }, expected: { printers: true, scale: true, cashbox: false } },
-    { input: 'printers', expected: all },
-    { input: null, expected: all },
-    { input: [false, false], expected: all },
-  ])('$input', ({ input, expected }) => {
+    [
+      { printers: false, scale: 'no' },
+      { printers: false, scale: true, cashbox: true },
+    ],
+    [
+      { cashbox: false, other: false },
+      { printers: true, scale: true, cashbox: false },
+    ],
+    ['printers', all],
+    [null, all],
+    [[false, false], all],
+  ])('%j', (input, expected) => {
     expect(mergeSimulationHardware(all, input)).toEqual(expected);
   });
 });

@@ -12,13 +12,13 @@ import {
 
 describe('Exec quoting of the desktop entry', () => {
   it.each([
-    { value: '/opt/raruviZuda/raruviZuda', expected: '"/opt/raruviZuda/raruviZuda"' },
-    { value: '/home/ana/Mis Programas/raruviZuda', expected: '"/home/ana/Mis Programas/raruviZuda"' },
-    { value: '/opt/100%/app', expected: '"/opt/100%%/app"' },
-    { value: '/opt/a"b/app', expected: '"/opt/a\\\\"b/app"' },
-    { value: '/opt/$HOME/`x`/app', expected: '"/opt/\\\\$HOME/\\\\`x\\\\`/app"' },
-    { value: '/opt/a\\b/app', expected: '"/opt/a\\\\\\\\b/app"' },
-  ])('$value', ({ value, expected }) => {
+    ['/opt/raruviZuda/raruviZuda', '"/opt/raruviZuda/raruviZuda"'],
+    ['/home/ana/Mis Programas/raruviZuda', '"/home/ana/Mis Programas/raruviZuda"'],
+    ['/opt/100%/app', '"/opt/100%%/app"'],
+    ['/opt/a"b/app', '"/opt/a\\\\"b/app"'],
+    ['/opt/$HOME/`x`/app', '"/opt/\\\\$HOME/\\\\`x\\\\`/app"'],
+    ['/opt/a\\b/app', '"/opt/a\\\\\\\\b/app"'],
+  ])('%s', (value, expected) => {
     expect(quoteExecArgument(value)).toBe(expected);
   });
 
@@ -81,10 +81,10 @@ describe('Windows Run value', () => {
   });
 
   it.each([
-    { stderr: 'ERROR: The system was unable to find the specified registry key or value.', missing: true },
-    { stderr: 'Error: no se puede encontrar la clave', missing: true },
-    { stderr: 'ERROR: Access is denied.', missing: false },
-  ])('$stderr', ({ stderr, missing }) => {
+    ['ERROR: The system was unable to find the specified registry key or value.', true],
+    ['Error: no se puede encontrar la clave', true],
+    ['ERROR: Access is denied.', false],
+  ])('%s', (stderr, missing) => {
     expect(isMissingValueOutput(stderr)).toBe(missing);
   });
 });

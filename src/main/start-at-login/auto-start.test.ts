@@ -243,10 +243,10 @@ describe('start at login on Windows', () => {
   });
 
   it.each([
-    { label: 'not JSON', text: '{"version": "1.4' },
-    { label: 'a list', text: '[]' },
-    { label: 'empty', text: '' },
-  ])('a marker that is $label forces the provisioning once and is replaced', async ({ text }) => {
+    ['not JSON', '{"version": "1.4'],
+    ['a list', '[]'],
+    ['empty', ''],
+  ])('a marker that is %s forces the provisioning once and is replaced', async (_label, text) => {
     const registry = new FakeRegistry();
     registry.values.set('raruviZuda', RUN_DATA);
     await fs.mkdir(path.dirname(markerFile()), { recursive: true });
@@ -379,10 +379,10 @@ describe('start at login on Linux', () => {
 
   describe.skipIf(!systemCommandAvailable('gio', 'libglib2.0-bin'))('launched by the desktop', () => {
     it.each([
-      { label: 'a blank', folderName: 'Mis Programas' },
-      { label: 'a percent sign', folderName: '100% listo' },
-      { label: 'quotes, dollar, backtick and backslash', folderName: 'a "b" $HOME `c` d\\e' },
-    ])('starts a program whose path holds $label, with --hidden', async ({ folderName }) => {
+      ['a blank', 'Mis Programas'],
+      ['a percent sign', '100% listo'],
+      ['quotes, dollar, backtick and backslash', 'a "b" $HOME `c` d\\e'],
+    ])('starts a program whose path holds %s, with --hidden', async (_label, folderName) => {
       const programFolder = path.join(folder, folderName);
       await fs.mkdir(programFolder, { recursive: true });
       const program = path.join(programFolder, 'raru viZuda');

@@ -14,15 +14,15 @@ import {
 
 describe('extractServiceHost', () => {
   it.each([
-    { url: 'Tienda.Example.com:8443/api/3', host: 'tienda.example.com' },
-    { url: '  https://tienda.example.com/  ', host: 'tienda.example.com' },
-    { url: 'http://127.0.0.1:8080', host: '127.0.0.1' },
-    { url: 'mi_tienda.example.com', host: null },
-    { url: 'https://[::1]:8080', host: null },
-    { url: '', host: null },
-    { url: 42, host: null },
-    { url: 'https://', host: null },
-  ])('$url gives $host', ({ url, host }) => {
+    ['Tienda.Example.com:8443/api/3', 'tienda.example.com'],
+    ['  https://tienda.example.com/  ', 'tienda.example.com'],
+    ['http://127.0.0.1:8080', '127.0.0.1'],
+    ['mi_tienda.example.com', null],
+    ['https://[::1]:8080', null],
+    ['', null],
+    [42, null],
+    ['https://', null],
+  ])('%j gives %j', (url, host) => {
     expect(extractServiceHost(url)).toBe(host);
   });
 });

@@ -83,45 +83,45 @@ describe('paths', () => {
 
 describe('amounts and settings', () => {
   it.each([
-    { total: 7.1, cents: 710 },
-    { total: 7.5, cents: 750 },
-    { total: '7,50', cents: 750 },
-    { total: ' 12.05 ', cents: 1205 },
-    { total: '7.500', cents: 750 },
-    { total: 1, cents: 100 },
-    { total: 0.01, cents: 1 },
-    { total: 0, cents: null },
-    { total: '0', cents: null },
-    { total: 'abc', cents: null },
-    { total: 7.123, cents: null },
-    { total: '7,123', cents: null },
-    { total: '1.234,50', cents: null },
-    { total: -5, cents: null },
-    { total: 1e21, cents: null },
-    { total: Number.NaN, cents: null },
-    { total: undefined, cents: null },
-    { total: null, cents: null },
-    { total: '', cents: null },
-  ])('total $total is $cents cents', ({ total, cents }) => {
+    [7.1, 710],
+    [7.5, 750],
+    ['7,50', 750],
+    [' 12.05 ', 1205],
+    ['7.500', 750],
+    [1, 100],
+    [0.01, 1],
+    [0, null],
+    ['0', null],
+    ['abc', null],
+    [7.123, null],
+    ['7,123', null],
+    ['1.234,50', null],
+    [-5, null],
+    [1e21, null],
+    [Number.NaN, null],
+    [undefined, null],
+    [null, null],
+    ['', null],
+  ])('total %j is %j cents', (total, cents) => {
     expect(eurosToCents(total)).toBe(cents);
   });
 
   it.each([
-    { setting: 2, ms: 5000 },
-    { setting: 1000, ms: 300_000 },
-    { setting: 'abc', ms: 30_000 },
-    { setting: undefined, ms: 30_000 },
-    { setting: '45', ms: 45_000 },
-  ])('payment time-out $setting gives $ms ms', ({ setting, ms }) => {
+    [2, 5000],
+    [1000, 300_000],
+    ['abc', 30_000],
+    [undefined, 30_000],
+    ['45', 45_000],
+  ])('payment time-out %j gives %i ms', (setting, ms) => {
     expect(getPaymentTimeoutMs(setting)).toBe(ms);
   });
 
   it.each([
-    { setting: 0, ms: 2000 },
-    { setting: undefined, ms: 2000 },
-    { setting: 0.5, ms: 1000 },
-    { setting: 3, ms: 3000 },
-  ])('poll interval $setting gives $ms ms', ({ setting, ms }) => {
+    [0, 2000],
+    [undefined, 2000],
+    [0.5, 1000],
+    [3, 3000],
+  ])('poll interval %j gives %i ms', (setting, ms) => {
     expect(getPollIntervalMs(setting)).toBe(ms);
   });
 });

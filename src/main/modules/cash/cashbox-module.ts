@@ -13,7 +13,7 @@ import { asObject, errorMessage, stringOf, textOf } from '../../../shared/outsid
 import type { DamagedFileSink } from '../../../shared/set-aside';
 import type { BridgeRegistrar } from '../../platform/types';
 import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
-import { NoticeInterval } from '../common/notice-interval';
+import { RefusedAuthorizationNotice } from '../common/notice-interval';
 import { type ApiRequestError, immediateDiagnostics, ModuleServiceClient } from '../common/service-client';
 import { type ServiceLinks, sessionOptions } from '../common/service-links';
 import {
@@ -124,7 +124,7 @@ export class CashboxModule implements ModuleLifecycle, CashboxOperations {
   private runtimeConfig: RuntimeConfig | null = null;
   activeResourceId = '';
   assignedResourceCount = 0;
-  private readonly authNotices: NoticeInterval;
+  private readonly refusedAuthorization: RefusedAuthorizationNotice;
 
   private readonly settings: CashboxSettings;
   private readonly simulation: CashboxSimulation;
@@ -143,7 +143,6 @@ export class CashboxModule implements ModuleLifecycle, CashboxOperations {
     this.simulation = options.simulation ?? noSimulation;
     this.timers = context.timers;
     this.now = context.now;
-    this.authNotices = new NoticeInterval(this.now);
     this.driverOptions = options.driver ?? {};
     this.page = new CashboxPage({
       page: context.page,
@@ -167,6 +166,11 @@ export class CashboxModule implements ModuleLifecycle, CashboxOperations {
     const folder = options.dataFolder;
     this.pins = new FileCertificatePinStore(join(folder, PIN_FILE_NAME), options.damagedFiles, this.now);
     this.ledger = new CashboxLedger(join(folder, LEDGER_FILE_NAME), options.damagedFiles, this.now);
+    this.refusedAuthorization = new RefusedAuthorizationNotice({
+      now: this.now,
+      isAuthError,
+      show: () => this.page.notify('Acceso no autorizado', authErrorMessage('Efectivo')),
+    });
     this.queue = new CashboxQueue(client, this.page);
     this.reports = new LedgerReports(this.ledger, this.queue, this.page);
     this.sales = new SaleRunner({
@@ -340,7 +344,7 @@ export class CashboxModule implements ModuleLifecycle, CashboxOperations {
       }
     } catch (error) {
       this.sendLog('error', LOG_CONTEXT, `No se pudo leer la cola de cobros: ${errorMessage(error)}`);
-      this.noticeAuthorization(error);
+      this.refusedAuthorization.consider(error);
     }
     serviceJobs = serviceJobs.filter((job) => !this.ledger.holds(serviceUrl, jobIdText(job)));
     const next = selectNextCashboxJob(serviceJobs, this.simulationQueue);
@@ -353,11 +357,6 @@ export class CashboxModule implements ModuleLifecycle, CashboxOperations {
       );
     }
     await this.sales.runPayment(next.job, next.source, serviceUrl);
-  }
-
-  private noticeAuthorization(error: unknown): void {
-    if (!isAuthError(error) || !this.authNotices.due()) return;
-    this.page.notify('Acceso no autorizado', authErrorMessage('Efectivo'));
   }
 
   // ---- the module's own loop ----------------------------------------------

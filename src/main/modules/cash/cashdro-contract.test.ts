@@ -15,12 +15,12 @@ import {
 
 describe('machine addresses and queries', () => {
   it.each([
-    { address: '10.0.0.5/', expected: 'https://10.0.0.5/Cashdro3WS/index3.php' },
-    { address: '  10.0.0.5:8443// ', expected: 'https://10.0.0.5:8443/Cashdro3WS/index3.php' },
-    { address: 'http://127.0.0.1', expected: 'http://127.0.0.1/Cashdro3WS/index3.php' },
-    { address: 'https://cashdro.local/', expected: 'https://cashdro.local/Cashdro3WS/index3.php' },
-    { address: 'HTTP://10.0.0.9', expected: 'https://HTTP://10.0.0.9/Cashdro3WS/index3.php' },
-  ])('$address gives $expected', ({ address, expected }) => {
+    ['10.0.0.5/', 'https://10.0.0.5/Cashdro3WS/index3.php'],
+    ['  10.0.0.5:8443// ', 'https://10.0.0.5:8443/Cashdro3WS/index3.php'],
+    ['http://127.0.0.1', 'http://127.0.0.1/Cashdro3WS/index3.php'],
+    ['https://cashdro.local/', 'https://cashdro.local/Cashdro3WS/index3.php'],
+    ['HTTP://10.0.0.9', 'https://HTTP://10.0.0.9/Cashdro3WS/index3.php'],
+  ])('%s gives %s', (address, expected) => {
     expect(buildBaseUrl(address)).toBe(expected);
   });
 
@@ -94,28 +94,28 @@ describe('reading the machine', () => {
   });
 
   it.each([
-    { body: { code: -1 }, text: 'Credenciales incorrectas (usuario/password)' },
-    { body: { code: '-2' }, text: 'CashDro está ocupado con otra transacción' },
-    { body: { code: -3 }, text: 'Importe de la transacción incorrecto' },
-    { body: { code: -4 }, text: 'El usuario no tiene permiso para realizar la transacción' },
-    { body: { code: -99 }, text: 'Parámetros incorrectos' },
-    { body: { code: -1900 }, text: 'CashDro está cargando o actualizándose' },
-    { body: { code: -998 }, text: 'CashDro fuera de servicio. Revisar pantalla de diagnóstico' },
-    { body: { code: -999 }, text: 'El servicio de CashDro está parado' },
-    { body: { code: 7, response: { errorMessage: 'raro' } }, text: 'CashDro respondió: raro (code=7)' },
-    { body: { code: 7 }, text: 'Error desconocido (code=7)' },
-    { body: {}, text: 'Error desconocido (code=NaN)' },
-  ])('start refusal $body reads $text', ({ body, text }) => {
+    [{ code: -1 }, 'Credenciales incorrectas (usuario/password)'],
+    [{ code: '-2' }, 'CashDro está ocupado con otra transacción'],
+    [{ code: -3 }, 'Importe de la transacción incorrecto'],
+    [{ code: -4 }, 'El usuario no tiene permiso para realizar la transacción'],
+    [{ code: -99 }, 'Parámetros incorrectos'],
+    [{ code: -1900 }, 'CashDro está cargando o actualizándose'],
+    [{ code: -998 }, 'CashDro fuera de servicio. Revisar pantalla de diagnóstico'],
+    [{ code: -999 }, 'El servicio de CashDro está parado'],
+    [{ code: 7, response: { errorMessage: 'raro' } }, 'CashDro respondió: raro (code=7)'],
+    [{ code: 7 }, 'Error desconocido (code=7)'],
+    [{}, 'Error desconocido (code=NaN)'],
+  ])('start refusal %j reads %s', (body, text) => {
     expect(describeStartError(readReply(body))).toBe(text);
   });
 
   it.each([
-    { code: '0', text: 'Pieza rechazada por falta de cambio' },
-    { code: '5', text: 'Reciclador lleno' },
-    { code: '8', text: 'No reciclable o reciclador lleno' },
-    { code: '12', text: 'Evento CashDro: 12' },
-    { code: 'x', text: 'Evento CashDro: x' },
-  ])('message code $code reads $text', ({ code, text }) => {
+    ['0', 'Pieza rechazada por falta de cambio'],
+    ['5', 'Reciclador lleno'],
+    ['8', 'No reciclable o reciclador lleno'],
+    ['12', 'Evento CashDro: 12'],
+    ['x', 'Evento CashDro: x'],
+  ])('message code %s reads %s', (code, text) => {
     expect(messageEventText(code)).toBe(text);
   });
 
@@ -162,12 +162,12 @@ describe('reading the machine', () => {
   });
 
   it.each([
-    { cents: 750, euros: '7.50' },
-    { cents: 5, euros: '0.05' },
-    { cents: 0, euros: '0.00' },
-    { cents: -250, euros: '-2.50' },
-    { cents: 123456, euros: '1234.56' },
-  ])('$cents cents are $euros euros', ({ cents, euros }) => {
+    [750, '7.50'],
+    [5, '0.05'],
+    [0, '0.00'],
+    [-250, '-2.50'],
+    [123456, '1234.56'],
+  ])('%i cents are %s euros', (cents, euros) => {
     expect(centsToEuroText(cents)).toBe(euros);
   });
 });

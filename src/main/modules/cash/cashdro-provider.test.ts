@@ -162,9 +162,9 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
 
   describe('refused and failed starts', () => {
     it.each([
-      { code: -2, text: 'CashDro está ocupado con otra transacción' },
-      { code: -1900, text: 'CashDro está cargando o actualizándose' },
-    ])('tries a machine answering $code five times with growing waits', async ({ code, text }) => {
+      [-2, 'CashDro está ocupado con otra transacción'],
+      [-1900, 'CashDro está cargando o actualizándose'],
+    ])('tries a machine answering %i five times with growing waits', async (code, text) => {
       machine.script('startOperation', { kind: 'code', code }, 5);
       const result = await driver().processSale(100);
       expect(result).toEqual({ success: false, error: text });
@@ -182,13 +182,13 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
     });
 
     it.each([
-      { code: -1, text: 'Credenciales incorrectas (usuario/password)' },
-      { code: -3, text: 'Importe de la transacción incorrecto' },
-      { code: -4, text: 'El usuario no tiene permiso para realizar la transacción' },
-      { code: -99, text: 'Parámetros incorrectos' },
-      { code: -998, text: 'CashDro fuera de servicio. Revisar pantalla de diagnóstico' },
-      { code: -999, text: 'El servicio de CashDro está parado' },
-    ])('maps code $code to its message without a retry', async ({ code, text }) => {
+      [-1, 'Credenciales incorrectas (usuario/password)'],
+      [-3, 'Importe de la transacción incorrecto'],
+      [-4, 'El usuario no tiene permiso para realizar la transacción'],
+      [-99, 'Parámetros incorrectos'],
+      [-998, 'CashDro fuera de servicio. Revisar pantalla de diagnóstico'],
+      [-999, 'El servicio de CashDro está parado'],
+    ])('maps code %i to its message without a retry', async (code, text) => {
       machine.script('startOperation', { kind: 'code', code, errorMessage: 'x' }, 1);
       expect(await driver().processSale(100)).toEqual({ success: false, error: text });
       expect(machine.questionsOf('startOperation')).toHaveLength(1);
@@ -233,9 +233,9 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
     });
 
     it.each([
-      { amount: 0, error: 'Importe inválido para la venta' },
-      { amount: Number.NaN, error: 'Importe inválido para la venta' },
-    ])('refuses the amount $amount before asking anything', async ({ amount, error }) => {
+      [0, 'Importe inválido para la venta'],
+      [Number.NaN, 'Importe inválido para la venta'],
+    ])('refuses the amount %s before asking anything', async (amount, error) => {
       expect(await driver().processSale(amount)).toEqual({ success: false, error });
       expect(machine.questions).toHaveLength(0);
     });
@@ -416,9 +416,9 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
     });
 
     it.each([
-      { address: '', error: 'Error de conexión: IP del CashDro no configurada' },
-      { address: '127.0.0.1:1', error: expect.stringMatching(/^Error de conexión: .*ECONNREFUSED/) },
-    ])('answers a failed test for $address', async ({ address, error }) => {
+      ['', 'Error de conexión: IP del CashDro no configurada'],
+      ['127.0.0.1:1', expect.stringMatching(/^Error de conexión: .*ECONNREFUSED/)],
+    ])('answers a failed test for %j', async (address, error) => {
       expect(await driver().testHardware(address, 'adm', 'x')).toEqual({ success: false, error });
     });
 

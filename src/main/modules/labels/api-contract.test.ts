@@ -13,9 +13,9 @@ import {
 
 describe('label service paths', () => {
   it.each([
-    { id: ' 7 ', path: '/api/3/etiquetaprintqueues?filter[printed]=0&filter[idprinter]=7' },
-    { id: 'a/b&c=d', path: '/api/3/etiquetaprintqueues?filter[printed]=0&filter[idprinter]=a%2Fb%26c%3Dd' },
-  ])('pending labels of printer $id', ({ id, path }) => {
+    [' 7 ', '/api/3/etiquetaprintqueues?filter[printed]=0&filter[idprinter]=7'],
+    ['a/b&c=d', '/api/3/etiquetaprintqueues?filter[printed]=0&filter[idprinter]=a%2Fb%26c%3Dd'],
+  ])('pending labels of printer %j', (id, path) => {
     expect(buildPendingLabelsPath(id)).toBe(path);
   });
 
@@ -24,10 +24,10 @@ describe('label service paths', () => {
   });
 
   it.each([
-    { build: () => buildPendingLabelsPath(' '), message: 'idprinter es requerido' },
-    { build: () => buildPendingLabelsPath(undefined), message: 'idprinter es requerido' },
-    { build: () => buildLabelQueueUpdatePath(''), message: 'labelQueueId es requerido' },
-  ])('refuses an empty id (%#)', ({ build, message }) => {
+    [() => buildPendingLabelsPath(' '), 'idprinter es requerido'],
+    [() => buildPendingLabelsPath(undefined), 'idprinter es requerido'],
+    [() => buildLabelQueueUpdatePath(''), 'labelQueueId es requerido'],
+  ])('refuses an empty id (%#)', (build, message) => {
     expect(build).toThrow(message);
   });
 
@@ -39,23 +39,23 @@ describe('label service paths', () => {
 
 describe('rows and ids of service answers', () => {
   it.each([
-    { answer: [{ id: 1 }], rows: [{ id: 1 }] },
-    { answer: { data: [{ id: 2 }] }, rows: [{ id: 2 }] },
-    { answer: { id: 3 }, rows: [{ id: 3 }] },
-    { answer: null, rows: [] },
-    { answer: 'texto', rows: [] },
-    { answer: 42, rows: [] },
-  ])('rows of $answer', ({ answer, rows }) => {
+    [[{ id: 1 }], [{ id: 1 }]],
+    [{ data: [{ id: 2 }] }, [{ id: 2 }]],
+    [{ id: 3 }, [{ id: 3 }]],
+    [null, []],
+    ['texto', []],
+    [42, []],
+  ])('rows of %j', (answer, rows) => {
     expect(extractServiceRows(answer)).toEqual(rows);
   });
 
   it.each([
-    { entry: { id: ' 5 ', idetiquetaprintqueue: '6' }, id: '5' },
-    { entry: { id: '', idetiquetaprintqueue: 6 }, id: '6' },
-    { entry: { idqueue: 'q-9', idproduct: '77', idprinter: '3' }, id: 'q-9' },
-    { entry: { idproduct: '77', idprinter: '3' }, id: '' },
-    { entry: 'no es un registro', id: '' },
-  ])('queue id of $entry', ({ entry, id }) => {
+    [{ id: ' 5 ', idetiquetaprintqueue: '6' }, '5'],
+    [{ id: '', idetiquetaprintqueue: 6 }, '6'],
+    [{ idqueue: 'q-9', idproduct: '77', idprinter: '3' }, 'q-9'],
+    [{ idproduct: '77', idprinter: '3' }, ''],
+    ['no es un registro', ''],
+  ])('queue id of %j', (entry, id) => {
     expect(resolveLabelQueueId(entry)).toBe(id);
   });
 
@@ -81,28 +81,28 @@ describe('document names, file tags and printer failures', () => {
   });
 
   it.each([
-    { id: '12', tag: '12' },
-    { id: '../../etc/passwd', tag: '______etc_passwd' },
-    { id: 'a b\\c:ñ', tag: 'a_b_c__' },
-    { id: undefined, tag: 'x' },
-  ])('file tag of $id', ({ id, tag }) => {
+    ['12', '12'],
+    ['../../etc/passwd', '______etc_passwd'],
+    ['a b\\c:ñ', 'a_b_c__'],
+    [undefined, 'x'],
+  ])('file tag of %j', (id, tag) => {
     expect(labelFileTag(id)).toBe(tag);
   });
 
   const circular: Record<string, unknown> = {};
   circular.self = circular;
   it.each([
-    { value: undefined, text: 'Error desconocido (sin detalle)' },
-    { value: '  atasco  ', text: 'atasco' },
-    { value: '   ', text: 'Error desconocido (string vacío)' },
-    { value: new Error('sin papel'), text: 'sin papel' },
-    { value: new Error(''), text: 'Error' },
-    { value: { message: 'offline' }, text: 'offline' },
-    { value: { error: 17 }, text: '17' },
-    { value: { code: 5 }, text: '{"code":5}' },
-    { value: circular, text: '[object Object]' },
-    { value: 404, text: '404' },
-  ])('failure $value reads as $text', ({ value, text }) => {
+    [undefined, 'Error desconocido (sin detalle)'],
+    ['  atasco  ', 'atasco'],
+    ['   ', 'Error desconocido (string vacío)'],
+    [new Error('sin papel'), 'sin papel'],
+    [new Error(''), 'Error'],
+    [{ message: 'offline' }, 'offline'],
+    [{ error: 17 }, '17'],
+    [{ code: 5 }, '{"code":5}'],
+    [circular, '[object Object]'],
+    [404, '404'],
+  ])('failure %j reads as %j', (value, text) => {
     expect(formatPrinterError(value)).toBe(text);
   });
 });

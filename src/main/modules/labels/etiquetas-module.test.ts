@@ -30,6 +30,11 @@ interface LprCall {
 
 describe('label module', () => {
   let service: FakeTenantService;
+  // A workstation whose label printer p1 prints on the Zebra queue of the fake service.
+  const servedPrinterSettings = () => ({
+    get: (key: string) =>
+      ({ labelApiUrl: service.origin, labelPrinterId: 'p1', labelSelectedPrinter: 'Zebra' })[key],
+  });
   let queue: LabelRoutesState;
   let tempDir: string;
 
@@ -200,12 +205,7 @@ describe('label module', () => {
           queue.addLabel({ id: '22', idprinter: 'p1', body: '^XA^FDdos^XZ' });
         return {};
       },
-      context: {
-        settings: {
-          get: (key: string) =>
-            ({ labelApiUrl: service.origin, labelPrinterId: 'p1', labelSelectedPrinter: 'Zebra' })[key],
-        },
-      },
+      context: { settings: servedPrinterSettings() },
       extra: { labelServerPort: 0 },
     });
     const started = await module.startLabelServer({});
@@ -231,12 +231,7 @@ describe('label module', () => {
         await held;
         return {};
       },
-      context: {
-        settings: {
-          get: (key: string) =>
-            ({ labelApiUrl: service.origin, labelPrinterId: 'p1', labelSelectedPrinter: 'Zebra' })[key],
-        },
-      },
+      context: { settings: servedPrinterSettings() },
       extra: { labelServerPort: 0 },
       links: { plans: () => [plan('p1')] },
     });
@@ -444,9 +439,9 @@ describe('label module', () => {
     });
 
     it.each([
-      { failures: 2, error: 'No se pudo consultar impresoras (HTTP 500: uno) ni cola legacy: HTTP 500: dos' },
-      { failures: 1, error: 'No se pudo consultar cola legacy: HTTP 500: dos' },
-    ])('fails when the queue fails too ($failures)', async ({ failures, error }) => {
+      [2, 'No se pudo consultar impresoras (HTTP 500: uno) ni cola legacy: HTTP 500: dos'],
+      [1, 'No se pudo consultar cola legacy: HTTP 500: dos'],
+    ])('fails when the queue fails too (%i)', async (failures, error) => {
       if (failures === 2)
         service.script('GET', '/api/3/etiquetaimpresoras', { kind: 'status', status: 500, body: 'uno' });
       service.script('GET', '/api/3/etiquetaprintqueues', { kind: 'status', status: 500, body: 'dos' });

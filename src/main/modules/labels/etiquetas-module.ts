@@ -23,7 +23,7 @@ import { AssignedPrinters, type PlanProvider } from '../common/assigned-printers
 import { FollowUpPass } from '../common/follow-up-pass';
 import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
 import { type SettingsReader, settingText } from '../common/module-settings';
-import { NoticeInterval } from '../common/notice-interval';
+import { RefusedAuthorizationNotice } from '../common/notice-interval';
 import {
   type ApiRequestOptions,
   type ApiSuccess,
@@ -163,7 +163,6 @@ export class EtiquetasModule implements ModuleLifecycle {
   private readonly logger: Logger;
   private readonly settings: SettingsReader;
   private readonly notices: LabelNotices;
-  private readonly isAuthError: (error: unknown) => boolean;
   private readonly client: ModuleServiceClient;
   private readonly printer: LabelPrinter;
   private readonly library: RawLabelLibrary | null;
@@ -171,7 +170,7 @@ export class EtiquetasModule implements ModuleLifecycle {
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
   private readonly assigned: AssignedPrinters<LabelQueueEntry>;
-  private readonly authNotices: NoticeInterval;
+  private readonly refusedAuthorization: RefusedAuthorizationNotice;
   private readonly serverQueue = new FollowUpPass(() =>
     this.runServerQueuePass().catch((error) =>
       this.logger.warn(LOG_CONTEXT, `GET servidor local: ${errorMessage(error)}`),
@@ -184,9 +183,12 @@ export class EtiquetasModule implements ModuleLifecycle {
     this.logger = context.logger;
     this.settings = context.settings;
     this.notices = context.notices;
-    this.isAuthError = options.isAuthError ?? sharedIsAuthError;
     this.now = context.now;
-    this.authNotices = new NoticeInterval(this.now);
+    this.refusedAuthorization = new RefusedAuthorizationNotice({
+      now: this.now,
+      isAuthError: options.isAuthError ?? sharedIsAuthError,
+      show: () => this.notify(LABEL_TEXTS.authTitle, authErrorMessage('Etiquetas')),
+    });
     this.platform = options.platform ?? process.platform;
     this.LABEL_SERVER_PORT = options.labelServerPort ?? LABEL_SERVER_PORT;
     // Only an error object is reported with its message; anything else is reported bare.
@@ -264,13 +266,9 @@ export class EtiquetasModule implements ModuleLifecycle {
 
   async getLabels(serviceUrl: string, printerId: unknown): Promise<LabelQueueEntry[]> {
     const path = buildPendingLabelsPath(printerId);
-    let answer: ApiSuccess;
-    try {
-      answer = await this.makeApiRequest(serviceUrl, path, { headers: { 'quenlo-sync': 'true' } });
-    } catch (error) {
-      if (this.isAuthError(error)) this.authNotice();
-      throw error;
-    }
+    const answer = await this.refusedAuthorization.around(
+      this.makeApiRequest(serviceUrl, path, { headers: { 'quenlo-sync': 'true' } }),
+    );
     const rows = extractServiceRows(answer.data) as LabelQueueEntry[];
     this.logger.info(
       LOG_CONTEXT,
@@ -278,10 +276,6 @@ export class EtiquetasModule implements ModuleLifecycle {
       rows,
     );
     return rows;
-  }
-
-  private authNotice(): void {
-    if (this.authNotices.due()) this.notify(LABEL_TEXTS.authTitle, authErrorMessage('Etiquetas'));
   }
 
   // ---- printing -------------------------------------------------------------

@@ -2,17 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { corsHeaders, ExactOriginPolicy, normalizeOrigin } from './origin-policy';
 
 describe('normalizeOrigin', () => {
-  it.each<{ value: unknown; expected: string }>([
-    { value: 'https://Shop.Example.com:443/path?q=1', expected: 'https://shop.example.com' },
-    { value: 'http://shop.example.com:80', expected: 'http://shop.example.com' },
-    { value: '  https://shop.example.com:8443  ', expected: 'https://shop.example.com:8443' },
-    { value: 'ftp://shop.example.com', expected: '' },
-    { value: 'shop.example.com', expected: '' },
-    { value: 'null', expected: '' },
-    { value: '', expected: '' },
-    { value: undefined, expected: '' },
-    { value: 42, expected: '' },
-  ])('$value gives $expected', ({ value, expected }) => {
+  it.each<[unknown, string]>([
+    ['https://Shop.Example.com:443/path?q=1', 'https://shop.example.com'],
+    ['http://shop.example.com:80', 'http://shop.example.com'],
+    ['  https://shop.example.com:8443  ', 'https://shop.example.com:8443'],
+    ['ftp://shop.example.com', ''],
+    ['shop.example.com', ''],
+    ['null', ''],
+    ['', ''],
+    [undefined, ''],
+    [42, ''],
+  ])('%j gives %j', (value, expected) => {
     expect(normalizeOrigin(value)).toBe(expected);
   });
 });

@@ -13,16 +13,16 @@ const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 describe('normalizeSharedApiUrl', () => {
-  it.each<{ value: unknown; expected: string }>([
-    { value: 'shop.example.com/Public/', expected: 'https://shop.example.com' },
-    { value: '  HTTP://Shop.Example.com:80/app/public//  ', expected: 'http://shop.example.com/app' },
-    { value: 'https://shop.example.com:8443/a/b/?q=1#x', expected: 'https://shop.example.com:8443/a/b' },
-    { value: 'https://shop.example.com/publicidad', expected: 'https://shop.example.com/publicidad' },
-    { value: '', expected: '' },
-    { value: '   ', expected: '' },
-    { value: null, expected: '' },
-    { value: 42, expected: '' },
-  ])('$value gives $expected', ({ value, expected }) => {
+  it.each<[unknown, string]>([
+    ['shop.example.com/Public/', 'https://shop.example.com'],
+    ['  HTTP://Shop.Example.com:80/app/public//  ', 'http://shop.example.com/app'],
+    ['https://shop.example.com:8443/a/b/?q=1#x', 'https://shop.example.com:8443/a/b'],
+    ['https://shop.example.com/publicidad', 'https://shop.example.com/publicidad'],
+    ['', ''],
+    ['   ', ''],
+    [null, ''],
+    [42, ''],
+  ])('%j gives %j', (value, expected) => {
     expect(normalizeSharedApiUrl(value)).toBe(expected);
   });
 
@@ -32,24 +32,24 @@ describe('normalizeSharedApiUrl', () => {
 });
 
 describe('relay environment', () => {
-  it.each<{ value: unknown; expected: string }>([
-    { value: ' PRODUCTION ', expected: 'prod' },
-    { value: 'Dev', expected: 'dev' },
-    { value: 'development', expected: 'dev' },
-    { value: 'staging', expected: 'auto' },
-    { value: undefined, expected: 'auto' },
-  ])('setting $value gives $expected', ({ value, expected }) => {
+  it.each<[unknown, string]>([
+    [' PRODUCTION ', 'prod'],
+    ['Dev', 'dev'],
+    ['development', 'dev'],
+    ['staging', 'auto'],
+    [undefined, 'auto'],
+  ])('setting %j gives %s', (value, expected) => {
     expect(normalizeWsEnvironment(value)).toBe(expected);
   });
 
-  it.each<{ url: string; expected: string }>([
-    { url: 'https://api.quenlo.dev', expected: 'dev' },
-    { url: 'https://tenant.shops.quenlo.dev', expected: 'dev' },
-    { url: 'https://quenlo.dev', expected: 'prod' },
-    { url: 'https://notquenlo.dev', expected: 'prod' },
-    { url: 'https://shop.example.com', expected: 'prod' },
-    { url: 'not a url', expected: 'prod' },
-  ])('auto for $url is $expected', ({ url, expected }) => {
+  it.each<[string, string]>([
+    ['https://api.quenlo.dev', 'dev'],
+    ['https://tenant.shops.quenlo.dev', 'dev'],
+    ['https://quenlo.dev', 'prod'],
+    ['https://notquenlo.dev', 'prod'],
+    ['https://shop.example.com', 'prod'],
+    ['not a url', 'prod'],
+  ])('auto for %s is %s', (url, expected) => {
     expect(resolveWsEnvironment(url, 'auto')).toBe(expected);
   });
 });

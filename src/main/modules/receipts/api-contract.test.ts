@@ -103,12 +103,12 @@ describe('print bytes (golden)', () => {
   });
 
   it.each([
-    { command: '', message: 'drawerCommand es requerido' },
-    { command: '.,;: -', message: 'drawerCommand no contiene bytes' },
-    { command: '27.0x70', message: 'Byte ESC/POS inválido: 0x70' },
-    { command: '27.1000', message: 'Byte ESC/POS inválido: 1000' },
-    { command: '27.256', message: 'Byte ESC/POS fuera de rango: 256' },
-  ])('refuses the drawer command $command', ({ command, message }) => {
+    ['', 'drawerCommand es requerido'],
+    ['.,;: -', 'drawerCommand no contiene bytes'],
+    ['27.0x70', 'Byte ESC/POS inválido: 0x70'],
+    ['27.1000', 'Byte ESC/POS inválido: 1000'],
+    ['27.256', 'Byte ESC/POS fuera de rango: 256'],
+  ])('refuses the drawer command %j', (command, message) => {
     expect(() => parseEscPosByteCommand(command)).toThrow(message);
   });
 });
@@ -153,12 +153,12 @@ describe('print payload', () => {
   });
 
   it.each([
-    { job: { body: 'x' }, message: 'ticketId es requerido' },
-    { job: { idticket: '', id: '', body: 'x' }, message: 'ticketId es requerido' },
-    { job: { id: 3, body: '' }, message: 'El ticket 3 no contiene cuerpo imprimible' },
-    { job: { id: 3, body: null }, message: 'El ticket 3 no contiene cuerpo imprimible' },
-    { job: { id: 3, command_type: 'drawer' }, message: 'drawerCommand es requerido' },
-  ])('refuses $job', ({ job, message }) => {
+    [{ body: 'x' }, 'ticketId es requerido'],
+    [{ idticket: '', id: '', body: 'x' }, 'ticketId es requerido'],
+    [{ id: 3, body: '' }, 'El ticket 3 no contiene cuerpo imprimible'],
+    [{ id: 3, body: null }, 'El ticket 3 no contiene cuerpo imprimible'],
+    [{ id: 3, command_type: 'drawer' }, 'drawerCommand es requerido'],
+  ])('refuses %j', (job, message) => {
     expect(() => buildPrintPayload(job, '')).toThrow(message);
   });
 
@@ -171,33 +171,24 @@ describe('print payload', () => {
 
 describe('service paths and bodies', () => {
   it.each([
-    {
-      path: buildPendingTicketsPath(' 7 '),
-      expected: '/api/3/ticketes?filter[printed]=0&filter[idprinter]=7',
-    },
-    { path: buildTicketPrinterLookupPath(), expected: '/api/3/ticketprinteres?limit=1' },
-    { path: buildTicketPrinterUpdatePath('a b'), expected: '/api/3/ticketprinteres/a%20b' },
-    { path: buildTicketPrintedPath("x/y'(ñ)"), expected: "/api/3/ticketes/x%2Fy'(%C3%B1)" },
-    {
-      path: buildResourceJobsPath('tickets', 'caja-1'),
-      expected: '/api/3/raruvizuda/resources/tickets/caja-1/jobs?limit=50',
-    },
-    {
-      path: buildResourceJobsPath('t', 'r', '5&x'),
-      expected: '/api/3/raruvizuda/resources/t/r/jobs?limit=5%26x',
-    },
-    { path: buildResourceJobUpdatePath('t', 'r', 42), expected: '/api/3/raruvizuda/resources/t/r/jobs/42' },
-  ])('$path', ({ path, expected }) => {
+    [buildPendingTicketsPath(' 7 '), '/api/3/ticketes?filter[printed]=0&filter[idprinter]=7'],
+    [buildTicketPrinterLookupPath(), '/api/3/ticketprinteres?limit=1'],
+    [buildTicketPrinterUpdatePath('a b'), '/api/3/ticketprinteres/a%20b'],
+    [buildTicketPrintedPath("x/y'(ñ)"), "/api/3/ticketes/x%2Fy'(%C3%B1)"],
+    [buildResourceJobsPath('tickets', 'caja-1'), '/api/3/raruvizuda/resources/tickets/caja-1/jobs?limit=50'],
+    [buildResourceJobsPath('t', 'r', '5&x'), '/api/3/raruvizuda/resources/t/r/jobs?limit=5%26x'],
+    [buildResourceJobUpdatePath('t', 'r', 42), '/api/3/raruvizuda/resources/t/r/jobs/42'],
+  ])('%s', (path, expected) => {
     expect(path).toBe(expected);
   });
 
   it.each([
-    { build: () => buildTicketPrintedPath(0), message: 'ticketId es requerido' },
-    { build: () => buildPendingTicketsPath('  '), message: 'printerId es requerido' },
-    { build: () => buildResourceJobsPath(undefined, 'r'), message: 'integrationId es requerido' },
-    { build: () => buildResourceJobUpdatePath('t', false, 1), message: 'resourceId es requerido' },
-    { build: () => buildResourceJobUpdatePath('t', 'r', null), message: 'jobId es requerido' },
-  ])('refuses an empty identifier (%#)', ({ build, message }) => {
+    [() => buildTicketPrintedPath(0), 'ticketId es requerido'],
+    [() => buildPendingTicketsPath('  '), 'printerId es requerido'],
+    [() => buildResourceJobsPath(undefined, 'r'), 'integrationId es requerido'],
+    [() => buildResourceJobUpdatePath('t', false, 1), 'resourceId es requerido'],
+    [() => buildResourceJobUpdatePath('t', 'r', null), 'jobId es requerido'],
+  ])('refuses an empty identifier (%#)', (build, message) => {
     expect(build).toThrow(message);
   });
 

@@ -459,12 +459,12 @@ describe('TicketsModule with the tenant service', () => {
   });
 
   it.each([
-    { charsPerLine: 23, accepted: false },
-    { charsPerLine: 81, accepted: false },
-    { charsPerLine: '4a', accepted: false },
-    { charsPerLine: 48, accepted: true },
-    { charsPerLine: '48', accepted: true },
-  ])('line length $charsPerLine accepted: $accepted', async ({ charsPerLine, accepted }) => {
+    [23, false],
+    [81, false],
+    ['4a', false],
+    [48, true],
+    ['48', true],
+  ])('line length %j accepted: %s', async (charsPerLine, accepted) => {
     const { module } = makeModule();
     const answer = await module.updateTicketPrinter(service.origin, '2', { charsPerLine });
     expect(answer.success).toBe(accepted);

@@ -20,7 +20,7 @@ import { AssignedPrinters, type PlanProvider } from '../common/assigned-printers
 import { FollowUpPass } from '../common/follow-up-pass';
 import type { ModuleContext, ModuleLifecycle, ModuleNotices } from '../common/module-context';
 import { type SettingsReader, settingText } from '../common/module-settings';
-import { NoticeInterval } from '../common/notice-interval';
+import { RefusedAuthorizationNotice } from '../common/notice-interval';
 import { withGuard } from '../common/print-guard';
 import {
   type ApiRequestError,
@@ -157,7 +157,6 @@ export class TicketsModule implements ModuleLifecycle {
   protected readonly now: () => number;
   protected readonly printGuardMs: number;
   private readonly notices: ModuleNotices;
-  private readonly isAuthError: (error: unknown) => boolean;
   private readonly printerOptions: PrinterWrapperOptions;
   private readonly ackRetryDelayMs: number;
   private readonly jobContexts = new WeakMap<TicketJob, ResourceJobContext>();
@@ -166,7 +165,7 @@ export class TicketsModule implements ModuleLifecycle {
   /** Jobs already refused for want of an id the service can be told; later polls skip them silently. */
   private readonly unacknowledgeable = new Set<string>();
   private lastActivityStamp = 0;
-  private readonly authNotices: NoticeInterval;
+  private readonly refusedAuthorization: RefusedAuthorizationNotice;
   private readonly olderPoll = new FollowUpPass(() => this.runOlderPoll());
   private readonly local: LocalOrders;
 
@@ -175,10 +174,13 @@ export class TicketsModule implements ModuleLifecycle {
     this.logger = context.logger;
     this.settings = context.settings;
     this.notices = context.notices;
-    this.isAuthError = options.isAuthError ?? isAuthErrorDefault;
     this.printerOptions = options.printer;
     this.now = context.now;
-    this.authNotices = new NoticeInterval(this.now);
+    this.refusedAuthorization = new RefusedAuthorizationNotice({
+      now: this.now,
+      isAuthError: options.isAuthError ?? isAuthErrorDefault,
+      show: () => this.notify(TICKETS_TEXT.authTitle, TICKETS_TEXT.authBody),
+    });
     this.printGuardMs = options.printGuardMs ?? PRINT_GUARD_MS;
     this.ackRetryDelayMs = options.ackRetryDelayMs ?? ACK_RETRY_DELAY_MS;
     const report = (ticketsReport: TicketsRuntimeReport) => context.reportError(ticketsReport);
@@ -547,13 +549,9 @@ export class TicketsModule implements ModuleLifecycle {
     this.touchPrinterActivity(serviceUrl, id, false).catch((error) =>
       this.logger.warn('Tickets', `Error actualizando lastactivity de ticket: ${errorMessage(error)}`),
     );
-    let answer: ApiSuccess;
-    try {
-      answer = await this.makeApiRequest(serviceUrl, path, { headers: { 'quenlo-sync': 'true' } });
-    } catch (error) {
-      if (this.isAuthError(error)) this.authNotice();
-      throw error;
-    }
+    const answer = await this.refusedAuthorization.around(
+      this.makeApiRequest(serviceUrl, path, { headers: { 'quenlo-sync': 'true' } }),
+    );
     const body = answer.data;
     const rows = Array.isArray(body) ? body : [];
     let host = '';
@@ -572,10 +570,6 @@ export class TicketsModule implements ModuleLifecycle {
       ids,
     });
     return body;
-  }
-
-  private authNotice(): void {
-    if (this.authNotices.due()) this.notify(TICKETS_TEXT.authTitle, TICKETS_TEXT.authBody);
   }
 
   async touchPrinterActivity(serviceUrl: string, printerId: unknown, force = false): Promise<boolean> {

@@ -23,23 +23,20 @@ const ENTER = [
 
 describe('paste keystrokes', () => {
   it.each([
-    { withEnter: false, lines: PASTE },
-    { withEnter: true, lines: [...PASTE, ...ENTER] },
-  ])(
-    'with Enter $withEnter: the exact script, passed hidden and encoded as UTF-16LE Base64',
-    ({ withEnter, lines }) => {
-      expect(pasteScript(withEnter)).toBe(lines.join('\n'));
-      const args = pasteArguments(withEnter);
-      expect(args.slice(0, 5)).toEqual([
-        '-NoProfile',
-        '-NonInteractive',
-        '-WindowStyle',
-        'Hidden',
-        '-EncodedCommand',
-      ]);
-      expect(Buffer.from(args[5] ?? '', 'base64').toString('utf16le')).toBe(lines.join('\n'));
-    },
-  );
+    [false, PASTE],
+    [true, [...PASTE, ...ENTER]],
+  ])('with Enter %s: the exact script, passed hidden and encoded as UTF-16LE Base64', (withEnter, lines) => {
+    expect(pasteScript(withEnter)).toBe(lines.join('\n'));
+    const args = pasteArguments(withEnter);
+    expect(args.slice(0, 5)).toEqual([
+      '-NoProfile',
+      '-NonInteractive',
+      '-WindowStyle',
+      'Hidden',
+      '-EncodedCommand',
+    ]);
+    expect(Buffer.from(args[5] ?? '', 'base64').toString('utf16le')).toBe(lines.join('\n'));
+  });
 
   it.each<{ key: string; withEnter: boolean; pressed: boolean }>([
     { key: 'F1', withEnter: true, pressed: false },

@@ -22,14 +22,14 @@ describe('scale contract', () => {
     expect(clipboardCopy?.channel).toBe(SCALE_CHANNELS.copy);
   });
 
-  it.each<{ value: unknown; rate: number }>([
-    { value: undefined, rate: 9600 },
-    { value: '19200', rate: 19200 },
-    { value: 4800, rate: 4800 },
-    { value: 'abc', rate: 9600 },
-    { value: '-1', rate: 9600 },
-    { value: ' 2400 ', rate: 2400 },
-  ])('baud rate $value reads as $rate', ({ value, rate }) => {
+  it.each<[unknown, number]>([
+    [undefined, 9600],
+    ['19200', 19200],
+    [4800, 4800],
+    ['abc', 9600],
+    ['-1', 9600],
+    [' 2400 ', 2400],
+  ])('baud rate %j reads as %d', (value, rate) => {
     expect(baudRateOf(value)).toBe(rate);
   });
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger } from '../../../../test/fakes/recording-logger';
+import { developmentSimulation as simulation } from '../../../../test/support/simulation-mode';
 import type { BridgeRegistrar, BridgeRequestHandler } from '../../platform/types';
-import { SimulationMode } from '../../simulation/simulation-mode';
 import {
   registerSimulatedScaleIpc,
   SIMULATED_SCALE_CHANNELS,
@@ -39,15 +38,6 @@ function settingsStore() {
       return true;
     },
   };
-}
-
-function simulation(on = true) {
-  return new SimulationMode({
-    env: on ? { NODE_ENV: 'development', RARUVIZUDA_SIMULATION: '1' } : { NODE_ENV: 'development' },
-    argv: ['node', 'main.js', '--quenlo-simulation=true'],
-    executablePath: '/usr/local/bin/node',
-    logger: new RecordingLogger(),
-  });
 }
 
 function scaleHarness(mode = simulation()) {

@@ -147,19 +147,19 @@ describe('parseZFOCWeightPacket', () => {
     });
   });
 
-  it.each<{ name: string; frame: Buffer }>([
-    { name: '8 bytes', frame: bytes(0x01, 0x02, 0x53, 0x20, 0x31, 0x62, 0x03, 0x04) },
-    { name: 'one bit of the BCC wrong', frame: withBadChecksum(zfocFrame('S', ' ', '1.250kg')) },
-    { name: 'no digits at all', frame: zfocFrame('S', ' ', '   kg') },
-    { name: 'letters inside the number', frame: zfocFrame('S', ' ', '1k250g') },
-    { name: 'two decimal separators', frame: zfocFrame('S', ' ', '1,250.5kg') },
-    { name: 'a control byte in the weight', frame: zfocFrame('S', ' ', '1.2\x0050kg') },
-    { name: 'oversized', frame: zfocFrame('S', ' ', `${'0'.repeat(MAX_FRAME_BYTES)}1kg`) },
-    {
-      name: 'missing end marks',
-      frame: Buffer.concat([zfocFrame('S', ' ', '1.250kg').subarray(0, 11), bytes(0x57, 0x00, 0x00)]),
-    },
-  ])('drops a frame with $name', ({ frame }) => {
+  it.each<[string, Buffer]>([
+    ['8 bytes', bytes(0x01, 0x02, 0x53, 0x20, 0x31, 0x62, 0x03, 0x04)],
+    ['one bit of the BCC wrong', withBadChecksum(zfocFrame('S', ' ', '1.250kg'))],
+    ['no digits at all', zfocFrame('S', ' ', '   kg')],
+    ['letters inside the number', zfocFrame('S', ' ', '1k250g')],
+    ['two decimal separators', zfocFrame('S', ' ', '1,250.5kg')],
+    ['a control byte in the weight', zfocFrame('S', ' ', '1.2\x0050kg')],
+    ['oversized', zfocFrame('S', ' ', `${'0'.repeat(MAX_FRAME_BYTES)}1kg`)],
+    [
+      'missing end marks',
+      Buffer.concat([zfocFrame('S', ' ', '1.250kg').subarray(0, 11), bytes(0x57, 0x00, 0x00)]),
+    ],
+  ])('drops a frame with %s', (_name, frame) => {
     expect(parseZFOCWeightPacket(frame, 'kg')).toBeNull();
   });
 });

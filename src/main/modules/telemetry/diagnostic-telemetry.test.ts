@@ -304,10 +304,10 @@ describe('the outbox', () => {
   });
 
   it.each([
-    { name: 'a file over 64 KiB', content: () => `[${' '.repeat(OUTBOX_MAX_BYTES)}]` },
-    { name: 'a file that is not JSON', content: () => '[{"id": ' },
-    { name: 'a JSON value that is no list', content: () => '{"id":"x"}' },
-  ])('ignores $name and replaces it at the next write', ({ content }) => {
+    ['a file over 64 KiB', () => `[${' '.repeat(OUTBOX_MAX_BYTES)}]`],
+    ['a file that is not JSON', () => '[{"id": '],
+    ['a JSON value that is no list', () => '{"id":"x"}'],
+  ])('ignores %s and replaces it at the next write', (_name, content) => {
     const folder = newFolder();
     writeFileSync(join(folder, OUTBOX_FILE), content());
     const { telemetry } = rig({ folder });
