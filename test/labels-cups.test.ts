@@ -16,8 +16,8 @@ import { installLabelRoutes, type LabelRoutesState } from './fakes/tenant-servic
 import { scriptedRunner, testCommandRunner } from './support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from './support/cups';
 import { sendRequest } from './support/http-request';
-import { until } from './support/manual-timers';
 import { testModuleContext } from './support/module-context';
+import { until } from './support/wait';
 
 const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 

@@ -4,6 +4,7 @@ import { existsSync, linkSync, mkdirSync, readFileSync, rmdirSync, statSync } fr
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { buildIsStale } from './build-freshness';
+import { until } from './wait';
 
 export const ROOT = join(__dirname, '..', '..');
 export const MAIN_SCRIPT = join(ROOT, 'dist', 'main', 'main.js');
@@ -103,10 +104,7 @@ export function logText(userData: string): string {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
-export async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`Tiempo agotado esperando: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** The shell tests' order of arguments for `until`: the time-out before what is awaited. */
+export function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  return until(check, what, timeoutMs);
 }

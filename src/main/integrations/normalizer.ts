@@ -3,7 +3,7 @@
 // fields the answer carried. Every field is read from a list of accepted
 // names; every kept text is cleaned and capped. Pure apart from the clock.
 
-import { isObject } from '../../shared/outside-data';
+import { isObject, isRecord } from '../../shared/outside-data';
 import { CodedError } from '../kernel/coded-error';
 import { normalizeCompatibilityInventory } from './compatibility-inventory';
 import {
@@ -53,10 +53,6 @@ export class BootstrapError extends CodedError {
 
 export { isObject };
 
-function isPlainObject(value: unknown): value is Raw {
-  return isObject(value) && !Array.isArray(value);
-}
-
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
@@ -104,7 +100,7 @@ function field(source: unknown, key: string): unknown {
 
 /** The first of the values that is a plain object, or an empty one. */
 function firstPlainObject(...values: unknown[]): Raw {
-  return (values.find(isPlainObject) as Raw | undefined) ?? {};
+  return (values.find(isRecord) as Raw | undefined) ?? {};
 }
 
 interface Assignment {
@@ -172,7 +168,7 @@ export function actionDescriptor(value: unknown): ActionDescriptor | null {
     const url = value.trim();
     return url ? { url, method: 'POST' } : null;
   }
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const url = text(firstSet(value, ['url', 'href', 'endpoint']), { cap: 2048 });
   if (!url) return null;
   const method = text(value.method, { fallback: 'POST', cap: 12 }).toUpperCase();
@@ -214,7 +210,7 @@ export function normalizeResource(
   integration: Raw,
   deviceId: string,
 ): ResourceRecord | null {
-  if (!isPlainObject(resource)) return null;
+  if (!isRecord(resource)) return null;
   const id = safeId(resourceIdValue(resource));
   if (!id) return null;
   const assignment = normalizeAssignment(resource, deviceId);
@@ -292,7 +288,7 @@ export function normalizeBootstrapEnvelope(
   const duplicateKeys: string[] = [];
 
   for (const entry of rows(root.integrations)) {
-    if (!isPlainObject(entry) || entry.active === false || entry.enabled === false) continue;
+    if (!isRecord(entry) || entry.active === false || entry.enabled === false) continue;
     const id = safeId(firstSet(entry, ['id', 'key', 'type']));
     if (!id) continue;
     const integration: Raw = { ...entry, id };
