@@ -15,6 +15,16 @@ import {
   verdictForSale,
 } from './cashbox-contract';
 
+/** A sale cancelled at the machine after `totalIn` went in and `totalOut` came back out. */
+const cancelledSale = (error: string, totalIn: number, totalOut: number) => ({
+  success: false,
+  cancelled: true as const,
+  error,
+  operationId: '3',
+  totalIn,
+  totalOut,
+});
+
 describe('choosing the next payment', () => {
   it('serves the lowest id, as numbers when both are numbers, else as text', () => {
     expect(sortCashboxJobs([{ id: 12 }, { id: 7 }]).map((j) => j.id)).toEqual([7, 12]);
@@ -164,38 +174,17 @@ describe('what a sale reports', () => {
   it.each([
     { result: { success: false, error: 'Importe inválido para la venta' }, kind: 'failed', estado: 'Error' },
     {
-      result: {
-        success: false,
-        cancelled: true as const,
-        error: 'Cobro cancelado manualmente',
-        operationId: '3',
-        totalIn: 0,
-        totalOut: 0,
-      },
+      result: cancelledSale('Cobro cancelado manualmente', 0, 0),
       kind: 'failed',
       estado: 'Error',
     },
     {
-      result: {
-        success: false,
-        cancelled: true as const,
-        error: 'x',
-        operationId: '3',
-        totalIn: 500,
-        totalOut: -500,
-      },
+      result: cancelledSale('x', 500, -500),
       kind: 'failed',
       estado: 'Error',
     },
     {
-      result: {
-        success: false,
-        cancelled: true as const,
-        error: 'x',
-        operationId: '3',
-        totalIn: 500,
-        totalOut: -200,
-      },
+      result: cancelledSale('x', 500, -200),
       kind: 'kept',
       estado: 'Procesando',
     },
