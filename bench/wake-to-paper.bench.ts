@@ -13,13 +13,13 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { LEAST_INTERVAL_MS, SAFETY_INTERVAL_MS } from '../src/main/runtime/resource-runtime';
 import { testCommandRunner } from '../test/support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from '../test/support/cups';
-import { until } from '../test/support/manual-timers';
 import {
   LABEL_PRINTER,
   LABEL_PRINTER_ID,
   type RuntimeRig,
   startRuntimeRig,
 } from '../test/support/runtime-rig';
+import { until } from '../test/support/wait';
 
 const WAKE_ROUNDS = Number(process.env.WAKE_BENCH_ROUNDS ?? 40);
 const POLL_ROUNDS = Number(process.env.WAKE_BENCH_POLL_ROUNDS ?? 60);

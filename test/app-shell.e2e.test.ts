@@ -109,16 +109,20 @@ describe.skipIf(!available)('the program without a browser', () => {
         'el error del navegador',
       );
       // A second launch asks for the window again: still one error, and the program still runs.
+      // The first instance handles the handover before it answers it, so once the second launch
+      // has ended, all the first will ever log of it is in the log when it quits.
       const second = startApp([], env);
       expect(await second.exited).toBe(0);
-      await new Promise((resolve) => setTimeout(resolve, 500));
       expect(app.child.exitCode).toBeNull();
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
       const log = logText(userData);
       expect(log.match(/No se puede mostrar la ventana/g)).toHaveLength(1);
       expect(log).toContain('/no/existe/chrome');
+      expect(log).toContain('Cerrando aplicación RaruviZuda');
     } finally {
       app.child.kill('SIGTERM');
-      expect(await app.exited).toBe(0);
+      await app.exited;
       rmSync(configHome, { recursive: true, force: true });
     }
   });

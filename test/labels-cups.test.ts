@@ -16,8 +16,8 @@ import { installLabelRoutes, type LabelRoutesState } from './fakes/tenant-servic
 import { scriptedRunner, testCommandRunner } from './support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from './support/cups';
 import { sendRequest } from './support/http-request';
-import { until } from './support/manual-timers';
 import { testModuleContext } from './support/module-context';
+import { until } from './support/wait';
 
 const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 
@@ -240,20 +240,20 @@ describe('local label server refusals', () => {
   });
 
   it.each([
-    [
-      'an oversized body',
-      'x'.repeat(10_000),
-      413,
-      'El cuerpo de la petición supera el tamaño máximo permitido',
-    ],
-    ['a body that is not JSON', '{"zpl": ', 400, 'JSON inválido'],
-    [
-      'a body without ZPL',
-      JSON.stringify({ id: '2', title: 'Vacía' }),
-      400,
-      'No se proporcionó contenido ZPL',
-    ],
-  ])('refuses %s', async (_case, body, status, error) => {
+    {
+      case: 'an oversized body',
+      body: 'x'.repeat(10_000),
+      status: 413,
+      error: 'El cuerpo de la petición supera el tamaño máximo permitido',
+    },
+    { case: 'a body that is not JSON', body: '{"zpl": ', status: 400, error: 'JSON inválido' },
+    {
+      case: 'a body without ZPL',
+      body: JSON.stringify({ id: '2', title: 'Vacía' }),
+      status: 400,
+      error: 'No se proporcionó contenido ZPL',
+    },
+  ])('refuses $case', async ({ body, status, error }) => {
     await start();
     const answer = await post(body);
     expect(answer.status).toBe(status);

@@ -19,7 +19,7 @@ import { LocalBridgeStore } from '../src/main/modules/local-bridge/local-bridge-
 import { ExactOriginPolicy } from '../src/main/modules/local-bridge/origin-policy';
 import { RecordingLogger } from './fakes/recording-logger';
 import { type HttpAnswer, sendRequest } from './support/http-request';
-import { until } from './support/manual-timers';
+import { until } from './support/wait';
 
 const ORIGIN = 'https://shop.example.test';
 

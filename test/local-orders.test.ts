@@ -297,28 +297,28 @@ describe('a bridge whose port another program holds', () => {
 
 describe('order acceptance and running', () => {
   it.each([
-    [{ content: 'x' }, 400, 'RESOURCE_REQUIRED'],
-    [
-      { integration_id: 'labels', resource_type: 'ticket_printer', resource_id: 'caja-1' },
-      400,
-      'RESOURCE_INVALID',
-    ],
-    [
-      { integration_id: 'tickets', resource_type: 'label_printer', resource_id: 'caja-1' },
-      400,
-      'RESOURCE_INVALID',
-    ],
-    [
-      { integration_id: 'tickets', resource_type: 'ticket_printer', resource_id: 'caja 1' },
-      400,
-      'RESOURCE_INVALID',
-    ],
-    [
-      { integration_id: 'tickets', resource_type: 'ticket_printer', resource_id: 'caja-1' },
-      403,
-      'RESOURCE_NOT_ASSIGNED',
-    ],
-  ])('refuses the order payload %j', async (payload, status, code) => {
+    { payload: { content: 'x' }, status: 400, code: 'RESOURCE_REQUIRED' },
+    {
+      payload: { integration_id: 'labels', resource_type: 'ticket_printer', resource_id: 'caja-1' },
+      status: 400,
+      code: 'RESOURCE_INVALID',
+    },
+    {
+      payload: { integration_id: 'tickets', resource_type: 'label_printer', resource_id: 'caja-1' },
+      status: 400,
+      code: 'RESOURCE_INVALID',
+    },
+    {
+      payload: { integration_id: 'tickets', resource_type: 'ticket_printer', resource_id: 'caja 1' },
+      status: 400,
+      code: 'RESOURCE_INVALID',
+    },
+    {
+      payload: { integration_id: 'tickets', resource_type: 'ticket_printer', resource_id: 'caja-1' },
+      status: 403,
+      code: 'RESOURCE_NOT_ASSIGNED',
+    },
+  ])('refuses the order payload $payload', async ({ payload, status, code }) => {
     const { module } = harness();
     const { port } = await module.startTicketServer({});
     const answer = await bridgeRequest(
@@ -560,40 +560,70 @@ describe('offline events', () => {
     }
   });
 
-  it.each<[string, OfflineEventAnswer[], string, string | null]>([
-    ['accepted with a result', [{ reply: { status: 'accepted', result: null } }], 'synced', null],
-    ['accepted without a result', [{ reply: { status: 'accepted' } }], 'synced', null],
-    [
-      'duplicate of an accepted delivery',
-      [{ reply: { status: 'duplicate', originalStatus: 'accepted' } }],
-      'synced',
-      null,
-    ],
-    [
-      'duplicate of a rejected delivery',
-      [{ reply: { status: 'duplicate', originalStatus: 'rejected' } }],
-      'failed',
-      'el servicio rechazo el evento offline',
-    ],
-    [
-      'a plain refusal',
-      [{ reply: { status: 'rejected', error: { message: 'importe inválido' } } }],
-      'failed',
-      'importe inválido',
-    ],
+  it.each<{ name: string; answers: OfflineEventAnswer[]; status: string; error: string | null }>([
+    {
+      name: 'accepted with a result',
+      answers: [{ reply: { status: 'accepted', result: null } }],
+      status: 'synced',
+      error: null,
+    },
+    {
+      name: 'accepted without a result',
+      answers: [{ reply: { status: 'accepted' } }],
+      status: 'synced',
+      error: null,
+    },
+    {
+      name: 'duplicate of an accepted delivery',
+      answers: [{ reply: { status: 'duplicate', originalStatus: 'accepted' } }],
+      status: 'synced',
+      error: null,
+    },
+    {
+      name: 'duplicate of a rejected delivery',
+      answers: [{ reply: { status: 'duplicate', originalStatus: 'rejected' } }],
+      status: 'failed',
+      error: 'el servicio rechazo el evento offline',
+    },
+    {
+      name: 'a plain refusal',
+      answers: [{ reply: { status: 'rejected', error: { message: 'importe inválido' } } }],
+      status: 'failed',
+      error: 'importe inválido',
+    },
     // Neither accepted nor refused: the service has not said it took the event, so it is sent again.
-    ['an empty answer', [{ status: 204 }], 'pending', 'el servicio no confirmo el evento offline'],
-    [
-      'a reply of another status',
-      [{ reply: { status: 'queued' } }],
-      'pending',
-      'el servicio no confirmo el evento offline',
-    ],
-    ['a 400', [{ status: 400, body: 'mal' }], 'failed', 'HTTP 400: "mal"'],
-    ['a 503', [{ status: 503, body: 'luego' }], 'pending', 'HTTP 503: "luego"'],
-    ['a 429', [{ status: 429, body: 'despacio' }], 'pending', 'HTTP 429: "despacio"'],
-    ['a 401', [{ status: 401, body: 'caducado' }], 'pending', 'HTTP 401: "caducado"'],
-  ])('after %s the event is %s', async (_name, answers, status, error) => {
+    {
+      name: 'an empty answer',
+      answers: [{ status: 204 }],
+      status: 'pending',
+      error: 'el servicio no confirmo el evento offline',
+    },
+    {
+      name: 'a reply of another status',
+      answers: [{ reply: { status: 'queued' } }],
+      status: 'pending',
+      error: 'el servicio no confirmo el evento offline',
+    },
+    { name: 'a 400', answers: [{ status: 400, body: 'mal' }], status: 'failed', error: 'HTTP 400: "mal"' },
+    {
+      name: 'a 503',
+      answers: [{ status: 503, body: 'luego' }],
+      status: 'pending',
+      error: 'HTTP 503: "luego"',
+    },
+    {
+      name: 'a 429',
+      answers: [{ status: 429, body: 'despacio' }],
+      status: 'pending',
+      error: 'HTTP 429: "despacio"',
+    },
+    {
+      name: 'a 401',
+      answers: [{ status: 401, body: 'caducado' }],
+      status: 'pending',
+      error: 'HTTP 401: "caducado"',
+    },
+  ])('after $name the event is $answers', async ({ answers, status, error }) => {
     let recoveries = 0;
     const h = harness({
       links: {
@@ -617,11 +647,15 @@ describe('offline events', () => {
     expect(recoveries).toBe(answers.some((a) => 'status' in a && a.status === 401) ? 1 : 0);
   });
 
-  it.each<[string, Fault, RegExp]>([
-    ['a 408', { kind: 'status', status: 408, body: 'tarde' }, /^HTTP 408: tarde$/],
-    ['a 2xx answer that is not JSON', { kind: 'malformed' }, /^La API devolvió un JSON inválido$/],
-    ['a connection cut before the answer', { kind: 'refuse' }, /./],
-  ])('after %s the event stays pending and the pass ends', async (_name, fault, error) => {
+  it.each<{ name: string; fault: Fault; error: RegExp }>([
+    { name: 'a 408', fault: { kind: 'status', status: 408, body: 'tarde' }, error: /^HTTP 408: tarde$/ },
+    {
+      name: 'a 2xx answer that is not JSON',
+      fault: { kind: 'malformed' },
+      error: /^La API devolvió un JSON inválido$/,
+    },
+    { name: 'a connection cut before the answer', fault: { kind: 'refuse' }, error: /./ },
+  ])('after $name the event stays pending and the pass ends', async ({ fault, error }) => {
     const h = harness();
     await enqueue(h, [
       { id: 'd-1', payload: { n: 1 } },

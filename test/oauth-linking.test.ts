@@ -244,9 +244,17 @@ describe('linking a workstation through oauthAPI', () => {
   });
 
   it.each([
-    [{ state: 'forged' }, 'STATE_MISMATCH', 'La respuesta de autorización no coincide con esta solicitud.'],
-    [{ iss: 'https://impostor.example' }, 'ISSUER_MISMATCH', 'La respuesta procede de un servicio distinto.'],
-  ])('refuses a redirect %j and links nothing', async (override, code, error) => {
+    {
+      override: { state: 'forged' },
+      code: 'STATE_MISMATCH',
+      error: 'La respuesta de autorización no coincide con esta solicitud.',
+    },
+    {
+      override: { iss: 'https://impostor.example' },
+      code: 'ISSUER_MISMATCH',
+      error: 'La respuesta procede de un servicio distinto.',
+    },
+  ])('refuses a redirect $override and links nothing', async ({ override, code, error }) => {
     h.oauth.authorizeOverride = override;
     expect(await link(h)).toEqual({ success: false, code, error });
     expect(h.service.requestsTo('POST', OAUTH_PATHS.token)).toHaveLength(0);

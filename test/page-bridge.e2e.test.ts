@@ -12,6 +12,7 @@ import { type BridgeRefusal, PageBridgeRegistrar } from '../src/main/bridge/brid
 import { PlaywrightMainWindow } from '../src/main/platform/main-window';
 import type { PageFailure } from '../src/main/platform/types';
 import { CHROMIUM_PATH, chromiumAvailable, runningAsRoot } from './support/browser';
+import { until } from './support/wait';
 
 const available = chromiumAvailable();
 
@@ -52,14 +53,6 @@ async function openWindow(
   await window.open();
   if (!window.page) throw new Error('sin página');
   return { window, registrar, refusals, failures, links, page: window.page };
-}
-
-async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('tiempo agotado esperando la condición');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 describe.skipIf(!available)('page bridge in headless Chromium', () => {
@@ -145,7 +138,7 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
       ];
     });
     expect(answers).toEqual([undefined, undefined, undefined]);
-    await until(() => messages.length === 3);
+    await until(() => messages.length === 3, 'los tres mensajes', 10_000);
     expect(messages).toEqual([
       [{ manual: true }],
       [{ manual: false }],
@@ -231,11 +224,11 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
 
   it('sends web links that would open a window or leave the page to the system browser', async () => {
     await main.page.click('#enlace');
-    await until(() => main.links.length === 1);
+    await until(() => main.links.length === 1, 'el primer enlace', 10_000);
     await main.page.evaluate((url) => {
       location.href = url;
     }, `${foreignOrigin}/fuera`);
-    await until(() => main.links.length === 2);
+    await until(() => main.links.length === 2, 'el segundo enlace', 10_000);
     expect(main.links).toEqual([`${foreignOrigin}/panel`, `${foreignOrigin}/fuera`]);
     expect(main.page.url()).toMatch(/^file:/);
     expect(main.window.page?.context().pages()).toHaveLength(1);
@@ -244,11 +237,15 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
 
   it('reports a page that stops answering once, and a page whose process ends', async () => {
     const pageUrl = pathToFileURL(join(dir, 'index.html')).href;
-    const hung = await openWindow(dir, 'hung', pageUrl, { hangCheckIntervalMs: 100, hangTimeoutMs: 800 });
+    const hangCheckIntervalMs = 100;
+    const hangTimeoutMs = 800;
+    const hung = await openWindow(dir, 'hung', pageUrl, { hangCheckIntervalMs, hangTimeoutMs });
     try {
       await hung.page.evaluate('setTimeout(() => { for (;;) {} }, 0)');
-      await until(() => hung.failures.length > 0);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await until(() => hung.failures.length > 0, 'el aviso de página sin respuesta', 10_000);
+      // A second report could come no sooner than one more check and its time-out after the first.
+      const nextReportDue = hangCheckIntervalMs + hangTimeoutMs + hangCheckIntervalMs;
+      await new Promise((resolve) => setTimeout(resolve, nextReportDue));
     } finally {
       await hung.window.close();
     }
@@ -258,7 +255,7 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
     try {
       const cdp = await crashing.page.context().newCDPSession(crashing.page);
       void cdp.send('Page.crash').catch(() => {});
-      await until(() => crashing.failures.length > 0);
+      await until(() => crashing.failures.length > 0, 'el aviso de página terminada', 10_000);
     } finally {
       await crashing.window.close();
     }
@@ -269,7 +266,7 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
   it('reports a page that fails to load', async () => {
     const missing = await openWindow(dir, 'missing', pathToFileURL(join(dir, 'no-existe.html')).href);
     try {
-      await until(() => missing.failures.length > 0);
+      await until(() => missing.failures.length > 0, 'el aviso de página que no carga', 10_000);
     } finally {
       await missing.window.close();
     }

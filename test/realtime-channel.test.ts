@@ -13,8 +13,9 @@ import {
 } from '../src/main/modules/realtime/websocket-module';
 import type { BridgeRequestHandler, RendererEventTarget } from '../src/main/platform/types';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
-import { ManualTimers, until } from './support/manual-timers';
+import { ManualTimers } from './support/manual-timers';
 import { testModuleContext } from './support/module-context';
+import { until } from './support/wait';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');

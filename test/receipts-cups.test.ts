@@ -83,12 +83,13 @@ describe.skipIf(!cupsAvailable())('receipt jobs through real CUPS', () => {
   });
 
   it.each([
-    ['stopped', async () => cups.stopQueue('Caja'), 'Caja'],
-    ['missing', async () => {}, 'No_Instalada'],
+    { state: 'stopped', prepare: async () => cups.stopQueue('Caja'), printer: 'Caja' },
+    { state: 'missing', prepare: async () => {}, printer: 'No_Instalada' },
   ])(
-    'reports a job for a %s printer as not printed and never acknowledges it',
-    async (_name, prepare, printer) => {
+    'reports a job for a $state printer as not printed and never acknowledges it',
+    async ({ prepare, printer }) => {
       await prepare();
+      const spooledBefore = await cups.acceptedJobs();
       jobs.addResourceJob('tickets', 'caja-1', { id: '201', payload: { body: 'no debe salir' } });
       const module = makeModule(printer);
       expect(await module.pollAssignedResources()).toEqual({
@@ -100,7 +101,8 @@ describe.skipIf(!cupsAvailable())('receipt jobs through real CUPS', () => {
       expect(jobs.acknowledgements).toEqual([expect.objectContaining({ jobId: '201', printed: false })]);
       expect(module.getHistory()[0]).toMatchObject({ status: 'error' });
       expect(module.getHistory()[0]?.error).toMatch(/^Command failed: lpr -P /);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // CUPS spooled nothing, so nothing can still be on its way to the printer.
+      expect(await cups.acceptedJobs()).toEqual(spooledBefore);
       expect(listener.received()).toEqual(Buffer.alloc(0));
     },
   );

@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandOptions } from '../src/main/platform/types';
 import { BOOTSTRAP_PATH } from './fakes/tenant-service-integrations';
-import { ManualTimers, until } from './support/manual-timers';
+import { ManualTimers } from './support/manual-timers';
 import { LABEL_PRINTER, LABEL_PRINTER_ID, type RuntimeRig, startRuntimeRig } from './support/runtime-rig';
+import { until } from './support/wait';
 
 const RECEIPT_JOBS = /^\/api\/3\/raruvizuda\/resources\/tickets\/caja-1\/jobs$/;
 const LABEL_QUEUE = '/api/3/etiquetaprintqueues';

@@ -57,11 +57,11 @@ describe.skipIf(!available)('scale hot key with the real clipboard', () => {
     execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: env(), timeout: 5000 }).toString('utf8');
 
   it.each([
-    [true, '1.250kg', '1.250'],
-    [false, '850g', '0.850'],
+    { appendNewline: true, sent: '1.250kg', copied: '1.250' },
+    { appendNewline: false, sent: '850g', copied: '0.850' },
   ])(
-    'appendNewline %s: copies the weight shown and pastes accordingly',
-    async (appendNewline, sent, copied) => {
+    'appendNewline $appendNewline: copies the weight shown and pastes accordingly',
+    async ({ appendNewline, sent, copied }) => {
       const settings = new MemorySettings({ appendNewline });
       const window = new RecordingWindow();
       const shortcuts = new FakeShortcuts();

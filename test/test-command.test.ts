@@ -116,57 +116,62 @@ function runCommand({ lint, layers, vitestExit, files }: Case, extra: string[] =
 }
 
 describe('the test command', () => {
-  it.each<[string, Case, string, number]>([
-    [
-      'every test passing, one skipped',
-      { vitestExit: 0, files: [{ status: 'passed', tests: ['passed', 'passed', 'pending'] }] },
-      '2 passed, 0 failed',
-      0,
-    ],
-    [
-      'a failing test',
-      {
+  it.each<{ label: string; given: Case; lastLine: string; status: number }>([
+    {
+      label: 'every test passing, one skipped',
+      given: { vitestExit: 0, files: [{ status: 'passed', tests: ['passed', 'passed', 'pending'] }] },
+      lastLine: '2 passed, 0 failed',
+      status: 0,
+    },
+    {
+      label: 'a failing test',
+      given: {
         vitestExit: 1,
         files: [
           { status: 'passed', tests: ['passed'] },
           { status: 'failed', tests: ['passed', 'failed'] },
         ],
       },
-      '2 passed, 1 failed',
-      1,
-    ],
-    [
-      'a suite that fails to load beside a failing test',
-      {
+      lastLine: '2 passed, 1 failed',
+      status: 1,
+    },
+    {
+      label: 'a suite that fails to load beside a failing test',
+      given: {
         vitestExit: 1,
         files: [
           { status: 'failed', tests: [] },
           { status: 'failed', tests: ['passed', 'failed'] },
         ],
       },
-      '1 passed, 2 failed',
-      1,
-    ],
-    [
-      'an error outside every test',
-      { vitestExit: 1, files: [{ status: 'passed', tests: ['passed'] }] },
-      '1 passed, 1 failed',
-      1,
-    ],
-    ['no report at all', { vitestExit: 1, files: null }, '0 passed, 1 failed', 1],
-    [
-      'a lint failure',
-      { lint: 1, vitestExit: 0, files: [{ status: 'passed', tests: ['passed'] }] },
-      '1 passed, 1 failed',
-      1,
-    ],
-    [
-      'an import cycle or an import across layers',
-      { layers: 1, vitestExit: 0, files: [{ status: 'passed', tests: ['passed'] }] },
-      '1 passed, 1 failed',
-      1,
-    ],
-  ])('%s', (_label, given, lastLine, status) => {
+      lastLine: '1 passed, 2 failed',
+      status: 1,
+    },
+    {
+      label: 'an error outside every test',
+      given: { vitestExit: 1, files: [{ status: 'passed', tests: ['passed'] }] },
+      lastLine: '1 passed, 1 failed',
+      status: 1,
+    },
+    {
+      label: 'no report at all',
+      given: { vitestExit: 1, files: null },
+      lastLine: '0 passed, 1 failed',
+      status: 1,
+    },
+    {
+      label: 'a lint failure',
+      given: { lint: 1, vitestExit: 0, files: [{ status: 'passed', tests: ['passed'] }] },
+      lastLine: '1 passed, 1 failed',
+      status: 1,
+    },
+    {
+      label: 'an import cycle or an import across layers',
+      given: { layers: 1, vitestExit: 0, files: [{ status: 'passed', tests: ['passed'] }] },
+      lastLine: '1 passed, 1 failed',
+      status: 1,
+    },
+  ])('$label', ({ given, lastLine, status }) => {
     const outcome = runCommand(given);
     expect(outcome.lastLine).toBe(lastLine);
     expect(outcome.status).toBe(status);

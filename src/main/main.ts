@@ -10,6 +10,7 @@ import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { removeStaleTemporaryFiles } from '../shared/atomic-write';
 import { ConfigManager } from '../shared/config';
+import { errorMessage as messageOf } from '../shared/outside-data';
 import { DamagedFileReports } from '../shared/set-aside';
 import { PageBridgeRegistrar } from './bridge/bridge-registrar';
 import { type PagePort, windowPagePort } from './bridge/page-port';
@@ -17,7 +18,6 @@ import { installConsoleDiagnostics, installIpcDiagnostics } from './diagnostics/
 import { CrashHandler } from './kernel/crash-handler';
 import { createRuntimeErrorReporter, type RuntimeErrorReporter } from './kernel/error-reporter';
 import { FileLogger, LOGS_FOLDER_NAME } from './kernel/logger';
-import { errorMessage as messageOf } from './kernel/outside-data';
 import { tightenFolder } from './kernel/owner-only-files';
 import { processTimers } from './kernel/timers';
 import type { ModuleContext } from './modules/common/module-context';
@@ -252,16 +252,7 @@ function migrateOlderCredentials(logger: FileLogger, migrator: LegacyCredentialM
 }
 
 /** Every page operation, in the shell's order, before the first wait. */
-function registerPageOperations(
-  kernel: Kernel,
-  modules: ShellModules,
-  shellOwn: {
-    autoStart: AutoStartManager;
-    printSystem: PrintSystemCheck;
-    simulation: SimulationMode;
-    migrator: LegacyCredentialMigrator;
-  },
-): void {
+function registerPageOperations(kernel: Kernel, modules: ShellModules, shellOwn: ShellOwnServices): void {
   const { host, logger, registrar, settings } = kernel;
   const guard = (what: string, register: () => void) => registerSafely(logger, what, register);
   guard('la aplicación', () =>
@@ -336,26 +327,39 @@ export async function main(launch: ShellLaunch): Promise<RunningShell | null> {
   }
 }
 
-async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningShell | null> {
-  const { host, logger, registrar, settings } = kernel;
-  const { env } = launch;
-  const isDevelopment = isDevelopmentRun(host.argv, env);
+/** The tray's and the window's own actions. */
+interface TrayActions {
+  showWindow: () => void;
+  quit: () => void;
+}
 
-  // First phase.
+/** What the shell builds for itself beside the modules. */
+interface ShellOwnServices {
+  autoStart: AutoStartManager;
+  printSystem: PrintSystemCheck;
+  simulation: SimulationMode;
+  migrator: LegacyCredentialMigrator;
+}
+
+/** The process-wide pieces before anything else: private folders, the crash handler, the collector, the child environment. */
+function prepareProcess(kernel: Kernel, env: NodeJS.ProcessEnv): (() => void) | null {
   narrowUserFolders(kernel);
-  host.setName(DEFAULT_APP_NAME);
-  new CrashHandler({ logger }).init();
+  kernel.host.setName(DEFAULT_APP_NAME);
+  new CrashHandler({ logger: kernel.logger }).init();
   const gc = garbageCollector();
   prepareChildEnvironment(env);
+  return gc;
+}
 
-  const state: ShellState = { shellWindow: null, tray: null, window: null };
+/** A second launch brings the window back unless it asked to stay hidden. */
+function followSecondLaunches(host: NodeAppHost, state: ShellState): void {
   host.onSecondInstance(({ argv }) => {
-    // A second launch brings the window back unless it asked to stay hidden.
     if (argv.includes('--hidden')) return;
     void state.shellWindow?.show();
   });
-  if (!(await takeInstanceLock(kernel, launch.terminal))) return null;
+}
 
+function buildSimulation({ host, logger, settings }: Kernel, env: NodeJS.ProcessEnv): SimulationMode {
   const simulation = new SimulationMode({
     isPackaged: host.isPackaged,
     executablePath: host.paths.executable,
@@ -364,28 +368,39 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     logger,
   });
   simulation.setSimulationHardware(settings.get('simulationHardware') ?? {});
+  return simulation;
+}
 
-  const trayActions = {
-    showWindow: () => void state.shellWindow?.show(),
-    quit: () => host.quit(),
-  };
-  const applyNativeApplicationName = (branding: unknown): string => {
+/** The brand's name on the process, the window and the tray; applied now from the settings and at each brand change. */
+function applicationNaming({ host, settings }: Kernel, state: ShellState, trayActions: TrayActions) {
+  const applyName = (branding: unknown): string => {
     const name = resolveNativeApplicationName(branding);
     host.setName(name);
     state.shellWindow?.setTitle(name);
     updateTrayIdentity(state.tray, name, trayActions);
     return name;
   };
-  applyNativeApplicationName(settings.get('branding'));
+  applyName(settings.get('branding'));
+  return applyName;
+}
 
-  const services = buildPlatformServices(kernel);
+/** The native notices, and the announcement of the files set aside as damaged at this start. */
+function buildNotices({ host, logger, settings, damagedFiles }: Kernel, services: PlatformServices) {
   const notices = new NotificationService({ notifier: services.notifier, settings, logger });
   announceDamagedFiles({
-    reports: kernel.damagedFiles,
+    reports: damagedFiles,
     logger,
     notices,
     title: () => host.name,
   });
+  return notices;
+}
+
+function buildShellOwnServices(
+  { host, logger, settings, damagedFiles }: Kernel,
+  services: PlatformServices,
+  simulation: SimulationMode,
+): ShellOwnServices {
   const autoStart = new AutoStartManager({
     commands: services.commands,
     userDataPath: host.paths.userData,
@@ -400,15 +415,32 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     userDataPath: host.paths.userData,
     safeStorage: services.safeStorage,
     configManager: settings,
-    damagedFiles: kernel.damagedFiles,
+    damagedFiles,
   });
   settings.onSecretsChanged = () => {
     migrator.persistRuntimeSecrets();
   };
+  return { autoStart, printSystem, simulation, migrator };
+}
 
+/** Every module, once, on the one context; the status operations read them. */
+function buildModules(
+  kernel: Kernel,
+  launch: ShellLaunch,
+  parts: {
+    services: PlatformServices;
+    notices: NotificationService;
+    state: ShellState;
+    simulation: SimulationMode;
+    applyName: (branding: unknown) => string;
+    trayActions: TrayActions;
+  },
+) {
+  const { host, registrar } = kernel;
+  const { services, state, simulation } = parts;
   const context = buildModuleContext(
     kernel,
-    notices,
+    parts.notices,
     windowPagePort(() => state.window),
   );
   const modules = createShellModules({
@@ -421,11 +453,11 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     commands: services.commands,
     registrar,
     simulation,
-    applyApplicationName: applyNativeApplicationName,
+    applyApplicationName: parts.applyName,
     pageUrl: () => state.shellWindow?.pageUrl ?? '',
     focusWindow: () =>
       state.window
-        ? { isDestroyed: () => state.window?.isDestroyed() ?? true, show: trayActions.showWindow }
+        ? { isDestroyed: () => state.window?.isDestroyed() ?? true, show: parts.trayActions.showWindow }
         : null,
     version: host.version,
     telemetryEnabled: () => host.isPackaged && !simulation.isSimulationEnabled(),
@@ -439,17 +471,30 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     telemetryStatus: () => modules.telemetry.status(),
     report: context.reportError,
   });
-  armQuit(kernel, state, modules);
+  return { context, modules };
+}
 
-  // Second phase: the platform is ready.
+/** The start in the log and at the terminal, with what runs simulated. */
+function announceStart({ logger }: Kernel, launch: ShellLaunch, simulation: SimulationMode): void {
   logger.info(CONTEXT, STARTED_MESSAGE);
   terminalLine(launch.terminal, runningLine(logger.file.path));
   const simulated = simulation.startSummary();
   if (simulated) logger.info(CONTEXT, simulated);
-  startTelemetry(modules);
-  migrateOlderCredentials(logger, migrator);
+}
 
-  let firstRequestLogged = false;
+/** The tray and the main window; the window starts loading, and the answer is its end of loading. */
+function openWindow(
+  kernel: Kernel,
+  launch: ShellLaunch,
+  parts: {
+    services: PlatformServices;
+    state: ShellState;
+    reportError: ModuleContext<ConfigManager>['reportError'];
+    trayActions: TrayActions;
+  },
+): Promise<unknown> {
+  const { host, logger, registrar, settings } = kernel;
+  const { services, state, trayActions } = parts;
   state.tray = createShellTray(
     {
       iconPath: appIconPath(host.paths.appRoot, host.platform),
@@ -459,16 +504,17 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     },
     host.name,
   );
+  let firstRequestLogged = false;
   const shellWindow = new ShellWindow({
     appRoot: host.paths.appRoot,
     userData: host.paths.userData,
     platform: host.platform,
-    env,
+    env: launch.env,
     home: os.homedir(),
     settings,
     logger,
     shell: services.shell,
-    report: context.reportError,
+    report: parts.reportError,
     dispatch: (sender, message) => {
       if (!firstRequestLogged) {
         firstRequestLogged = true;
@@ -479,22 +525,60 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     displayName: () => host.name,
     tray: () => state.tray,
     isQuitting: () => host.isQuitting,
-    isDevelopment,
+    isDevelopment: isDevelopmentRun(host.argv, launch.env),
     onWindowChanged: (current) => {
       state.window = current;
     },
   });
   state.shellWindow = shellWindow;
   registrar.setPageUrl(shellWindow.pageUrl);
-  // The window starts loading now; every operation is registered before the first wait.
-  const windowReady = shellWindow.create(startsHidden(host.argv));
-  registerPageOperations(kernel, modules, { autoStart, printSystem, simulation, migrator });
+  return shellWindow.create(startsHidden(host.argv));
+}
 
+async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningShell | null> {
+  const { host, logger } = kernel;
+
+  // First phase.
+  const gc = prepareProcess(kernel, launch.env);
+  const state: ShellState = { shellWindow: null, tray: null, window: null };
+  followSecondLaunches(host, state);
+  if (!(await takeInstanceLock(kernel, launch.terminal))) return null;
+  const simulation = buildSimulation(kernel, launch.env);
+  const trayActions: TrayActions = {
+    showWindow: () => void state.shellWindow?.show(),
+    quit: () => host.quit(),
+  };
+  const applyName = applicationNaming(kernel, state, trayActions);
+  const services = buildPlatformServices(kernel);
+  const notices = buildNotices(kernel, services);
+  const shellOwn = buildShellOwnServices(kernel, services, simulation);
+  const { context, modules } = buildModules(kernel, launch, {
+    services,
+    notices,
+    state,
+    simulation,
+    applyName,
+    trayActions,
+  });
+  armQuit(kernel, state, modules);
+
+  // Second phase: the platform is ready.
+  announceStart(kernel, launch, simulation);
+  startTelemetry(modules);
+  migrateOlderCredentials(logger, shellOwn.migrator);
+  const windowReady = openWindow(kernel, launch, {
+    services,
+    state,
+    reportError: context.reportError,
+    trayActions,
+  });
+  // The window is loading; every operation is registered before the first wait.
+  registerPageOperations(kernel, modules, shellOwn);
   await startShellModules(modules, logger);
   await windowReady;
-  await provisionStartAtLogin(logger, autoStart);
+  await provisionStartAtLogin(logger, shellOwn.autoStart);
   startMemoryCollection(logger, gc);
-  return { registrar, modules, simulation, window: () => state.window };
+  return { registrar: kernel.registrar, modules, simulation, window: () => state.window };
 }
 
 if (require.main === module) {

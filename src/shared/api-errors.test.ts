@@ -3,15 +3,40 @@ import { authErrorMessage, classifyApiError, isAuthError } from './api-errors';
 
 describe('classifyApiError', () => {
   it.each([
-    ['statusCode 403', { statusCode: 403 }, 'auth', 403],
-    ['a message with HTTP 404', new Error('HTTP 404: Not Found'), 'http', 404],
-    ['a text statusCode, message wins', { statusCode: '401', message: 'HTTP 500 boom' }, 'http', 500],
-    ['code EAI_AGAIN', { code: 'EAI_AGAIN', message: 'getaddrinfo' }, 'network', null],
-    ['code ETIMEDOUT without the word', { code: 'ETIMEDOUT', message: 'connect failed' }, 'unknown', null],
-    ['a time-out message', new Error('Request Timeout after 10s'), 'timeout', null],
-    ['statusCode 0', { statusCode: 0 }, 'http', 0],
-    ['no error', undefined, 'unknown', null],
-  ])('%s', (_case, error, kind, statusCode) => {
+    { case: 'statusCode 403', error: { statusCode: 403 }, kind: 'auth', statusCode: 403 },
+    {
+      case: 'a message with HTTP 404',
+      error: new Error('HTTP 404: Not Found'),
+      kind: 'http',
+      statusCode: 404,
+    },
+    {
+      case: 'a text statusCode, message wins',
+      error: { statusCode: '401', message: 'HTTP 500 boom' },
+      kind: 'http',
+      statusCode: 500,
+    },
+    {
+      case: 'code EAI_AGAIN',
+      error: { code: 'EAI_AGAIN', message: 'getaddrinfo' },
+      kind: 'network',
+      statusCode: null,
+    },
+    {
+      case: 'code ETIMEDOUT without the word',
+      error: { code: 'ETIMEDOUT', message: 'connect failed' },
+      kind: 'unknown',
+      statusCode: null,
+    },
+    {
+      case: 'a time-out message',
+      error: new Error('Request Timeout after 10s'),
+      kind: 'timeout',
+      statusCode: null,
+    },
+    { case: 'statusCode 0', error: { statusCode: 0 }, kind: 'http', statusCode: 0 },
+    { case: 'no error', error: undefined, kind: 'unknown', statusCode: null },
+  ])('$case', ({ error, kind, statusCode }) => {
     expect(classifyApiError(error)).toEqual({ kind, statusCode });
   });
 

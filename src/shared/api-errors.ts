@@ -3,6 +3,8 @@
 
 export type ApiErrorKind = 'auth' | 'http' | 'network' | 'timeout' | 'unknown';
 
+import { errorMessage, field } from './outside-data';
+
 export interface ApiErrorClassification {
   kind: ApiErrorKind;
   statusCode: number | null;
@@ -17,22 +19,11 @@ const NETWORK_CODES: ReadonlySet<string> = new Set([
   'EAI_AGAIN',
 ]);
 
-function field(error: unknown, name: string): unknown {
-  if (error === null || (typeof error !== 'object' && typeof error !== 'function')) return undefined;
-  return (error as Record<string, unknown>)[name];
-}
-
-function messageOf(error: unknown): string {
-  const message = field(error, 'message');
-  if (typeof message === 'string') return message;
-  return typeof error === 'string' ? error : '';
-}
-
 function statusOf(error: unknown): number | null {
   if (error === undefined || error === null) return null;
   const statusCode = field(error, 'statusCode');
   if (typeof statusCode === 'number' && Number.isFinite(statusCode)) return statusCode;
-  const match = /HTTP\s+(\d{3})/.exec(messageOf(error));
+  const match = /HTTP\s+(\d{3})/.exec(errorMessage(error));
   return match ? Number(match[1]) : null;
 }
 
@@ -43,7 +34,7 @@ export function classifyApiError(error: unknown): ApiErrorClassification {
   if (error === undefined || error === null) return { kind: 'unknown', statusCode: null };
   const code = field(error, 'code');
   if (typeof code === 'string' && NETWORK_CODES.has(code)) return { kind: 'network', statusCode: null };
-  if (/timeout/i.test(messageOf(error))) return { kind: 'timeout', statusCode: null };
+  if (/timeout/i.test(errorMessage(error))) return { kind: 'timeout', statusCode: null };
   return { kind: 'unknown', statusCode: null };
 }
 

@@ -32,23 +32,23 @@ describe('unification', () => {
   });
 
   it.each([
-    [
-      'an absent apiUrl',
-      { thermalApiUrl: 'https://h', labelApiUrl: 'https://h', cashboxApiUrl: 'https://h' },
-      true,
-    ],
-    [
-      'four equal values',
-      {
+    {
+      case: 'an absent apiUrl',
+      record: { thermalApiUrl: 'https://h', labelApiUrl: 'https://h', cashboxApiUrl: 'https://h' },
+      changed: true,
+    },
+    {
+      case: 'four equal values',
+      record: {
         apiUrl: 'https://h',
         thermalApiUrl: 'https://h',
         labelApiUrl: 'https://h',
         cashboxApiUrl: 'https://h',
       },
-      false,
-    ],
-    ['nothing to resolve', { apiUrl: '' }, false],
-  ])('reports a change for %s: %s', (_case, record, changed) => {
+      changed: false,
+    },
+    { case: 'nothing to resolve', record: { apiUrl: '' }, changed: false },
+  ])('reports a change for $case: $record', ({ record, changed }) => {
     const result = migrateSharedApiConfig<Record<string, unknown>>(record);
     expect(result.changed).toBe(changed);
     if (changed) expect(result.record.apiUrl).toBe('https://h');

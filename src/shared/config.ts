@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { migrateSharedApiConfig, normalizeSharedApiUrl } from './api-url';
 import { type AtomicWriteFs, writeFileAtomicSync } from './atomic-write';
+import { errorMessage } from './outside-data';
 import { type DamagedFileSink, readStoreFile, setAsideDamagedFile } from './set-aside';
 import {
   DROPPED_KEY,
@@ -244,17 +245,12 @@ export class ConfigManager {
   /** Moves an unreadable settings file out of the way, so the next save does not destroy it. */
   private keepAside(failure: unknown): void {
     try {
-      setAsideDamagedFile(
-        this.filePath,
-        failure instanceof Error ? failure.message : String(failure),
-        this.damagedFiles,
-        {
-          now: () => this.now().getTime(),
-          copyName: (file, stamp) =>
-            path.join(path.dirname(file), `settings.corrupt-${stampOf(new Date(stamp))}.json`),
-          severity: 'warn',
-        },
-      );
+      setAsideDamagedFile(this.filePath, errorMessage(failure) || String(failure), this.damagedFiles, {
+        now: () => this.now().getTime(),
+        copyName: (file, stamp) =>
+          path.join(path.dirname(file), `settings.corrupt-${stampOf(new Date(stamp))}.json`),
+        severity: 'warn',
+      });
     } catch (error) {
       this.console.error('Error cargando settings.json:', error);
     }

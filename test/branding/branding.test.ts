@@ -86,20 +86,28 @@ describe('tenant branding against the brand backend', () => {
   });
 
   it.each([
-    ['a failure status', { kind: 'status', status: 503 } as const, 'Backend de marca respondió HTTP 503'],
-    [
-      'success false',
-      { kind: 'status', status: 200, body: '{"success":false}' } as const,
-      'Respuesta de branding inválida',
-    ],
-    ['an intermediary page', { kind: 'html' } as const, 'Respuesta de branding inválida'],
-    ['broken JSON', { kind: 'malformed' } as const, 'Respuesta de branding inválida'],
-    [
-      'an oversized body',
-      { kind: 'oversized', chars: 400_000 } as const,
-      'No se pudo contactar con el backend de marca: Respuesta demasiado grande.',
-    ],
-  ])('leaves the stored brand alone after %s', async (_label, fault, error) => {
+    {
+      label: 'a failure status',
+      fault: { kind: 'status', status: 503 } as const,
+      error: 'Backend de marca respondió HTTP 503',
+    },
+    {
+      label: 'success false',
+      fault: { kind: 'status', status: 200, body: '{"success":false}' } as const,
+      error: 'Respuesta de branding inválida',
+    },
+    {
+      label: 'an intermediary page',
+      fault: { kind: 'html' } as const,
+      error: 'Respuesta de branding inválida',
+    },
+    { label: 'broken JSON', fault: { kind: 'malformed' } as const, error: 'Respuesta de branding inválida' },
+    {
+      label: 'an oversized body',
+      fault: { kind: 'oversized', chars: 400_000 } as const,
+      error: 'No se pudo contactar con el backend de marca: Respuesta demasiado grande.',
+    },
+  ])('leaves the stored brand alone after $label', async ({ fault, error }) => {
     const stored = { ...QUENLO_BRAND_DEFAULTS, app_name: 'Anterior' };
     settings.values.branding = stored;
     settings.values.brandingHost = 'anterior.example.com';

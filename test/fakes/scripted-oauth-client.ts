@@ -18,6 +18,19 @@ export const METADATA: ServiceMetadata = {
   scopesSupported: ['raruvizuda.bootstrap'],
 };
 
+/** A session as the credential store keeps it, linked to `ORIGIN`, with `change` over its fields. */
+export function storedSession(change: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    serviceUrl: ORIGIN,
+    metadata: METADATA,
+    accessToken: 'at-1',
+    refreshToken: 'rt-1',
+    scopes: ['raruvizuda.bootstrap'],
+    expiresAt: 0,
+    ...change,
+  };
+}
+
 export interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;

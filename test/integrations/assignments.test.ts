@@ -81,25 +81,29 @@ describe('resource assignment against the tenant service', () => {
   });
 
   it.each([
-    [
-      'an unknown resource',
-      { integrationId: 'tickets', resourceId: 'nope', localTarget: printerTarget },
-      'RESOURCE_NOT_FOUND',
-      'Este elemento ya no esta disponible. Actualiza la lista.',
-    ],
-    [
-      'no local target',
-      { integrationId: 'tickets', resourceId: 'caja-1', localTarget: { name: ' ', kind: 'system_printer' } },
-      'LOCAL_TARGET_REQUIRED',
-      'Selecciona primero el hardware de este equipo.',
-    ],
-    [
-      'a held resource through assign',
-      { integrationId: 'tickets', resourceId: 'caja-2', localTarget: printerTarget },
-      'RESOURCE_CONFLICT',
-      'Este elemento esta conectado a otro equipo. Confirma la reasignacion para continuar.',
-    ],
-  ])('refuses %s and changes nothing locally', async (_label, payload, code, error) => {
+    {
+      label: 'an unknown resource',
+      payload: { integrationId: 'tickets', resourceId: 'nope', localTarget: printerTarget },
+      code: 'RESOURCE_NOT_FOUND',
+      error: 'Este elemento ya no esta disponible. Actualiza la lista.',
+    },
+    {
+      label: 'no local target',
+      payload: {
+        integrationId: 'tickets',
+        resourceId: 'caja-1',
+        localTarget: { name: ' ', kind: 'system_printer' },
+      },
+      code: 'LOCAL_TARGET_REQUIRED',
+      error: 'Selecciona primero el hardware de este equipo.',
+    },
+    {
+      label: 'a held resource through assign',
+      payload: { integrationId: 'tickets', resourceId: 'caja-2', localTarget: printerTarget },
+      code: 'RESOURCE_CONFLICT',
+      error: 'Este elemento esta conectado a otro equipo. Confirma la reasignacion para continuar.',
+    },
+  ])('refuses $label and changes nothing locally', async ({ payload, code, error }) => {
     await manager.refresh();
     const before = h.credentials();
     // caja-2 has no assign descriptor, so it goes to the fallback, which the service refuses with 409.

@@ -58,32 +58,32 @@ describe('execution plans, local routes and preflight', () => {
   });
 
   it.each([
-    [
-      'the bound resource',
-      { integrationId: ' tickets ', resourceType: 'ticket_printer', resourceId: 'caja-1' },
-      null,
-    ],
-    [
-      'a resource held elsewhere',
-      { integrationId: 'tickets', resourceType: 'ticket_printer', resourceId: 'caja-2' },
-      ['RESOURCE_NOT_ASSIGNED', 403],
-    ],
-    [
-      'an unknown resource',
-      { integrationId: 'tickets', resourceType: 'ticket_printer', resourceId: 'zzz' },
-      ['RESOURCE_NOT_ASSIGNED', 403],
-    ],
-    [
-      'a type in other letter case',
-      { integrationId: 'tickets', resourceType: 'Ticket_Printer', resourceId: 'caja-1' },
-      ['RESOURCE_INVALID', 400],
-    ],
-    [
-      'no type',
-      { integrationId: 'tickets', resourceType: '', resourceId: 'caja-1' },
-      ['RESOURCE_INVALID', 400],
-    ],
-  ])('routes %s', (_label, route, refusal) => {
+    {
+      label: 'the bound resource',
+      route: { integrationId: ' tickets ', resourceType: 'ticket_printer', resourceId: 'caja-1' },
+      refusal: null,
+    },
+    {
+      label: 'a resource held elsewhere',
+      route: { integrationId: 'tickets', resourceType: 'ticket_printer', resourceId: 'caja-2' },
+      refusal: ['RESOURCE_NOT_ASSIGNED', 403],
+    },
+    {
+      label: 'an unknown resource',
+      route: { integrationId: 'tickets', resourceType: 'ticket_printer', resourceId: 'zzz' },
+      refusal: ['RESOURCE_NOT_ASSIGNED', 403],
+    },
+    {
+      label: 'a type in other letter case',
+      route: { integrationId: 'tickets', resourceType: 'Ticket_Printer', resourceId: 'caja-1' },
+      refusal: ['RESOURCE_INVALID', 400],
+    },
+    {
+      label: 'no type',
+      route: { integrationId: 'tickets', resourceType: '', resourceId: 'caja-1' },
+      refusal: ['RESOURCE_INVALID', 400],
+    },
+  ])('routes $label', ({ route, refusal }) => {
     if (!refusal) {
       expect(manager.resolveLocalResourceRoute(route)).toEqual({
         key: 'tickets:caja-1',

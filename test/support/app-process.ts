@@ -1,20 +1,52 @@
 // The built program as a real process, with its own user-data folder.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { buildIsStale } from './build-freshness';
+import { until } from './wait';
 
 export const ROOT = join(__dirname, '..', '..');
 export const MAIN_SCRIPT = join(ROOT, 'dist', 'main', 'main.js');
+const BUILD_OUTPUTS = [MAIN_SCRIPT, join(ROOT, 'dist', 'renderer', 'main.js')];
+// Test files run in parallel processes: one builds while the others wait on this folder.
+const BUILD_LOCK = join(ROOT, '.test-artifacts', 'build.lock');
+const LOCK_GIVEN_UP_MS = 5 * 60_000;
 
-/** Builds the program once when the tests run without a build. */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function takeBuildLock(): void {
+  mkdirSync(join(ROOT, '.test-artifacts'), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      return;
+    } catch {
+      // A lock left by a killed run is taken over once it is clearly abandoned.
+      try {
+        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > LOCK_GIVEN_UP_MS) rmdirSync(BUILD_LOCK);
+      } catch {}
+      pause(200);
+    }
+  }
+}
+
+/** Builds the program when there is no build or a source file is newer than it. */
 export function ensureBuilt(): void {
-  if (existsSync(MAIN_SCRIPT) && existsSync(join(ROOT, 'dist', 'renderer', 'main.js'))) return;
-  const result = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('No se pudo compilar el programa para la prueba');
+  if (!buildIsStale(ROOT, BUILD_OUTPUTS)) return;
+  takeBuildLock();
+  try {
+    if (!buildIsStale(ROOT, BUILD_OUTPUTS)) return;
+    const result = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) throw new Error('No se pudo compilar el programa para la prueba');
+  } finally {
+    rmdirSync(BUILD_LOCK);
+  }
 }
 
 /**
@@ -72,10 +104,7 @@ export function logText(userData: string): string {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
-export async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`Tiempo agotado esperando: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** The shell tests' order of arguments for `until`: the time-out before what is awaited. */
+export function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  return until(check, what, timeoutMs);
 }

@@ -183,6 +183,18 @@ export class PrivateCups {
     await this.client('cupsreject', [name]);
   }
 
+  /**
+   * Every job the daemon ever accepted, on any queue, done or not: a job that
+   * is not here was never spooled, so no byte of it can reach a printer.
+   */
+  async acceptedJobs(): Promise<string[]> {
+    const listing = await this.client('lpstat', ['-W', 'all', '-o']);
+    return listing
+      .split('\n')
+      .map((line) => line.split(/\s+/)[0] ?? '')
+      .filter(Boolean);
+  }
+
   async removeQueue(name: string): Promise<void> {
     await this.client('lpadmin', ['-x', name]);
   }

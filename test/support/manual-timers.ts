@@ -48,12 +48,3 @@ export class ManualTimers {
     this.now = target;
   }
 }
-
-/** Waits, turn by turn of the event loop, until a condition holds (real sockets answer on their own time). */
-export async function until(condition: () => boolean, what = 'condition', limitMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}

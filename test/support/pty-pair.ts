@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { until } from './wait';
 
 export interface PtyPair {
   /** The end the program opens. */
@@ -15,14 +16,6 @@ export interface PtyPair {
   /** Plugs a new cable in at the same paths. */
   plug(): Promise<void>;
   stop(): Promise<void>;
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what}: no llegó a tiempo`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 export async function startPtyPair(folder: string): Promise<PtyPair> {
@@ -39,7 +32,7 @@ export async function startPtyPair(folder: string): Promise<PtyPair> {
     started.on('exit', () => {
       if (child === started) child = null;
     });
-    await waitFor(() => existsSync(devicePath) && existsSync(farPath), 'los enlaces de socat');
+    await until(() => existsSync(devicePath) && existsSync(farPath), 'los enlaces de socat');
   };
 
   const unplug = async (): Promise<void> => {
@@ -48,7 +41,7 @@ export async function startPtyPair(folder: string): Promise<PtyPair> {
     const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
     running.kill('SIGTERM');
     await exited;
-    await waitFor(() => !existsSync(devicePath) && !existsSync(farPath), 'la retirada de los enlaces');
+    await until(() => !existsSync(devicePath) && !existsSync(farPath), 'la retirada de los enlaces');
   };
 
   await plug();

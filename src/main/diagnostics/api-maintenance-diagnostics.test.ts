@@ -83,16 +83,16 @@ describe('ApiMaintenanceDiagnostics', () => {
   });
 
   it.each([
-    ['a POST', maintenance('x'), 'POST'],
-    ['a PUT', maintenance('x'), 'PUT'],
-    ['a Retry-After of 0', maintenance('x', '0'), 'GET'],
-    ['a Retry-After of 3601', maintenance('x', '3601'), 'GET'],
-    ['a five-digit Retry-After', maintenance('x', '00030'), 'GET'],
-    ['a date', maintenance('x', 'Wed, 21 Oct 2026 07:28:00 GMT'), 'GET'],
-    ['a fraction', maintenance('x', '1.5'), 'GET'],
-    ['no header', { label: 'x', statusCode: 503 }, 'GET'],
-    ['a 500', { label: 'x', statusCode: 500, retryAfter: '30' }, 'GET'],
-  ])('reports %s at once', (_case, error, method) => {
+    { case: 'a POST', error: maintenance('x'), method: 'POST' },
+    { case: 'a PUT', error: maintenance('x'), method: 'PUT' },
+    { case: 'a Retry-After of 0', error: maintenance('x', '0'), method: 'GET' },
+    { case: 'a Retry-After of 3601', error: maintenance('x', '3601'), method: 'GET' },
+    { case: 'a five-digit Retry-After', error: maintenance('x', '00030'), method: 'GET' },
+    { case: 'a date', error: maintenance('x', 'Wed, 21 Oct 2026 07:28:00 GMT'), method: 'GET' },
+    { case: 'a fraction', error: maintenance('x', '1.5'), method: 'GET' },
+    { case: 'no header', error: { label: 'x', statusCode: 503 }, method: 'GET' },
+    { case: 'a 500', error: { label: 'x', statusCode: 500, retryAfter: '30' }, method: 'GET' },
+  ])('reports $case at once', ({ error, method }) => {
     build().failure(KEY, error, method);
     expect(sent).toEqual([{ label: 'x', deferred: false }]);
   });

@@ -23,25 +23,25 @@ function stackError(stack: string, fields: Record<string, unknown> = {}): Error 
 
 describe('sourceLocation', () => {
   it.each([
-    [
-      'a slash path',
-      'Error: x\n    at run (/opt/app/src/main/modules/tickets/jobs.ts:120:15)',
-      'src/main/modules/tickets/jobs.ts:120:15',
-    ],
-    [
-      'a backslash path',
-      'Error: x\n    at run (C:\\app\\src\\main\\modules\\tickets\\jobs.ts:120:15)',
-      'src/main/modules/tickets/jobs.ts:120:15',
-    ],
-    [
-      'the first of two',
-      'at a (src/shared/config.ts:3:4)\nat b (src/renderer/main.js:9:9)',
-      'src/shared/config.ts:3:4',
-    ],
-    ['a path outside the three folders', 'at x (/opt/app/src/lib/thing.ts:1:2)', ''],
-    ['a compiled path', 'at x (/opt/app/dist/main/main.js:10:5)', ''],
-    ['a glued word before src', 'at x (/opt/appsrc/main/a.ts:1:2)', ''],
-  ])('%s', (_case, stack, expected) => {
+    {
+      case: 'a slash path',
+      stack: 'Error: x\n    at run (/opt/app/src/main/modules/tickets/jobs.ts:120:15)',
+      expected: 'src/main/modules/tickets/jobs.ts:120:15',
+    },
+    {
+      case: 'a backslash path',
+      stack: 'Error: x\n    at run (C:\\app\\src\\main\\modules\\tickets\\jobs.ts:120:15)',
+      expected: 'src/main/modules/tickets/jobs.ts:120:15',
+    },
+    {
+      case: 'the first of two',
+      stack: 'at a (src/shared/config.ts:3:4)\nat b (src/renderer/main.js:9:9)',
+      expected: 'src/shared/config.ts:3:4',
+    },
+    { case: 'a path outside the three folders', stack: 'at x (/opt/app/src/lib/thing.ts:1:2)', expected: '' },
+    { case: 'a compiled path', stack: 'at x (/opt/app/dist/main/main.js:10:5)', expected: '' },
+    { case: 'a glued word before src', stack: 'at x (/opt/appsrc/main/a.ts:1:2)', expected: '' },
+  ])('$case', ({ stack, expected }) => {
     expect(sourceLocation(stackError(stack))).toBe(expected);
   });
 });

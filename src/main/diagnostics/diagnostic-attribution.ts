@@ -13,7 +13,7 @@ import {
   SOURCE_EXTENSIONS,
   VERSION,
 } from '../../shared/diagnostic-contract';
-import { field } from '../kernel/outside-data';
+import { field, stringOf } from '../../shared/outside-data';
 
 export interface AttributionContext {
   installationId?: string;
@@ -63,10 +63,6 @@ const SOURCE = new RegExp(
 // again: a second write must not start while the first is still failing.
 const writing = new WeakSet<object>();
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The installation id and the linked service, or the last linked one when not linked. */
 export function readDiagnosticContext(
   session: AttributionSession,
@@ -80,12 +76,12 @@ export function readDiagnosticContext(
   }
   let linked = '';
   try {
-    linked = text(session.getAuthorizedRecord().serviceUrl);
+    linked = stringOf(session.getAuthorizedRecord().serviceUrl);
   } catch {
     // Not linked, or the session store is unavailable.
   }
   try {
-    const remembered = text(settings.get('lastLinkedServiceUrl'));
+    const remembered = stringOf(settings.get('lastLinkedServiceUrl'));
     if (linked === '') {
       context.serviceUrl = remembered;
       return context;
@@ -131,10 +127,10 @@ function installationHash(installationId: string | undefined): string {
 
 function fingerprint(error: unknown, source: string): string {
   if (error === undefined || error === null) return '';
-  const name = text(field(error, 'name')) || 'Error';
+  const name = stringOf(field(error, 'name')) || 'Error';
   const code = field(error, 'code');
   const codeText = code === undefined || code === null ? '' : String(code);
-  const message = text(field(error, 'message')).slice(0, MESSAGE_LIMIT);
+  const message = stringOf(field(error, 'message')).slice(0, MESSAGE_LIMIT);
   return createHash('sha256').update(`${name}:${codeText}:${source}:${message}`).digest('hex');
 }
 
@@ -172,7 +168,7 @@ export function diagnosticContext(
     : 'unknown';
   return {
     component: componentForContext(component),
-    serviceHash: serviceHash(text(context?.serviceUrl)),
+    serviceHash: serviceHash(stringOf(context?.serviceUrl)),
     installationHash: installationHash(context?.installationId),
     source,
     fingerprint: fingerprint(error, source),

@@ -1,7 +1,7 @@
 // Turns any failure into one of the diagnostic contract's detail codes.
 // Pure: no input or output.
 import { type DiagnosticDetail, isDiagnosticDetail } from '../../shared/diagnostic-contract';
-import { field } from '../kernel/outside-data';
+import { field } from '../../shared/outside-data';
 
 const BY_CODE: Readonly<Record<string, DiagnosticDetail>> = {
   EAI_AGAIN: 'ENOTFOUND',

@@ -123,14 +123,18 @@ describe('installIpcDiagnostics', () => {
 
 describe('installConsoleDiagnostics', () => {
   it.each([
-    ['a text and then an error object', ['Fallo:', new Error('boom')], { message: 'boom' }],
-    ['only a number', [42], { name: 'Error', message: '' }],
-    [
-      'a text',
-      ['Error cargando settings.json:'],
-      { name: 'Error', message: 'Error cargando settings.json:' },
-    ],
-  ])('reports %s and still prints every argument', (_case, args, expected) => {
+    {
+      case: 'a text and then an error object',
+      args: ['Fallo:', new Error('boom')],
+      expected: { message: 'boom' },
+    },
+    { case: 'only a number', args: [42], expected: { name: 'Error', message: '' } },
+    {
+      case: 'a text',
+      args: ['Error cargando settings.json:'],
+      expected: { name: 'Error', message: 'Error cargando settings.json:' },
+    },
+  ])('reports $case and still prints every argument', ({ args, expected }) => {
     const printed: unknown[][] = [];
     const target = { error: (...values: unknown[]) => printed.push(values) };
     const reports: DiagnosticReport[] = [];
@@ -156,20 +160,20 @@ describe('installConsoleDiagnostics', () => {
 
 describe('rendererDiagnostic', () => {
   it.each([
-    ['a list', [1, 2], undefined],
-    ['nothing', undefined, undefined],
-    ['a text', 'boom', undefined],
-    [
-      'an EvalError',
-      { name: 'EvalError', message: 'bad', stack: 'at x' },
-      { name: 'Error', message: 'bad', stack: 'at x' },
-    ],
-    [
-      'a TypeError without stack',
-      { name: 'TypeError', message: 7 },
-      { name: 'TypeError', message: '', stack: '' },
-    ],
-  ])('turns %s into the expected report', (_case, payload, error) => {
+    { case: 'a list', payload: [1, 2], error: undefined },
+    { case: 'nothing', payload: undefined, error: undefined },
+    { case: 'a text', payload: 'boom', error: undefined },
+    {
+      case: 'an EvalError',
+      payload: { name: 'EvalError', message: 'bad', stack: 'at x' },
+      error: { name: 'Error', message: 'bad', stack: 'at x' },
+    },
+    {
+      case: 'a TypeError without stack',
+      payload: { name: 'TypeError', message: 7 },
+      error: { name: 'TypeError', message: '', stack: '' },
+    },
+  ])('turns $case into the expected report', ({ payload, error }) => {
     const report = rendererDiagnostic(payload);
     if (!error) {
       expect(report).toBeUndefined();

@@ -3,13 +3,13 @@
 // reports, around the one error reporter of the kernel.
 
 import type { BridgeAnswer, BridgeRequestName } from '../../shared/bridge-contract';
+import { isRecord } from '../../shared/outside-data';
 import {
   type DiagnosticErrorRecord,
   type DiagnosticReport,
   MESSAGE_LIMIT,
   STACK_LIMIT,
 } from '../kernel/error-reporter';
-import { isRecord } from '../kernel/outside-data';
 import type { BridgeRegistrar, BridgeRequestHandler } from '../platform/types';
 
 export * from '../kernel/error-reporter';

@@ -11,23 +11,23 @@ const knownPlugin = { name: 'raruvizuda-tickets', version: '1.4.0', status: 'kno
 
 describe('normalizeCompatibilityInventory', () => {
   it.each([
-    ['not an object', 'x', { schemaVersion: 0, status: 'unknown', integrations: [] }],
-    [
-      'schema_version as a text',
-      { schema_version: '1', integrations: [] },
-      { schemaVersion: 0, status: 'unknown', integrations: [] },
-    ],
-    [
-      'an empty list',
-      { schema_version: 1, integrations: [] },
-      { schemaVersion: 1, status: 'known', integrations: [] },
-    ],
-    [
-      'integrations not a list',
-      { schema_version: 1, integrations: {} },
-      { schemaVersion: 1, status: 'unknown', integrations: [] },
-    ],
-  ])('%s', (_label, raw, expected) => {
+    { label: 'not an object', raw: 'x', expected: { schemaVersion: 0, status: 'unknown', integrations: [] } },
+    {
+      label: 'schema_version as a text',
+      raw: { schema_version: '1', integrations: [] },
+      expected: { schemaVersion: 0, status: 'unknown', integrations: [] },
+    },
+    {
+      label: 'an empty list',
+      raw: { schema_version: 1, integrations: [] },
+      expected: { schemaVersion: 1, status: 'known', integrations: [] },
+    },
+    {
+      label: 'integrations not a list',
+      raw: { schema_version: 1, integrations: {} },
+      expected: { schemaVersion: 1, status: 'unknown', integrations: [] },
+    },
+  ])('$label', ({ raw, expected }) => {
     expect(normalizeCompatibilityInventory(raw)).toEqual(expected);
   });
 

@@ -1,6 +1,7 @@
 // The compatibility inventory the bootstrap reports, and the record of what
 // this installation serves that the update coordinator is told. Pure.
 import { createHash } from 'node:crypto';
+import { isObject, textOf } from '../../shared/outside-data';
 import type {
   CompatibilityIntegration,
   CompatibilityInventory,
@@ -11,12 +12,6 @@ import type {
   SmartUpdateInventory,
 } from './contract';
 import { unknownInventory } from './contract';
-
-type Raw = Record<string, unknown>;
-
-function isObject(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null;
-}
 
 function rows(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
@@ -79,10 +74,6 @@ export interface SmartUpdateInput {
 
 function knownOrUnknown(value: unknown): KnownStatus {
   return value === 'known' ? 'known' : 'unknown';
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Raises when `serviceUrl` is not a valid address. */

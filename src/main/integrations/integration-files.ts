@@ -3,8 +3,8 @@
 // writes replace the whole file through a temporary one.
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../shared/atomic-write';
+import { isRecord } from '../../shared/outside-data';
 import { DamagedFileError, damageOfReadFailure } from '../../shared/set-aside';
-import { isRecord } from '../kernel/outside-data';
 import {
   type BindingsRecord,
   type CompatibilityInventory,

@@ -215,33 +215,53 @@ describe('normalizeResource', () => {
   const integration = { id: 'tickets', actions: { reassign: { url: '/int/reassign', method: 'PATCH' } } };
 
   it.each([
-    ['id 0 gives "0"', { id: 0 }, '0'],
-    ['an empty id drops the entry even with resource_id set', { id: '', resource_id: 'r1' }, null],
-    ['null id falls to resource_id', { id: null, resource_id: 'r1' }, 'r1'],
-    ['code as last choice', { code: 'c-9' }, 'c-9'],
-    ['a list is no resource', [1, 2], null],
-  ])('%s', (_label, raw, expected) => {
+    { label: 'id 0 gives "0"', raw: { id: 0 }, expected: '0' },
+    {
+      label: 'an empty id drops the entry even with resource_id set',
+      raw: { id: '', resource_id: 'r1' },
+      expected: null,
+    },
+    { label: 'null id falls to resource_id', raw: { id: null, resource_id: 'r1' }, expected: 'r1' },
+    { label: 'code as last choice', raw: { code: 'c-9' }, expected: 'c-9' },
+    { label: 'a list is no resource', raw: [1, 2], expected: null },
+  ])('$label', ({ raw, expected }) => {
     const resource = normalizeResource(raw, integration, DEVICE);
     expect(resource?.id ?? null).toBe(expected);
   });
 
   it.each([
-    ['Sin Conexion with blanks around', { status: '  Sin Conexion ' }, 'offline'],
-    ['sin-conexión with the accent', { status: 'sin-conexión' }, 'available'],
-    ['unreachable under state', { state: 'UNREACHABLE' }, 'offline'],
-    ['configuracion incompleta', { status: 'Configuracion incompleta' }, 'incomplete'],
-    ['failed', { status: 'failed' }, 'hardware_error'],
-    ['unknown words', { status: 'ready' }, 'available'],
-    ['assigned to this id', { assignment: { device_id: DEVICE } }, 'connected_here'],
-    ['this id in upper case', { assignment: { device_id: DEVICE.toUpperCase() } }, 'connected_elsewhere'],
-    [
-      'connected_here beats assigned_to_other_device',
-      { connected_here: true, assigned_to_other_device: true },
-      'connected_here',
-    ],
-    ['connected_here as a text does not count', { connected_here: 'true' }, 'available'],
-    ['assigned_device_id of the resource', { assigned_device_id: 'someone-else' }, 'connected_elsewhere'],
-  ])('status: %s', (_label, fields, status) => {
+    { label: 'Sin Conexion with blanks around', fields: { status: '  Sin Conexion ' }, status: 'offline' },
+    { label: 'sin-conexión with the accent', fields: { status: 'sin-conexión' }, status: 'available' },
+    { label: 'unreachable under state', fields: { state: 'UNREACHABLE' }, status: 'offline' },
+    {
+      label: 'configuracion incompleta',
+      fields: { status: 'Configuracion incompleta' },
+      status: 'incomplete',
+    },
+    { label: 'failed', fields: { status: 'failed' }, status: 'hardware_error' },
+    { label: 'unknown words', fields: { status: 'ready' }, status: 'available' },
+    { label: 'assigned to this id', fields: { assignment: { device_id: DEVICE } }, status: 'connected_here' },
+    {
+      label: 'this id in upper case',
+      fields: { assignment: { device_id: DEVICE.toUpperCase() } },
+      status: 'connected_elsewhere',
+    },
+    {
+      label: 'connected_here beats assigned_to_other_device',
+      fields: { connected_here: true, assigned_to_other_device: true },
+      status: 'connected_here',
+    },
+    {
+      label: 'connected_here as a text does not count',
+      fields: { connected_here: 'true' },
+      status: 'available',
+    },
+    {
+      label: 'assigned_device_id of the resource',
+      fields: { assigned_device_id: 'someone-else' },
+      status: 'connected_elsewhere',
+    },
+  ])('status: $label', ({ fields, status }) => {
     expect(normalizeResource({ id: 'r', ...fields }, integration, DEVICE)?.status).toBe(status);
   });
 
@@ -284,27 +304,31 @@ describe('normalizeResource', () => {
 
 describe('descriptors', () => {
   it.each([
-    [
-      'a text URL, trimmed, POST',
-      '  /assign?x=Zezeradodaziru ',
-      { url: '/assign?x=Zezeradodaziru', method: 'POST' },
-    ],
-    ['a blank text', '   ', null],
-    [
-      'an object with href and lower-case method',
-      { href: '/a', method: 'patch' },
-      { url: '/a', method: 'PATCH' },
-    ],
-    [
-      'an object URL keeps the tenant word',
-      { url: '/Zezeradodaziru/a' },
-      { url: '/Zezeradodaziru/a', method: 'POST' },
-    ],
-    ['an object with endpoint only', { endpoint: '/e' }, { url: '/e', method: 'POST' }],
-    ['method GET is refused', { url: '/a', method: 'GET' }, null],
-    ['no URL', { method: 'POST' }, null],
-    ['a number', 5, null],
-  ])('%s', (_label, value, expected) => {
+    {
+      label: 'a text URL, trimmed, POST',
+      value: '  /assign?x=Zezeradodaziru ',
+      expected: { url: '/assign?x=Zezeradodaziru', method: 'POST' },
+    },
+    { label: 'a blank text', value: '   ', expected: null },
+    {
+      label: 'an object with href and lower-case method',
+      value: { href: '/a', method: 'patch' },
+      expected: { url: '/a', method: 'PATCH' },
+    },
+    {
+      label: 'an object URL keeps the tenant word',
+      value: { url: '/Zezeradodaziru/a' },
+      expected: { url: '/Zezeradodaziru/a', method: 'POST' },
+    },
+    {
+      label: 'an object with endpoint only',
+      value: { endpoint: '/e' },
+      expected: { url: '/e', method: 'POST' },
+    },
+    { label: 'method GET is refused', value: { url: '/a', method: 'GET' }, expected: null },
+    { label: 'no URL', value: { method: 'POST' }, expected: null },
+    { label: 'a number', value: 5, expected: null },
+  ])('$label', ({ value, expected }) => {
     expect(actionDescriptor(value)).toEqual(expected);
   });
 
@@ -324,15 +348,15 @@ describe('descriptors', () => {
 
 describe('text rules', () => {
   it.each([
-    [undefined, {}, ''],
-    [12.5, {}, '12.5'],
-    [false, {}, 'false'],
-    ['  ', { fallback: 'Sin nombre' }, 'Sin nombre'],
-    ['abc', { cap: 2 }, 'ab'],
-    ['Fallback', { fallback: 'x', cap: 3 }, 'Fal'],
-    ['ZEZERADODAZIRU Cloud', { display: true }, 'tu servicio Cloud'],
-    ['ZEZERADODAZIRU-id', {}, 'ZEZERADODAZIRU-id'],
-  ])('text(%j, %j) is %j', (value, options, expected) => {
+    { value: undefined, options: {}, expected: '' },
+    { value: 12.5, options: {}, expected: '12.5' },
+    { value: false, options: {}, expected: 'false' },
+    { value: '  ', options: { fallback: 'Sin nombre' }, expected: 'Sin nombre' },
+    { value: 'abc', options: { cap: 2 }, expected: 'ab' },
+    { value: 'Fallback', options: { fallback: 'x', cap: 3 }, expected: 'Fal' },
+    { value: 'ZEZERADODAZIRU Cloud', options: { display: true }, expected: 'tu servicio Cloud' },
+    { value: 'ZEZERADODAZIRU-id', options: {}, expected: 'ZEZERADODAZIRU-id' },
+  ])('text($value, $options) is $expected', ({ value, options, expected }) => {
     expect(text(value, options)).toBe(expected);
   });
 

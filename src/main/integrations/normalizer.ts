@@ -3,6 +3,8 @@
 // fields the answer carried. Every field is read from a list of accepted
 // names; every kept text is cleaned and capped. Pure apart from the clock.
 
+import { isObject, isRecord } from '../../shared/outside-data';
+import { CodedError } from '../kernel/coded-error';
 import { normalizeCompatibilityInventory } from './compatibility-inventory';
 import {
   ACTION_NAMES,
@@ -42,17 +44,14 @@ export interface TextOptions {
   display?: boolean;
 }
 
-export class BootstrapError extends Error {
-  readonly code = 'INVALID_BOOTSTRAP';
+export class BootstrapError extends CodedError {
+  constructor(message: string) {
+    super('INVALID_BOOTSTRAP', message);
+    this.name = 'BootstrapError';
+  }
 }
 
-export function isObject(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null;
-}
-
-function isPlainObject(value: unknown): value is Raw {
-  return isObject(value) && !Array.isArray(value);
-}
+export { isObject };
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -99,6 +98,11 @@ function field(source: unknown, key: string): unknown {
   return isObject(source) ? source[key] : undefined;
 }
 
+/** The first of the values that is a plain object, or an empty one. */
+function firstPlainObject(...values: unknown[]): Raw {
+  return (values.find(isRecord) as Raw | undefined) ?? {};
+}
+
 interface Assignment {
   here: boolean;
   elsewhere: boolean;
@@ -107,11 +111,7 @@ interface Assignment {
 }
 
 export function normalizeAssignment(resource: Raw, deviceId: string): Assignment {
-  const ownAssignment = isPlainObject(resource.assignment)
-    ? resource.assignment
-    : isPlainObject(resource.assigned_device)
-      ? resource.assigned_device
-      : {};
+  const ownAssignment = firstPlainObject(resource.assignment, resource.assigned_device);
   const assignedId = safeId(
     firstSet(ownAssignment, ['device_id', 'deviceId']) ??
       firstSet(resource, ['assigned_device_id', 'device_id']),
@@ -126,11 +126,7 @@ export function normalizeAssignment(resource: Raw, deviceId: string): Assignment
     (assignedId !== '' && assignedId !== deviceId);
   if (!here && !elsewhere) return { here, elsewhere, hardwareName: '', workstationName: '' };
 
-  const localTarget = isPlainObject(ownAssignment.local_target)
-    ? ownAssignment.local_target
-    : isPlainObject(resource.local_target)
-      ? resource.local_target
-      : {};
+  const localTarget = firstPlainObject(ownAssignment.local_target, resource.local_target);
   const workstationName = text(
     firstSet(ownAssignment, ['workstation_name', 'workstationName']) ??
       firstSet(localTarget, ['workstation_name']) ??
@@ -172,7 +168,7 @@ export function actionDescriptor(value: unknown): ActionDescriptor | null {
     const url = value.trim();
     return url ? { url, method: 'POST' } : null;
   }
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const url = text(firstSet(value, ['url', 'href', 'endpoint']), { cap: 2048 });
   if (!url) return null;
   const method = text(value.method, { fallback: 'POST', cap: 12 }).toUpperCase();
@@ -214,7 +210,7 @@ export function normalizeResource(
   integration: Raw,
   deviceId: string,
 ): ResourceRecord | null {
-  if (!isPlainObject(resource)) return null;
+  if (!isRecord(resource)) return null;
   const id = safeId(resourceIdValue(resource));
   if (!id) return null;
   const assignment = normalizeAssignment(resource, deviceId);
@@ -292,7 +288,7 @@ export function normalizeBootstrapEnvelope(
   const duplicateKeys: string[] = [];
 
   for (const entry of rows(root.integrations)) {
-    if (!isPlainObject(entry) || entry.active === false || entry.enabled === false) continue;
+    if (!isRecord(entry) || entry.active === false || entry.enabled === false) continue;
     const id = safeId(firstSet(entry, ['id', 'key', 'type']));
     if (!id) continue;
     const integration: Raw = { ...entry, id };

@@ -62,9 +62,9 @@ describe('requestJson', () => {
   });
 
   it.each([
-    ['an answer over 2 MiB', '/big', 'Respuesta demasiado grande.'],
-    ['a silent connection', '/stall', 'El servicio tardo demasiado en responder.'],
-  ])('aborts %s, reports and raises', async (_label, path, message) => {
+    { label: 'an answer over 2 MiB', path: '/big', message: 'Respuesta demasiado grande.' },
+    { label: 'a silent connection', path: '/stall', message: 'El servicio tardo demasiado en responder.' },
+  ])('aborts $label, reports and raises', async ({ path, message }) => {
     service.script('GET', '/stall', { kind: 'stall' });
     await expect(request()({ url: service.url(path), timeoutMs: 100 })).rejects.toThrow(message);
     expect(reports).toHaveLength(1);

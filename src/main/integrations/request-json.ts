@@ -2,8 +2,8 @@
 // gives up on a silent connection, and reports failures as runtime errors.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { parseJsonOrUndefined } from '../../shared/outside-data';
 import type { DiagnosticReport } from '../kernel/error-reporter';
-import { parseJsonOrUndefined } from '../kernel/outside-data';
 
 export const MAX_ANSWER_CHARS = 2 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 15_000;

@@ -3,20 +3,20 @@ import { maskSecrets } from './secret-mask';
 
 describe('maskSecrets', () => {
   it.each([
-    ['a bearer header', 'Authorization: Bearer eyJhbGciOi.abc-def', 'eyJhbGciOi'],
-    ['JSON tokens', '{"access_token":"AT","refreshToken": "RT"}', '"AT"'],
-    ['escaped JSON', '"{\\"refresh_token\\":\\"RT9\\"}"', 'RT9'],
-    ['a form body', 'grant_type=authorization_code&code=C0DE&code_verifier=V3R', 'V3R'],
-    ['a callback address', 'http://127.0.0.1:4123/callback?code=C0DE&state=s1', 'C0DE'],
-    [
-      'a CashDro query',
-      'https://caja/Cashdro3WS/index3.php?operation=startOperation&name=adm&password=9876',
-      '9876',
-    ],
-    ['user information', 'https://adm:clave99@caja.local/x', 'clave99'],
-    ['a free-text password', 'password: hunter2', 'hunter2'],
-    ['a Spanish one', 'contraseña=Ñandú1', 'Ñandú1'],
-  ])('hides %s', (_case, text, secret) => {
+    { case: 'a bearer header', text: 'Authorization: Bearer eyJhbGciOi.abc-def', secret: 'eyJhbGciOi' },
+    { case: 'JSON tokens', text: '{"access_token":"AT","refreshToken": "RT"}', secret: '"AT"' },
+    { case: 'escaped JSON', text: '"{\\"refresh_token\\":\\"RT9\\"}"', secret: 'RT9' },
+    { case: 'a form body', text: 'grant_type=authorization_code&code=C0DE&code_verifier=V3R', secret: 'V3R' },
+    { case: 'a callback address', text: 'http://127.0.0.1:4123/callback?code=C0DE&state=s1', secret: 'C0DE' },
+    {
+      case: 'a CashDro query',
+      text: 'https://caja/Cashdro3WS/index3.php?operation=startOperation&name=adm&password=9876',
+      secret: '9876',
+    },
+    { case: 'user information', text: 'https://adm:clave99@caja.local/x', secret: 'clave99' },
+    { case: 'a free-text password', text: 'password: hunter2', secret: 'hunter2' },
+    { case: 'a Spanish one', text: 'contraseña=Ñandú1', secret: 'Ñandú1' },
+  ])('hides $case', ({ text, secret }) => {
     expect(maskSecrets(text)).not.toContain(secret);
     expect(maskSecrets(text)).toContain('***');
   });

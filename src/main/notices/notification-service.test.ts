@@ -65,11 +65,11 @@ describe('NotificationService', () => {
   });
 
   it.each([
-    ['false', false, false],
-    ['null', null, true],
-    ['unset', undefined, true],
-    ['0', 0, false],
-  ])('counts a switch stored as %s by its truth', (_case, value, enabled) => {
+    { case: 'false', value: false, enabled: false },
+    { case: 'null', value: null, enabled: true },
+    { case: 'unset', value: undefined, enabled: true },
+    { case: '0', value: 0, enabled: false },
+  ])('counts a switch stored as $case by its truth', ({ value, enabled }) => {
     settings.notificationsEtiquetas = value;
     const notices = service();
     expect(notices.isEnabled('etiquetas')).toBe(enabled);

@@ -1,8 +1,8 @@
 // Native desktop notices of the receipt, label and cash modules: at most one
 // per module on screen, silent, and only while that module's notices are on.
 import * as path from 'node:path';
+import { errorMessage } from '../../shared/outside-data';
 import type { Logger } from '../kernel/logger';
-import { errorMessage } from '../kernel/outside-data';
 import type { NoticeHandle, Notifier } from '../platform/types';
 
 export type NoticeModule = 'tickets' | 'etiquetas' | 'cashbox';

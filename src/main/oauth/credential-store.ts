@@ -2,8 +2,8 @@
 // small secrets. Nothing is cached: every read goes to disk.
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../shared/atomic-write';
+import { CodedError } from '../kernel/coded-error';
 import type { SafeStorage } from '../platform/types';
-import { CodedError } from './coded-error';
 
 export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = 'El almacenamiento seguro del sistema no está disponible.';
 export const SECURE_STORAGE_CORRUPT_MESSAGE =

@@ -9,6 +9,11 @@ import { type DeviceFlow, TenantOAuthClient } from './tenant-oauth-client';
 
 const DEVICE_ID = '0f8e4c2a-1b3d-4e5f-9a6b-7c8d9e0f1a2b';
 
+/** A device-code answer of the service, with `change` over its fields. */
+function deviceAnswer(change: Record<string, unknown>): Record<string, unknown> {
+  return { device_code: 'd', user_code: '123456', expires_in: 60, interval: 5, ...change };
+}
+
 describe('device-code sign-in', () => {
   let service: FakeTenantService;
   let oauth: OAuthAreaState;
@@ -116,14 +121,7 @@ describe('device-code sign-in', () => {
     service.script('POST', OAUTH_PATHS.device, {
       kind: 'status',
       status: 200,
-      body: {
-        device_code: 'd',
-        user_code: '123456',
-        verification_uri: service.url('/device'),
-        expires_in: 60,
-        interval: 5,
-        ...change,
-      },
+      body: deviceAnswer({ verification_uri: service.url('/device'), ...change }),
     });
     await expect(client.beginDevice(service.origin)).rejects.toMatchObject({
       code: 'INVALID_DEVICE_RESPONSE',
@@ -134,13 +132,7 @@ describe('device-code sign-in', () => {
     service.script('POST', OAUTH_PATHS.device, {
       kind: 'status',
       status: 200,
-      body: {
-        device_code: 'd',
-        user_code: '123456',
-        verification_uri: 'https://phish.example/device',
-        expires_in: 60,
-        interval: 5,
-      },
+      body: deviceAnswer({ verification_uri: 'https://phish.example/device' }),
     });
     await expect(client.beginDevice(service.origin)).rejects.toMatchObject({
       code: 'CROSS_ORIGIN_OAUTH_ENDPOINT',

@@ -8,7 +8,7 @@ import {
   readStoreFile,
   setAsideDamagedFile,
 } from '../../shared/set-aside';
-import { CodedError } from './coded-error';
+import { CodedError } from '../kernel/coded-error';
 
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 

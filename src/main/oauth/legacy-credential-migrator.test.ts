@@ -255,11 +255,11 @@ describe('LegacyCredentialMigrator', () => {
 
 describe('sameSecrets', () => {
   it.each([
-    [{ a: '1' }, { a: '1' }, true],
-    [{ a: '1' }, { a: '2' }, false],
-    [{ a: '1' }, { a: '1', b: '' }, false],
-    [{ a: '1' }, undefined, false],
-  ])('%j and %j give %s', (expected, actual, same) => {
+    { expected: { a: '1' }, actual: { a: '1' }, same: true },
+    { expected: { a: '1' }, actual: { a: '2' }, same: false },
+    { expected: { a: '1' }, actual: { a: '1', b: '' }, same: false },
+    { expected: { a: '1' }, actual: undefined, same: false },
+  ])('$expected and $actual give $same', ({ expected, actual, same }) => {
     expect(sameSecrets(expected, actual)).toBe(same);
   });
 });

@@ -4,8 +4,8 @@
 // cash machine's password there, since the settings file never holds it.
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
+import { isRecord } from '../../shared/outside-data';
 import type { DamagedFileSink } from '../../shared/set-aside';
-import { isRecord } from '../kernel/outside-data';
 import type { BridgeRegistrar, SafeStorage } from '../platform/types';
 import {
   loadSealedRecord,

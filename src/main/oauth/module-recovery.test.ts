@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettings } from '../../../test/fakes/memory-settings';
 import { FakeSafeStorage } from '../../../test/fakes/safe-storage';
-import { METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-oauth-client';
+import { ORIGIN, ScriptedClient, storedSession } from '../../../test/fakes/scripted-oauth-client';
 import { CredentialStore } from './credential-store';
 import { createModuleAuthorizationRecovery, type ModuleAuthorizationRecovery } from './module-recovery';
 import { OAuthError } from './oauth-error';
@@ -23,15 +23,7 @@ describe('module authorization recovery', () => {
   let clock: number;
 
   const store = (record: Record<string, unknown> = {}): void =>
-    new CredentialStore(join(folder, 'oauth-credentials.bin'), safeStorage).save({
-      serviceUrl: ORIGIN,
-      metadata: METADATA,
-      accessToken: 'at-1',
-      refreshToken: 'rt-1',
-      scopes: ['raruvizuda.bootstrap'],
-      expiresAt: 0,
-      ...record,
-    });
+    new CredentialStore(join(folder, 'oauth-credentials.bin'), safeStorage).save(storedSession(record));
   const refused = (token = 'at-1', serviceUrl = `${ORIGIN}/api/3/ticketes`) => ({
     serviceUrl,
     authorization: `Bearer ${token}`,

@@ -3,7 +3,7 @@
 // handler says whether the module may send the request once more, renews the
 // session when the refused bearer is still the stored one, and hands a session
 // that is gone for good to the shell's authorization-required handler.
-import { errorCode } from './coded-error';
+import { errorCode } from '../../shared/outside-data';
 
 export interface AuthFailureContext {
   /** The service URL of the refused request. */

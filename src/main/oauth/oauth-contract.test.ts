@@ -43,11 +43,23 @@ describe('service address', () => {
   });
 
   it.each([
-    ['', 'INVALID_SERVICE_URL', 'Introduce la URL de tu servicio.'],
-    ['https://user:pw@tienda.example.com', 'INVALID_SERVICE_URL', 'La URL del servicio no es válida.'],
-    ['https://tien da.example.com', 'INVALID_SERVICE_URL', 'La URL del servicio no es válida.'],
-    ['http://tienda.example.com', 'HTTPS_REQUIRED', 'La conexión automática requiere HTTPS.'],
-  ])('%s is refused with %s', (input, code, message) => {
+    { input: '', code: 'INVALID_SERVICE_URL', message: 'Introduce la URL de tu servicio.' },
+    {
+      input: 'https://user:pw@tienda.example.com',
+      code: 'INVALID_SERVICE_URL',
+      message: 'La URL del servicio no es válida.',
+    },
+    {
+      input: 'https://tien da.example.com',
+      code: 'INVALID_SERVICE_URL',
+      message: 'La URL del servicio no es válida.',
+    },
+    {
+      input: 'http://tienda.example.com',
+      code: 'HTTPS_REQUIRED',
+      message: 'La conexión automática requiere HTTPS.',
+    },
+  ])('$input is refused with $code', ({ input, code, message }) => {
     expect(failure(() => normalizeServiceUrl(input))).toMatchObject({ code, message });
   });
 
@@ -89,25 +101,33 @@ describe('metadata', () => {
   });
 
   it.each([
-    ['issuer with a trailing slash', { issuer: `${ORIGIN}/` }, 'ISSUER_MISMATCH'],
-    [
-      'no public clients',
-      { token_endpoint_auth_methods_supported: ['client_secret_basic'] },
-      'UNSUPPORTED_OAUTH_METADATA',
-    ],
-    ['no usable grant', { grant_types_supported: ['password'] }, 'UNSUPPORTED_OAUTH_METADATA'],
-    ['no S256', { code_challenge_methods_supported: ['plain'] }, 'UNSUPPORTED_OAUTH_METADATA'],
-    [
-      'token endpoint on another port',
-      { token_endpoint: 'https://tienda.example.com:8443/t' },
-      'CROSS_ORIGIN_OAUTH_ENDPOINT',
-    ],
-    [
-      'a bootstrap endpoint elsewhere',
-      { raruvizuda_bootstrap_endpoint: 'https://evil.example/b' },
-      'CROSS_ORIGIN_OAUTH_ENDPOINT',
-    ],
-  ])('refuses %s', (_label, overrides, code) => {
+    { label: 'issuer with a trailing slash', overrides: { issuer: `${ORIGIN}/` }, code: 'ISSUER_MISMATCH' },
+    {
+      label: 'no public clients',
+      overrides: { token_endpoint_auth_methods_supported: ['client_secret_basic'] },
+      code: 'UNSUPPORTED_OAUTH_METADATA',
+    },
+    {
+      label: 'no usable grant',
+      overrides: { grant_types_supported: ['password'] },
+      code: 'UNSUPPORTED_OAUTH_METADATA',
+    },
+    {
+      label: 'no S256',
+      overrides: { code_challenge_methods_supported: ['plain'] },
+      code: 'UNSUPPORTED_OAUTH_METADATA',
+    },
+    {
+      label: 'token endpoint on another port',
+      overrides: { token_endpoint: 'https://tienda.example.com:8443/t' },
+      code: 'CROSS_ORIGIN_OAUTH_ENDPOINT',
+    },
+    {
+      label: 'a bootstrap endpoint elsewhere',
+      overrides: { raruvizuda_bootstrap_endpoint: 'https://evil.example/b' },
+      code: 'CROSS_ORIGIN_OAUTH_ENDPOINT',
+    },
+  ])('refuses $label', ({ overrides, code }) => {
     expect(failure(() => normalizeMetadata(rawMetadata(overrides), ORIGIN))).toMatchObject({ code });
   });
 
@@ -134,13 +154,17 @@ describe('scopes', () => {
   });
 
   it.each([
-    ['profile without a userinfo endpoint', metadata(['profile'], ''), 'USERINFO_NOT_AVAILABLE'],
-    [
-      'more than 49 scopes besides the bootstrap scope',
-      metadata(Array.from({ length: 50 }, (_, i) => `raruvizuda.s${i}`)),
-      'INVALID_SCOPE',
-    ],
-  ])('refuses %s', (_label, meta, code) => {
+    {
+      label: 'profile without a userinfo endpoint',
+      meta: metadata(['profile'], ''),
+      code: 'USERINFO_NOT_AVAILABLE',
+    },
+    {
+      label: 'more than 49 scopes besides the bootstrap scope',
+      meta: metadata(Array.from({ length: 50 }, (_, i) => `raruvizuda.s${i}`)),
+      code: 'INVALID_SCOPE',
+    },
+  ])('refuses $label', ({ meta, code }) => {
     expect(failure(() => selectDeviceScopes(meta))).toMatchObject({ code });
   });
 

@@ -5,7 +5,13 @@ import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettings } from '../../../test/fakes/memory-settings';
 import { FakeSafeStorage, readSealed } from '../../../test/fakes/safe-storage';
-import { deferred, METADATA, ORIGIN, ScriptedClient } from '../../../test/fakes/scripted-oauth-client';
+import {
+  deferred,
+  METADATA,
+  ORIGIN,
+  ScriptedClient,
+  storedSession,
+} from '../../../test/fakes/scripted-oauth-client';
 import type { DamagedFileReport } from '../../shared/set-aside';
 import type { Logger } from '../kernel/logger';
 import type { AuthorizationRecord } from './authorization-record';
@@ -48,15 +54,7 @@ describe('OAuthManager session keeping', () => {
 
   const file = () => join(folder, 'oauth-credentials.bin');
   const store = (record: Partial<AuthorizationRecord> & Record<string, unknown>): void => {
-    new CredentialStore(file(), safeStorage).save({
-      serviceUrl: ORIGIN,
-      metadata: METADATA,
-      accessToken: 'at-1',
-      refreshToken: 'rt-1',
-      scopes: ['raruvizuda.bootstrap'],
-      expiresAt: 0,
-      ...record,
-    });
+    new CredentialStore(file(), safeStorage).save(storedSession(record));
   };
   const grant = (accessToken: string): TokenGrant => ({
     accessToken,
@@ -157,11 +155,11 @@ describe('OAuthManager session keeping', () => {
   });
 
   it.each([
-    ['no file', null, 'AUTH_NOT_LINKED'],
-    ['no expiresAt', { expiresAt: undefined }, 'AUTH_NOT_LINKED'],
-    ['a negative expiresAt', { expiresAt: -1 }, 'AUTH_NOT_LINKED'],
-    ['an empty access token', { accessToken: '' }, 'AUTH_NOT_LINKED'],
-  ])('counts a record with %s as no session', (_label, record, state) => {
+    { label: 'no file', record: null, state: 'AUTH_NOT_LINKED' },
+    { label: 'no expiresAt', record: { expiresAt: undefined }, state: 'AUTH_NOT_LINKED' },
+    { label: 'a negative expiresAt', record: { expiresAt: -1 }, state: 'AUTH_NOT_LINKED' },
+    { label: 'an empty access token', record: { accessToken: '' }, state: 'AUTH_NOT_LINKED' },
+  ])('counts a record with $label as no session', ({ record, state }) => {
     if (record) store(record);
     expect(() => manager.getAuthorizedRecord()).toThrow(
       expect.objectContaining({ code: 'AUTH_REQUIRED', message: 'Este equipo no esta autorizado.' }),
@@ -281,11 +279,23 @@ describe('OAuthManager session keeping', () => {
   });
 
   it.each([
-    ['0 s, 30 s and 59 s stay unconfirmed', [0, 30, 59], [false, false, false]],
-    ['a fourth refusal at 61 s confirms', [0, 30, 59, 61], [false, false, false, true]],
-    ['refusals 11 minutes apart never confirm', [0, 660, 1320, 1980], [false, false, false, false]],
-    ['refusals at 0, 10 and 20 minutes confirm at the third', [0, 600, 1200], [false, false, true]],
-  ])('refusals of one token: %s', (_label, seconds, expected) => {
+    { label: '0 s, 30 s and 59 s stay unconfirmed', seconds: [0, 30, 59], expected: [false, false, false] },
+    {
+      label: 'a fourth refusal at 61 s confirms',
+      seconds: [0, 30, 59, 61],
+      expected: [false, false, false, true],
+    },
+    {
+      label: 'refusals 11 minutes apart never confirm',
+      seconds: [0, 660, 1320, 1980],
+      expected: [false, false, false, false],
+    },
+    {
+      label: 'refusals at 0, 10 and 20 minutes confirm at the third',
+      seconds: [0, 600, 1200],
+      expected: [false, false, true],
+    },
+  ])('refusals of one token: $label', ({ seconds, expected }) => {
     expect(seconds.map((s) => manager.registerRejection('at-1', clock + s * 1000))).toEqual(expected);
   });
 
@@ -485,21 +495,25 @@ describe('OAuthManager session keeping', () => {
   });
 
   it.each([
-    [
-      'the store is unavailable',
-      () => (safeStorage.available = false),
-      { success: false, code: 'SECURE_STORAGE_UNAVAILABLE' },
-    ],
-    [
-      'the file is damaged (moved aside: no session)',
-      () => writeFileSync(file(), 'damaged'),
-      {
+    {
+      label: 'the store is unavailable',
+      prepare: () => (safeStorage.available = false),
+      answer: { success: false, code: 'SECURE_STORAGE_UNAVAILABLE' },
+    },
+    {
+      label: 'the file is damaged (moved aside: no session)',
+      prepare: () => writeFileSync(file(), 'damaged'),
+      answer: {
         success: false,
         code: 'NOT_LINKED',
       },
-    ],
-    ['the record has no metadata', () => store({ metadata: null }), { success: false, code: 'NOT_LINKED' }],
-  ])('resume answers when %s', async (_label, prepare, answer) => {
+    },
+    {
+      label: 'the record has no metadata',
+      prepare: () => store({ metadata: null }),
+      answer: { success: false, code: 'NOT_LINKED' },
+    },
+  ])('resume answers when $label', async ({ prepare, answer }) => {
     prepare();
     expect(await manager.resume()).toEqual(answer);
   });

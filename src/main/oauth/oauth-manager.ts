@@ -4,7 +4,9 @@
 // service loses against any invalidation or newer sign-in that came meanwhile.
 import { join } from 'node:path';
 import type { PublicSession } from '../../shared/bridge-records';
+import { errorCode, errorMessage } from '../../shared/outside-data';
 import type { DamagedFileSink } from '../../shared/set-aside';
+import { CodedError, codeOrMessage } from '../kernel/coded-error';
 import type { Logger } from '../kernel/logger';
 import type { BridgeRegistrar, SafeStorage } from '../platform/types';
 import {
@@ -15,7 +17,6 @@ import {
   recordFromStored,
   recordToStored,
 } from './authorization-record';
-import { CodedError, codeOrMessage, errorCode, errorMessage } from './coded-error';
 import { CredentialStore } from './credential-store';
 import type { Sleep } from './device-flow';
 import { InstallationIdStore } from './installation-id';

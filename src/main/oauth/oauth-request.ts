@@ -4,7 +4,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { parseJsonOrUndefined } from '../kernel/outside-data';
+import { parseJsonOrUndefined } from '../../shared/outside-data';
 import { REQUEST_TIMEOUT_MS, RESPONSE_CHARACTER_CAP } from './oauth-constants';
 import { OAuthError } from './oauth-error';
 import { topLevelError } from './token-response';

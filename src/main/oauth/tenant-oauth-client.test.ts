@@ -45,27 +45,27 @@ describe('TenantOAuthClient against the tenant service', () => {
   });
 
   it.each([
-    [
-      { kind: 'status' as const, status: 404 },
-      'OAUTH_NOT_AVAILABLE',
-      'Este servicio no admite conexión OAuth con RaruviZuda.',
-    ],
-    [
-      { kind: 'status' as const, status: 500, body: { error_description: 'Mantenimiento' } },
-      'OAUTH_DISCOVERY_FAILED',
-      'Mantenimiento',
-    ],
-    [
-      { kind: 'status' as const, status: 502, body: '<html>' },
-      'OAUTH_DISCOVERY_FAILED',
-      'No se pudo consultar el acceso del servicio (HTTP 502).',
-    ],
-    [
-      { kind: 'malformed' as const },
-      'OAUTH_DISCOVERY_FAILED',
-      'No se pudo consultar el acceso del servicio (HTTP 200).',
-    ],
-  ])('discovery meeting %j fails with %s', async (fault, code, message) => {
+    {
+      fault: { kind: 'status' as const, status: 404 },
+      code: 'OAUTH_NOT_AVAILABLE',
+      message: 'Este servicio no admite conexión OAuth con RaruviZuda.',
+    },
+    {
+      fault: { kind: 'status' as const, status: 500, body: { error_description: 'Mantenimiento' } },
+      code: 'OAUTH_DISCOVERY_FAILED',
+      message: 'Mantenimiento',
+    },
+    {
+      fault: { kind: 'status' as const, status: 502, body: '<html>' },
+      code: 'OAUTH_DISCOVERY_FAILED',
+      message: 'No se pudo consultar el acceso del servicio (HTTP 502).',
+    },
+    {
+      fault: { kind: 'malformed' as const },
+      code: 'OAUTH_DISCOVERY_FAILED',
+      message: 'No se pudo consultar el acceso del servicio (HTTP 200).',
+    },
+  ])('discovery meeting $fault fails with $code', async ({ fault, code, message }) => {
     service.script('GET', OAUTH_PATHS.metadata, fault);
     await expect(client.discover(service.origin)).rejects.toMatchObject({ code, message });
   });
@@ -97,12 +97,12 @@ describe('TenantOAuthClient against the tenant service', () => {
   });
 
   it.each([
-    [400, { error: 'invalid_grant' }, 'REFRESH_REJECTED'],
-    [401, { data: { error: 'expired_token' } }, 'REFRESH_REJECTED'],
-    [403, { error: 'invalid_grant' }, 'TOKEN_EXCHANGE_FAILED'],
-    [503, {}, 'TOKEN_EXCHANGE_FAILED'],
-    [429, { error: 'invalid_grant' }, 'TOKEN_EXCHANGE_FAILED'],
-  ])('a refresh answered %i %j fails with %s', async (status, body, code) => {
+    { status: 400, body: { error: 'invalid_grant' }, code: 'REFRESH_REJECTED' },
+    { status: 401, body: { data: { error: 'expired_token' } }, code: 'REFRESH_REJECTED' },
+    { status: 403, body: { error: 'invalid_grant' }, code: 'TOKEN_EXCHANGE_FAILED' },
+    { status: 503, body: {}, code: 'TOKEN_EXCHANGE_FAILED' },
+    { status: 429, body: { error: 'invalid_grant' }, code: 'TOKEN_EXCHANGE_FAILED' },
+  ])('a refresh answered $status $body fails with $code', async ({ status, body, code }) => {
     const record = await session();
     service.script('POST', OAUTH_PATHS.token, { kind: 'status', status, body });
     await expect(client.refresh(record)).rejects.toMatchObject({ code, status });
@@ -120,10 +120,18 @@ describe('TenantOAuthClient against the tenant service', () => {
   });
 
   it.each([
-    [401, 'BEARER_UNAUTHORIZED', 'La autorización del equipo ha caducado o ha sido revocada.'],
-    [403, 'BEARER_FORBIDDEN', 'El equipo no dispone de permisos suficientes.'],
-    [500, 'BOOTSTRAP_FAILED', 'No se pudo comprobar la autorización del equipo (HTTP 500).'],
-  ])('the bootstrap probe answered %i fails with %s', async (status, code, message) => {
+    {
+      status: 401,
+      code: 'BEARER_UNAUTHORIZED',
+      message: 'La autorización del equipo ha caducado o ha sido revocada.',
+    },
+    { status: 403, code: 'BEARER_FORBIDDEN', message: 'El equipo no dispone de permisos suficientes.' },
+    {
+      status: 500,
+      code: 'BOOTSTRAP_FAILED',
+      message: 'No se pudo comprobar la autorización del equipo (HTTP 500).',
+    },
+  ])('the bootstrap probe answered $status fails with $code', async ({ status, code, message }) => {
     const record = await session();
     await expect(client.checkDeviceAuthorization(record)).resolves.toBeUndefined();
     expect(JSON.parse(service.requestsTo('POST', OAUTH_PATHS.bootstrap)[0]!.text)).toEqual({

@@ -6,14 +6,21 @@ import { turnOffTranslateOffer, withTranslateOff } from './browser-profile';
 
 describe('the translate offer in the browser profile', () => {
   it.each([
-    ['no file yet', null, { translate: { enabled: false } }],
-    [
-      "the browser's own settings, kept",
-      '{"intl":{"accept_languages":"es-ES"},"translate":{"blocked_languages":["es"]}}',
-      { intl: { accept_languages: 'es-ES' }, translate: { blocked_languages: ['es'], enabled: false } },
-    ],
-    ['already off', '{"translate":{"enabled":false}}', { translate: { enabled: false } }],
-  ])('%s', (_case, current, expected) => {
+    { case: 'no file yet', current: null, expected: { translate: { enabled: false } } },
+    {
+      case: "the browser's own settings, kept",
+      current: '{"intl":{"accept_languages":"es-ES"},"translate":{"blocked_languages":["es"]}}',
+      expected: {
+        intl: { accept_languages: 'es-ES' },
+        translate: { blocked_languages: ['es'], enabled: false },
+      },
+    },
+    {
+      case: 'already off',
+      current: '{"translate":{"enabled":false}}',
+      expected: { translate: { enabled: false } },
+    },
+  ])('$case', ({ current, expected }) => {
     expect(JSON.parse(withTranslateOff(current) ?? 'null')).toEqual(expected);
   });
 

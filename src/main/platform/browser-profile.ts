@@ -3,7 +3,7 @@
 // so the browser never offers to translate it.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../kernel/outside-data';
+import { isRecord } from '../../shared/outside-data';
 
 /**
  * The profile's preferences text with the translate offer switched off;

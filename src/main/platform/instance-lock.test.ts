@@ -22,6 +22,19 @@ function lockAt(socketPath: string, launches: SecondLaunch[] = []): InstanceLock
   return lock;
 }
 
+/** The socket of an instance killed while it listened: still on disk, with nobody behind it. */
+async function deadInstanceSocket(): Promise<string> {
+  const socketPath = join(dir, 'instance.sock');
+  const holder = spawn(process.execPath, [
+    '-e',
+    `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`,
+  ]);
+  await new Promise((resolve) => holder.stdout.once('data', resolve));
+  holder.kill('SIGKILL');
+  await new Promise((resolve) => holder.once('exit', resolve));
+  return socketPath;
+}
+
 describe('InstanceLock', () => {
   it('lets the first launch hold the lock and hands a later launch its command line', async () => {
     const socketPath = join(dir, 'instance.sock');
@@ -36,14 +49,7 @@ describe('InstanceLock', () => {
   });
 
   it('takes over the socket of an instance that died without closing it', async () => {
-    const socketPath = join(dir, 'instance.sock');
-    const holder = spawn(process.execPath, [
-      '-e',
-      `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`,
-    ]);
-    await new Promise((resolve) => holder.stdout.once('data', resolve));
-    holder.kill('SIGKILL');
-    await new Promise((resolve) => holder.once('exit', resolve));
+    const socketPath = await deadInstanceSocket();
     expect(existsSync(socketPath)).toBe(true);
 
     const launches: SecondLaunch[] = [];
@@ -53,14 +59,7 @@ describe('InstanceLock', () => {
   });
 
   it('lets only one of two launches take over a dead instance’s socket at once', async () => {
-    const socketPath = join(dir, 'instance.sock');
-    const holder = spawn(process.execPath, [
-      '-e',
-      `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`,
-    ]);
-    await new Promise((resolve) => holder.stdout.once('data', resolve));
-    holder.kill('SIGKILL');
-    await new Promise((resolve) => holder.once('exit', resolve));
+    const socketPath = await deadInstanceSocket();
 
     const outcomes = await Promise.all([
       lockAt(socketPath).acquire({ argv: ['a'], cwd: '' }),

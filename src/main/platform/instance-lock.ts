@@ -4,6 +4,7 @@
 // instance that died is found refusing connections, removed and taken over.
 import { chmodSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { errorCode } from '../../shared/outside-data';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3_000;
@@ -27,10 +28,6 @@ export interface InstanceLockOptions {
 export type LockOutcome = 'acquired' | 'handed-over';
 
 type ConnectOutcome = 'delivered' | 'nobody' | 'stale';
-
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-}
 
 export function parseSecondLaunch(text: string): SecondLaunch | null {
   try {

@@ -89,16 +89,16 @@ describe('SystemNotifier', () => {
     expect(runner.calls[1]?.args.at(-1)).toBe('7');
   });
 
-  it.each<[NodeJS.Platform, number, 'shown' | 'failed']>([
-    ['linux', 0, 'shown'],
-    ['linux', 1, 'failed'],
-    ['win32', 0, 'shown'],
-    ['win32', 1, 'failed'],
-    ['darwin', 0, 'shown'],
-    ['darwin', 1, 'failed'],
+  it.each<{ platform: NodeJS.Platform; exitCode: number; outcome: 'shown' | 'failed' }>([
+    { platform: 'linux', exitCode: 0, outcome: 'shown' },
+    { platform: 'linux', exitCode: 1, outcome: 'failed' },
+    { platform: 'win32', exitCode: 0, outcome: 'shown' },
+    { platform: 'win32', exitCode: 1, outcome: 'failed' },
+    { platform: 'darwin', exitCode: 0, outcome: 'shown' },
+    { platform: 'darwin', exitCode: 1, outcome: 'failed' },
   ])(
-    'on %s a tool that ends with %i tells the caller the notice was %s',
-    async (platform, exitCode, outcome) => {
+    'on $platform a tool that ends with $exitCode tells the caller the notice was $outcome',
+    async ({ platform, exitCode, outcome }) => {
       const runner = new RecordingRunner({ exitCode, stdout: '7\n', stderr: 'sin demonio' });
       const notifier = new SystemNotifier({
         platform,

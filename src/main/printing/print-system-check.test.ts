@@ -13,15 +13,31 @@ const HINT = 'Instala CUPS/lpr con el gestor de paquetes de tu distribucion';
 
 describe('distribution from os-release', () => {
   it.each([
-    [UBUNTU, 'debian', APT],
-    ['ID=fedora\n', 'redhat', 'sudo dnf install -y cups cups-client && sudo systemctl enable --now cups'],
-    ['ID="centos"\n', 'redhat', 'sudo dnf install -y cups cups-client && sudo systemctl enable --now cups'],
-    ['ID=manjaro\nID_LIKE=arch\n', 'arch', 'sudo pacman -S cups && sudo systemctl enable --now cups.service'],
-    ['ID="opensuse-leap"\n', 'suse', 'sudo zypper install cups && sudo systemctl enable --now cups'],
-    ['ID=Debian\nVARIANT="arch"\n', 'debian', APT],
-    ['ID=alpine\n', 'linux', HINT],
-    ['', 'linux', HINT],
-  ])('%j', (text, distro, installCommand) => {
+    { text: UBUNTU, distro: 'debian', installCommand: APT },
+    {
+      text: 'ID=fedora\n',
+      distro: 'redhat',
+      installCommand: 'sudo dnf install -y cups cups-client && sudo systemctl enable --now cups',
+    },
+    {
+      text: 'ID="centos"\n',
+      distro: 'redhat',
+      installCommand: 'sudo dnf install -y cups cups-client && sudo systemctl enable --now cups',
+    },
+    {
+      text: 'ID=manjaro\nID_LIKE=arch\n',
+      distro: 'arch',
+      installCommand: 'sudo pacman -S cups && sudo systemctl enable --now cups.service',
+    },
+    {
+      text: 'ID="opensuse-leap"\n',
+      distro: 'suse',
+      installCommand: 'sudo zypper install cups && sudo systemctl enable --now cups',
+    },
+    { text: 'ID=Debian\nVARIANT="arch"\n', distro: 'debian', installCommand: APT },
+    { text: 'ID=alpine\n', distro: 'linux', installCommand: HINT },
+    { text: '', distro: 'linux', installCommand: HINT },
+  ])('$text', ({ text, distro, installCommand }) => {
     expect(distroFromOsRelease(text)).toEqual({ distro, installCommand });
   });
 });

@@ -107,16 +107,29 @@ describe('rawPrinterResult', () => {
   });
 
   it.each([
-    [5, 'OpenPrinter', 'Windows ha denegado el acceso a la impresora «Caja 1».'],
-    [1801, 'OpenPrinter', 'Windows no encuentra la impresora «Caja 1». Revisa el nombre en RaruviZuda.'],
-    [
-      1804,
-      'StartDocPrinter',
-      'El driver de «Caja 1» no acepta datos RAW (drivers v4/XPS). Instala el driver del fabricante o «Generic / Text Only» para imprimir tickets.',
-    ],
-    [0, 'WritePrinter', 'Windows no pudo imprimir en «Caja 1»: error 0 en WritePrinter.'],
-    [87, 'StartPagePrinter', 'Windows no pudo imprimir en «Caja 1»: error 87 en StartPagePrinter.'],
-  ])('reads WIN32_ERROR %i at %s', (number, stage, message) => {
+    { number: 5, stage: 'OpenPrinter', message: 'Windows ha denegado el acceso a la impresora «Caja 1».' },
+    {
+      number: 1801,
+      stage: 'OpenPrinter',
+      message: 'Windows no encuentra la impresora «Caja 1». Revisa el nombre en RaruviZuda.',
+    },
+    {
+      number: 1804,
+      stage: 'StartDocPrinter',
+      message:
+        'El driver de «Caja 1» no acepta datos RAW (drivers v4/XPS). Instala el driver del fabricante o «Generic / Text Only» para imprimir tickets.',
+    },
+    {
+      number: 0,
+      stage: 'WritePrinter',
+      message: 'Windows no pudo imprimir en «Caja 1»: error 0 en WritePrinter.',
+    },
+    {
+      number: 87,
+      stage: 'StartPagePrinter',
+      message: 'Windows no pudo imprimir en «Caja 1»: error 87 en StartPagePrinter.',
+    },
+  ])('reads WIN32_ERROR $number at $stage', ({ number, stage, message }) => {
     const error = thrown(() =>
       rawPrinterResult(new Error('exit 2'), `x\nWIN32_ERROR ${stage} ${number} \n`, 'Caja 1'),
     );
@@ -131,14 +144,18 @@ describe('rawPrinterResult', () => {
   });
 
   it.each([
-    [null, 'nada', 'No se pudo imprimir el ticket vía PS C# (No success string)'],
-    [
-      new Error('Command failed: powershell'),
-      'SUCCESS',
-      'No se pudo imprimir el ticket vía PS C# (Command failed: powershell)',
-    ],
-    [null, 'NOT SUCCESS\nWIN32_ERROR 5', 'No se pudo imprimir el ticket vía PS C# (No success string)'],
-  ])('fails without an answer (%#)', (failure, stdout, message) => {
+    { failure: null, stdout: 'nada', message: 'No se pudo imprimir el ticket vía PS C# (No success string)' },
+    {
+      failure: new Error('Command failed: powershell'),
+      stdout: 'SUCCESS',
+      message: 'No se pudo imprimir el ticket vía PS C# (Command failed: powershell)',
+    },
+    {
+      failure: null,
+      stdout: 'NOT SUCCESS\nWIN32_ERROR 5',
+      message: 'No se pudo imprimir el ticket vía PS C# (No success string)',
+    },
+  ])('fails without an answer (%#)', ({ failure, stdout, message }) => {
     expect(thrown(() => rawPrinterResult(failure, stdout, 'P'))).toMatchObject({
       message,
       code: 'RAW_PRINT_FAILED',

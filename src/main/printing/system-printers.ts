@@ -3,8 +3,8 @@
 // library, the CIM classes on Windows and `lpstat -e` elsewhere. Nothing here
 // fails: a source that fails adds nothing.
 
+import { errorMessage, firstText, isRecord } from '../../shared/outside-data';
 import type { Logger } from '../kernel/logger';
-import { firstText, isRecord } from '../kernel/outside-data';
 import type { CommandRunner } from '../platform/types';
 import { runFailure } from './command-failure';
 
@@ -189,7 +189,7 @@ export async function listCupsPrinters(options: PrinterListingOptions): Promise<
       .filter((line) => line !== '')
       .map((name) => ({ name }));
   } catch (error) {
-    logger.warn('Etiquetas', `lpstat -e falló: ${error instanceof Error ? error.message : String(error)}`);
+    logger.warn('Etiquetas', `lpstat -e falló: ${errorMessage(error)}`);
     return [];
   }
 }

@@ -9,6 +9,7 @@
 // busy leaves it due, so the first tick after that pass looks again. While the
 // channel is up a slow safety poll per module catches a wake-up the relay lost.
 
+import { errorMessage, isObject } from '../../shared/outside-data';
 import type { Logger } from '../kernel/logger';
 import { backgroundIntervals, type IntervalTimers } from '../kernel/timers';
 import {
@@ -95,16 +96,7 @@ interface ModuleSlot {
 }
 
 function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (typeof failure === 'object' && failure !== null) {
-    const message = (failure as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(failure);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
+  return errorMessage(failure) || String(failure);
 }
 
 const iso = (time: number | null) => (time === null ? '' : new Date(time).toISOString());
@@ -360,7 +352,7 @@ export class AssignedResourceRuntime {
     this.nextBootstrapAt = time + this.bootstrapIntervalMs;
     try {
       const answer = await this.integrations.refresh();
-      if (isRecord(answer) && answer.success === false) {
+      if (isObject(answer) && answer.success === false) {
         const error =
           typeof answer.error === 'string' && answer.error ? answer.error : RUNTIME_TEXTS.bootstrapFailed;
         this.logFailure('bootstrap', error);
@@ -422,7 +414,7 @@ export class AssignedResourceRuntime {
       // trigger; the triggered pass waits for it and then looks again.
       if (forced && poll) await this.externalPoll(slot.name)?.then(noop, noop);
       const answer = poll ? await poll() : undefined;
-      if (isRecord(answer) && answer.success === false) {
+      if (isObject(answer) && answer.success === false) {
         const error =
           typeof answer.error === 'string' && answer.error
             ? answer.error

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorMessage } from '../../shared/outside-data';
 import type { DiagnosticReport } from '../diagnostics/runtime-diagnostics';
 import type { Logger } from '../kernel/logger';
 import { hasDisplay } from '../platform/browser-flags';
@@ -19,30 +20,27 @@ const NO_DISPLAY_WARNING = 'No hay pantalla en este equipo: la ventana no se pue
 /** A window that the user closes sooner than this after it opened is not opened again at once. */
 const REOPEN_GUARD_MS = 5_000;
 
+/** The report of one failure of the page, as telemetry files it under the renderer. */
+function rendererReport(
+  code: DiagnosticReport['code'],
+  detail: DiagnosticReport['detail'],
+  message: string,
+): DiagnosticReport {
+  return { stage: 'renderer', component: 'renderer', code, detail, error: { name: 'Error', message } };
+}
+
 export function pageFailureReport(failure: PageFailure): DiagnosticReport | null {
-  const base = { stage: 'renderer', component: 'renderer' } as const;
   switch (failure.kind) {
     case 'crashed':
-      return {
-        ...base,
-        code: 'RENDERER_CRASHED',
-        detail: failure.outOfMemory ? 'RENDERER_OOM' : 'RENDERER_PROCESS_GONE',
-        error: { name: 'Error', message: 'El proceso de la página terminó' },
-      };
+      return rendererReport(
+        'RENDERER_CRASHED',
+        failure.outOfMemory ? 'RENDERER_OOM' : 'RENDERER_PROCESS_GONE',
+        'El proceso de la página terminó',
+      );
     case 'unresponsive':
-      return {
-        ...base,
-        code: 'RENDERER_UNRESPONSIVE',
-        detail: 'UNKNOWN',
-        error: { name: 'Error', message: 'La página dejó de responder' },
-      };
+      return rendererReport('RENDERER_UNRESPONSIVE', 'UNKNOWN', 'La página dejó de responder');
     case 'load-failed':
-      return {
-        ...base,
-        code: 'RUNTIME_ERROR',
-        detail: 'UNKNOWN',
-        error: { name: 'Error', message: `No se pudo cargar la página: ${failure.errorText}` },
-      };
+      return rendererReport('RUNTIME_ERROR', 'UNKNOWN', `No se pudo cargar la página: ${failure.errorText}`);
     default:
       return null;
   }
@@ -182,10 +180,7 @@ export class ShellWindow {
         });
       },
       onZoomFailed: (error) => {
-        options.logger.warn(
-          CONTEXT,
-          `No se pudo aplicar zoom estándar: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        options.logger.warn(CONTEXT, `No se pudo aplicar zoom estándar: ${errorMessage(error)}`);
       },
       onClosed: (byUser) => this.closed(window, byUser),
       ...(options.hangCheckIntervalMs ? { hangCheckIntervalMs: options.hangCheckIntervalMs } : {}),

@@ -84,13 +84,13 @@ describe('authorization-required handler', () => {
 });
 
 describe('bearer-header provider', () => {
-  it.each<[string, Error | null, boolean]>([
-    ['headers come back unchanged', null, false],
-    ['a missing session announces the loss', coded('AUTH_REQUIRED'), true],
-    ['a refused bearer announces the loss', coded('BEARER_UNAUTHORIZED'), true],
-    ['another origin only fails', coded('UNTRUSTED_SERVICE_ORIGIN'), false],
-    ['an uncoded failure only fails', new Error('red caída'), false],
-  ])('%s', async (_name, failure, announces) => {
+  it.each<{ name: string; failure: Error | null; announces: boolean }>([
+    { name: 'headers come back unchanged', failure: null, announces: false },
+    { name: 'a missing session announces the loss', failure: coded('AUTH_REQUIRED'), announces: true },
+    { name: 'a refused bearer announces the loss', failure: coded('BEARER_UNAUTHORIZED'), announces: true },
+    { name: 'another origin only fails', failure: coded('UNTRUSTED_SERVICE_ORIGIN'), announces: false },
+    { name: 'an uncoded failure only fails', failure: new Error('red caída'), announces: false },
+  ])('$name', async ({ failure, announces }) => {
     let announced = 0;
     const asked: string[] = [];
     const provider = createBearerHeaderProvider(
@@ -156,16 +156,16 @@ describe('realtime handlers', () => {
     return { triggers, flags, handlers };
   }
 
-  it.each<[string, Record<string, unknown>, string[]]>([
-    ['Label_Print', { type: 'Label_Print' }, ['labels']],
-    ['ticket_label', { type: 'ticket_label' }, ['labels']],
-    ['etiqueta', { type: 'nueva_etiqueta' }, ['labels']],
-    ['print', { type: 'print' }, ['tickets', 'labels']],
-    ['no type, action ticket', { action: 'ticket' }, ['tickets']],
-    ['type before action', { type: 'ticket', action: 'label' }, ['tickets']],
-    ['empty type falls to the action', { type: '', action: 'LABEL' }, ['labels']],
-    ['nothing', {}, ['tickets', 'labels']],
-  ])('a print message of %s triggers %j', async (_name, message, modules) => {
+  it.each<{ name: string; message: Record<string, unknown>; modules: string[] }>([
+    { name: 'Label_Print', message: { type: 'Label_Print' }, modules: ['labels'] },
+    { name: 'ticket_label', message: { type: 'ticket_label' }, modules: ['labels'] },
+    { name: 'etiqueta', message: { type: 'nueva_etiqueta' }, modules: ['labels'] },
+    { name: 'print', message: { type: 'print' }, modules: ['tickets', 'labels'] },
+    { name: 'no type, action ticket', message: { action: 'ticket' }, modules: ['tickets'] },
+    { name: 'type before action', message: { type: 'ticket', action: 'label' }, modules: ['tickets'] },
+    { name: 'empty type falls to the action', message: { type: '', action: 'LABEL' }, modules: ['labels'] },
+    { name: 'nothing', message: {}, modules: ['tickets', 'labels'] },
+  ])('a print message of $name triggers $message', async ({ message, modules }) => {
     const { triggers, handlers } = rig();
     await expect(handlers.onPrint(message)).resolves.toBe('done');
     expect(triggers).toEqual([modules]);
@@ -234,13 +234,17 @@ describe('credentials-cleared handler', () => {
 describe('plan providers', () => {
   const integrations = { executionPlans: (name: string) => [`${name}-plan`] };
 
-  it.each<[string, SimulationSwitches, Record<string, string[]>]>([
-    ['simulation off', simulation(false, ['printers', 'cashbox']), {}],
-    ['all simulated hardware on', simulation(true), {}],
-    ['simulated printers off', simulation(true, ['printers']), { tickets: [], labels: [] }],
-    ['simulated cash machine off', simulation(true, ['cashbox']), { cashbox: [] }],
-    ['simulated scale off', simulation(true, ['scale']), {}],
-  ])('%s', (_name, switches, empty) => {
+  it.each<{ name: string; switches: SimulationSwitches; empty: Record<string, string[]> }>([
+    { name: 'simulation off', switches: simulation(false, ['printers', 'cashbox']), empty: {} },
+    { name: 'all simulated hardware on', switches: simulation(true), empty: {} },
+    {
+      name: 'simulated printers off',
+      switches: simulation(true, ['printers']),
+      empty: { tickets: [], labels: [] },
+    },
+    { name: 'simulated cash machine off', switches: simulation(true, ['cashbox']), empty: { cashbox: [] } },
+    { name: 'simulated scale off', switches: simulation(true, ['scale']), empty: {} },
+  ])('$name', ({ switches, empty }) => {
     for (const name of ['tickets', 'labels', 'cashbox'] as const) {
       expect(createPlanProvider(integrations, switches, name)()).toEqual(empty[name] ?? [`${name}-plan`]);
     }
@@ -248,11 +252,11 @@ describe('plan providers', () => {
 });
 
 describe('cash machine test adapter', () => {
-  it.each<[string, SimulationSwitches, boolean]>([
-    ['simulation off', simulation(false, ['cashbox']), true],
-    ['simulated cash machine on', simulation(true), true],
-    ['simulated cash machine off', simulation(true, ['cashbox']), false],
-  ])('%s', async (_name, switches, reachesMachine) => {
+  it.each<{ name: string; switches: SimulationSwitches; reachesMachine: boolean }>([
+    { name: 'simulation off', switches: simulation(false, ['cashbox']), reachesMachine: true },
+    { name: 'simulated cash machine on', switches: simulation(true), reachesMachine: true },
+    { name: 'simulated cash machine off', switches: simulation(true, ['cashbox']), reachesMachine: false },
+  ])('$name', async ({ switches, reachesMachine }) => {
     const given: unknown[] = [];
     const test = createCashboxTest(
       {

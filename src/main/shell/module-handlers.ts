@@ -5,9 +5,8 @@
 // device module serves. Each takes its collaborators as parameters.
 
 import { bridgeChannel } from '../../shared/bridge-contract';
+import { errorCode, errorMessage } from '../../shared/outside-data';
 import type { Logger } from '../kernel/logger';
-import { errorMessage } from '../kernel/outside-data';
-import { errorCode } from '../oauth/coded-error';
 import { modulesForPrintMessage, type RuntimeModuleName } from '../runtime/resource-runtime-contract';
 
 const CONTEXT = 'Main';

@@ -28,12 +28,16 @@ describe('resolveNativeApplicationName', () => {
 
 describe('run mode', () => {
   it.each([
-    [['node', 'main.js'], {}, false],
-    [['node', 'main.js', '--dev=true'], {}, true],
-    [['node', 'main.js', '--dev=false'], { NODE_ENV: 'development' }, true],
-    [['node', 'main.js'], { npm_lifecycle_event: 'debug' }, true],
-    [['node', 'main.js'], { npm_lifecycle_event: 'start', NODE_ENV: 'production' }, false],
-  ])('development run of %j with %j is %s', (argv, env, expected) => {
+    { argv: ['node', 'main.js'], env: {}, expected: false },
+    { argv: ['node', 'main.js', '--dev=true'], env: {}, expected: true },
+    { argv: ['node', 'main.js', '--dev=false'], env: { NODE_ENV: 'development' }, expected: true },
+    { argv: ['node', 'main.js'], env: { npm_lifecycle_event: 'debug' }, expected: true },
+    {
+      argv: ['node', 'main.js'],
+      env: { npm_lifecycle_event: 'start', NODE_ENV: 'production' },
+      expected: false,
+    },
+  ])('development run of $argv with $env is $expected', ({ argv, env, expected }) => {
     expect(isDevelopmentRun(argv, env)).toBe(expected);
   });
 

@@ -6,6 +6,7 @@
 // disposed of at quit in reverse order of building.
 import { join } from 'node:path';
 import type { ConfigManager } from '../../shared/config';
+import { errorMessage } from '../../shared/outside-data';
 import type { DamagedFileSink } from '../../shared/set-aside';
 import { readDiagnosticContext } from '../diagnostics/diagnostic-attribution';
 import { IntegrationManager } from '../integrations';
@@ -68,10 +69,6 @@ export const SHELL_MODULE_TEXTS = {
   brandingCloseFailed: 'No se pudo cerrar el módulo de marca al salir: ',
   telemetryStopFailed: 'No se pudo detener la telemetría al salir: ',
 } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface ShellModulesOptions {
   /** The one context every module is built with. */
@@ -364,7 +361,7 @@ export async function startShellModules(modules: ShellModules, logger: Logger): 
   try {
     await modules.receipts.start();
   } catch (error) {
-    logger.error(CONTEXT, `${SHELL_MODULE_TEXTS.bridgeStartFailed}${messageOf(error)}`);
+    logger.error(CONTEXT, `${SHELL_MODULE_TEXTS.bridgeStartFailed}${errorMessage(error)}`);
   }
   // The bridge's start events are worth sending at once, whether it started or not.
   void modules.telemetry.flush();
@@ -416,7 +413,7 @@ export function moduleQuitSteps(modules: ShellModules, logger: Logger): QuitStep
       ? () => module.dispose()
       : () => {
           Promise.resolve(module.dispose()).catch((error: unknown) =>
-            logger.warn(CONTEXT, `${what}${messageOf(error)}`),
+            logger.warn(CONTEXT, `${what}${errorMessage(error)}`),
           );
         },
   }));
@@ -428,7 +425,7 @@ export async function runQuitSteps(steps: readonly QuitStep[], logger: Logger): 
     try {
       await step.run();
     } catch (error) {
-      logger.warn(CONTEXT, `${step.what}${messageOf(error)}`);
+      logger.warn(CONTEXT, `${step.what}${errorMessage(error)}`);
     }
   }
 }

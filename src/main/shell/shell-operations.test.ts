@@ -26,12 +26,28 @@ describe('notice switches', () => {
   });
 
   it.each([
-    [{ moduleName: 'tickets', enabled: 0 }, { success: true }, { notificationsTickets: false }],
-    [{ moduleName: 'cashbox', enabled: 'sí' }, { success: true }, { notificationsCashbox: true }],
-    [{ moduleName: 'bascula', enabled: false }, { success: false, error: 'Módulo desconocido' }, {}],
-    [{ moduleName: 'toString', enabled: false }, { success: false, error: 'Módulo desconocido' }, {}],
-    [null, { success: false, error: 'Módulo desconocido' }, {}],
-  ])('setEnabled %j', (request, answer, stored) => {
+    {
+      request: { moduleName: 'tickets', enabled: 0 },
+      answer: { success: true },
+      stored: { notificationsTickets: false },
+    },
+    {
+      request: { moduleName: 'cashbox', enabled: 'sí' },
+      answer: { success: true },
+      stored: { notificationsCashbox: true },
+    },
+    {
+      request: { moduleName: 'bascula', enabled: false },
+      answer: { success: false, error: 'Módulo desconocido' },
+      stored: {},
+    },
+    {
+      request: { moduleName: 'toString', enabled: false },
+      answer: { success: false, error: 'Módulo desconocido' },
+      stored: {},
+    },
+    { request: null, answer: { success: false, error: 'Módulo desconocido' }, stored: {} },
+  ])('setEnabled $request', ({ request, answer, stored }) => {
     const settings = memorySettings();
     expect(setNoticeEnabled(settings, request)).toEqual(answer);
     expect(settings.record).toEqual(stored);

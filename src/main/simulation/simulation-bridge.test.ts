@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../test/fakes/recording-logger';
+import { developmentSimulation as simulation } from '../../../test/support/simulation-mode';
 import type { BridgeRegistrar, BridgeRequestHandler } from '../platform/types';
 import { registerSimulationBridge, SIMULATION_CHANNELS } from './simulation-bridge';
-import { SimulationMode } from './simulation-mode';
 
 function recordingRegistrar() {
   const handlers = new Map<string, BridgeRequestHandler>();
@@ -24,15 +24,6 @@ function settingsStore() {
       return true;
     },
   };
-}
-
-function simulation(on = true) {
-  return new SimulationMode({
-    env: on ? { NODE_ENV: 'development', RARUVIZUDA_SIMULATION: '1' } : { NODE_ENV: 'development' },
-    argv: ['node', 'main.js', '--quenlo-simulation=true'],
-    executablePath: '/usr/local/bin/node',
-    logger: new RecordingLogger(),
-  });
 }
 
 describe('simulation switches of the page', () => {

@@ -13,19 +13,34 @@ const fixturePortPaths = DEFAULT_PORTS.map((port) => port.path);
 
 describe('printer override', () => {
   it.each([
-    ['absent', undefined, 'fixtures', fixturePrinterNames],
-    ['empty', '', 'fixtures', fixturePrinterNames],
-    ['blank', '   \n', 'fixtures', fixturePrinterNames],
-    ['valid list', '[{"name":"Caja 1","status":"ready"}]', 'override', ['Caja 1']],
-    ['names with blanks', '[{"name":"  Caja 1  "},{"Name":" Cocina "}]', 'override', ['Caja 1', 'Cocina']],
-    ['empty list', '[]', 'override', []],
-    ['not JSON', '[{"name":', 'malformed', fixturePrinterNames],
-    ['an object', '{"name":"Caja 1"}', 'malformed', fixturePrinterNames],
-    ['a text', '"Caja 1"', 'malformed', fixturePrinterNames],
-    ['an entry without a name', '[{"name":"Caja 1"},{"status":"ready"}]', 'malformed', fixturePrinterNames],
-    ['a blank name', '[{"name":"   "}]', 'malformed', fixturePrinterNames],
-    ['an entry that is not a record', '[{"name":"Caja 1"}, 3]', 'malformed', fixturePrinterNames],
-  ])('%s', (_label, raw, kind, names) => {
+    { label: 'absent', raw: undefined, kind: 'fixtures', names: fixturePrinterNames },
+    { label: 'empty', raw: '', kind: 'fixtures', names: fixturePrinterNames },
+    { label: 'blank', raw: '   \n', kind: 'fixtures', names: fixturePrinterNames },
+    { label: 'valid list', raw: '[{"name":"Caja 1","status":"ready"}]', kind: 'override', names: ['Caja 1'] },
+    {
+      label: 'names with blanks',
+      raw: '[{"name":"  Caja 1  "},{"Name":" Cocina "}]',
+      kind: 'override',
+      names: ['Caja 1', 'Cocina'],
+    },
+    { label: 'empty list', raw: '[]', kind: 'override', names: [] },
+    { label: 'not JSON', raw: '[{"name":', kind: 'malformed', names: fixturePrinterNames },
+    { label: 'an object', raw: '{"name":"Caja 1"}', kind: 'malformed', names: fixturePrinterNames },
+    { label: 'a text', raw: '"Caja 1"', kind: 'malformed', names: fixturePrinterNames },
+    {
+      label: 'an entry without a name',
+      raw: '[{"name":"Caja 1"},{"status":"ready"}]',
+      kind: 'malformed',
+      names: fixturePrinterNames,
+    },
+    { label: 'a blank name', raw: '[{"name":"   "}]', kind: 'malformed', names: fixturePrinterNames },
+    {
+      label: 'an entry that is not a record',
+      raw: '[{"name":"Caja 1"}, 3]',
+      kind: 'malformed',
+      names: fixturePrinterNames,
+    },
+  ])('$label', ({ raw, kind, names }) => {
     const reading = readPrinterOverride(raw);
     expect(reading.kind).toBe(kind);
     expect(reading.items.map((printer) => printer.name)).toEqual(names);
@@ -42,13 +57,23 @@ describe('printer override', () => {
 
 describe('port override', () => {
   it.each([
-    ['absent', undefined, 'fixtures', fixturePortPaths],
-    ['valid list', '[{"path":"SIM-X","offline":true}]', 'override', ['SIM-X']],
-    ['path with blanks', '[{"path":"  SIM-X "}]', 'override', ['SIM-X']],
-    ['an object instead of a list', '{"path":"SIM-X"}', 'malformed', fixturePortPaths],
-    ['not JSON', 'SIM-X', 'malformed', fixturePortPaths],
-    ['an entry without a path', '[{"manufacturer":"X"}]', 'malformed', fixturePortPaths],
-  ])('%s', (_label, raw, kind, paths) => {
+    { label: 'absent', raw: undefined, kind: 'fixtures', paths: fixturePortPaths },
+    { label: 'valid list', raw: '[{"path":"SIM-X","offline":true}]', kind: 'override', paths: ['SIM-X'] },
+    { label: 'path with blanks', raw: '[{"path":"  SIM-X "}]', kind: 'override', paths: ['SIM-X'] },
+    {
+      label: 'an object instead of a list',
+      raw: '{"path":"SIM-X"}',
+      kind: 'malformed',
+      paths: fixturePortPaths,
+    },
+    { label: 'not JSON', raw: 'SIM-X', kind: 'malformed', paths: fixturePortPaths },
+    {
+      label: 'an entry without a path',
+      raw: '[{"manufacturer":"X"}]',
+      kind: 'malformed',
+      paths: fixturePortPaths,
+    },
+  ])('$label', ({ raw, kind, paths }) => {
     const reading = readPortOverride(raw);
     expect(reading.kind).toBe(kind);
     expect(reading.items.map((port) => port.path)).toEqual(paths);

@@ -1,7 +1,7 @@
 // Fixture hardware of a simulated development run, the hardware switches and
 // the reading of the environment overrides. No input or output here.
 import type { SerialPortEntry } from '../../shared/bridge-records';
-import { isRecord } from '../kernel/outside-data';
+import { isRecord } from '../../shared/outside-data';
 
 export const SIMULATION_FLAG = '--quenlo-simulation=true';
 export const SIMULATION_ENV = 'RARUVIZUDA_SIMULATION';

@@ -32,16 +32,28 @@ function simulation(overrides: Partial<SimulationModeOptions> = {}) {
 
 describe('isSimulationEnabled', () => {
   it.each([
-    ['a development run with the switch and the variable', {}, true],
-    ['no environment mode set', { env: { RARUVIZUDA_SIMULATION: '1' } }, true],
-    ['production mode', { env: { ...ON_ENV, NODE_ENV: 'production' } }, false],
-    ['the variable other than "1"', { env: { ...ON_ENV, RARUVIZUDA_SIMULATION: 'true' } }, false],
-    ['the variable missing', { env: { NODE_ENV: 'development' } }, false],
-    ['no command-line switch', { argv: ['/usr/bin/node', 'main.js'] }, false],
-    ['the switch with another value', { argv: ['/usr/bin/node', '--quenlo-simulation=false'] }, false],
-    ['a packaged build', { isPackaged: true }, false],
-    ['the release executable, unpackaged', { executablePath: '/opt/raruviZuda/raruviZuda' }, false],
-  ])('%s: %s', (_label, overrides, expected) => {
+    { label: 'a development run with the switch and the variable', overrides: {}, expected: true },
+    { label: 'no environment mode set', overrides: { env: { RARUVIZUDA_SIMULATION: '1' } }, expected: true },
+    { label: 'production mode', overrides: { env: { ...ON_ENV, NODE_ENV: 'production' } }, expected: false },
+    {
+      label: 'the variable other than "1"',
+      overrides: { env: { ...ON_ENV, RARUVIZUDA_SIMULATION: 'true' } },
+      expected: false,
+    },
+    { label: 'the variable missing', overrides: { env: { NODE_ENV: 'development' } }, expected: false },
+    { label: 'no command-line switch', overrides: { argv: ['/usr/bin/node', 'main.js'] }, expected: false },
+    {
+      label: 'the switch with another value',
+      overrides: { argv: ['/usr/bin/node', '--quenlo-simulation=false'] },
+      expected: false,
+    },
+    { label: 'a packaged build', overrides: { isPackaged: true }, expected: false },
+    {
+      label: 'the release executable, unpackaged',
+      overrides: { executablePath: '/opt/raruviZuda/raruviZuda' },
+      expected: false,
+    },
+  ])('$label: $overrides', ({ overrides, expected }) => {
     expect(simulation(overrides as Partial<SimulationModeOptions>).isSimulationEnabled()).toBe(expected);
   });
 

@@ -1,6 +1,7 @@
 // Simulation mode of a development run: whether it is on, the three hardware
 // switches, the fixture printers and ports, and the log of simulated prints.
 import { randomUUID } from 'node:crypto';
+import { CodedError } from '../kernel/coded-error';
 import type { Logger } from '../kernel/logger';
 import { environmentMode, isDesktopRuntimeExecutable } from '../runtime/development-runtime';
 import {
@@ -50,13 +51,12 @@ export type SimulatedListedPrinter = SimulatedPrinter & { simulated: true };
 
 export type SimulationErrorCode = 'SIMULATED_PRINTER_NOT_FOUND' | 'SIMULATED_PRINTER_OFFLINE';
 
-export class SimulationError extends Error {
-  readonly code: SimulationErrorCode;
+export class SimulationError extends CodedError {
+  declare readonly code: SimulationErrorCode;
 
   constructor(code: SimulationErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'SimulationError';
-    this.code = code;
   }
 }
 

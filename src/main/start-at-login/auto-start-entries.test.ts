@@ -91,15 +91,20 @@ describe('Windows Run value', () => {
 
 describe('marker parsing', () => {
   it.each([
-    [
-      '{"version":"1.2.0","timestamp":"t","userOverridden":true,"lastUserChoice":false}',
-      '1.2.0',
-      true,
-      false,
-    ],
-    ['{"version":3}', '3', false, null],
-    ['{"userOverridden":"yes","lastUserChoice":"no"}', '', false, null],
-  ])('%s', (text, version, userOverridden, lastUserChoice) => {
+    {
+      text: '{"version":"1.2.0","timestamp":"t","userOverridden":true,"lastUserChoice":false}',
+      version: '1.2.0',
+      userOverridden: true,
+      lastUserChoice: false,
+    },
+    { text: '{"version":3}', version: '3', userOverridden: false, lastUserChoice: null },
+    {
+      text: '{"userOverridden":"yes","lastUserChoice":"no"}',
+      version: '',
+      userOverridden: false,
+      lastUserChoice: null,
+    },
+  ])('$text', ({ text, version, userOverridden, lastUserChoice }) => {
     expect(parseMarker(text)).toMatchObject({ version, userOverridden, lastUserChoice });
   });
 

@@ -5,8 +5,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/atomic-write';
+import { errorMessage } from '../../shared/outside-data';
 import type { Logger } from '../kernel/logger';
-import { errorMessage } from '../kernel/outside-data';
 import type { CommandResult, CommandRunner } from '../platform/types';
 import { environmentMode, isDesktopRuntimeExecutable } from '../runtime/development-runtime';
 import {

@@ -29,23 +29,33 @@ describe('extractServiceHost', () => {
 
 describe('backend choice', () => {
   it.each([
-    [
-      'simulation origin first',
-      'shop.example.com',
-      { simulationOrigin: 'http://127.0.0.1:9000', configuredBase: 'https://b.example' },
-      'http://127.0.0.1:9000',
-    ],
-    [
-      'setting without trailing slashes',
-      'shop.example.com',
-      { configuredBase: ' https://brand.example.com/// ' },
-      'https://brand.example.com',
-    ],
-    ['development domain', 'quenlo.dev', {}, DEVELOPMENT_BRANDING_BACKEND],
-    ['a sub-domain of it', 'tienda.quenlo.dev', {}, DEVELOPMENT_BRANDING_BACKEND],
-    ['a look-alike domain', 'tiendaquenlo.dev', {}, PRODUCTION_BRANDING_BACKEND],
-    ['any other host', 'shop.example.com', { configuredBase: '' }, PRODUCTION_BRANDING_BACKEND],
-  ])('%s', (_label, host, choice, base) => {
+    {
+      label: 'simulation origin first',
+      host: 'shop.example.com',
+      choice: { simulationOrigin: 'http://127.0.0.1:9000', configuredBase: 'https://b.example' },
+      base: 'http://127.0.0.1:9000',
+    },
+    {
+      label: 'setting without trailing slashes',
+      host: 'shop.example.com',
+      choice: { configuredBase: ' https://brand.example.com/// ' },
+      base: 'https://brand.example.com',
+    },
+    { label: 'development domain', host: 'quenlo.dev', choice: {}, base: DEVELOPMENT_BRANDING_BACKEND },
+    {
+      label: 'a sub-domain of it',
+      host: 'tienda.quenlo.dev',
+      choice: {},
+      base: DEVELOPMENT_BRANDING_BACKEND,
+    },
+    { label: 'a look-alike domain', host: 'tiendaquenlo.dev', choice: {}, base: PRODUCTION_BRANDING_BACKEND },
+    {
+      label: 'any other host',
+      host: 'shop.example.com',
+      choice: { configuredBase: '' },
+      base: PRODUCTION_BRANDING_BACKEND,
+    },
+  ])('$label', ({ host, choice, base }) => {
     expect(resolveBrandingBackendBase(host, choice)).toBe(base);
   });
 
@@ -62,14 +72,18 @@ describe('backend choice', () => {
 
 describe('parseBrandingEnvelope and normalizeBranding', () => {
   it.each([
-    ['', false, null],
-    ['<html></html>', false, null],
-    ['{"success":false,"data":{}}', false, null],
-    ['{"success":true,"data":[]}', false, null],
-    ['{"success":true,"data":{"branding":null}}', true, null],
-    ['{"success":true,"data":{"branding":["x"]}}', true, null],
-    ['{"success":true,"data":{"branding":{"app_name":"Tienda"}}}', true, { app_name: 'Tienda' }],
-  ])('%j', (body, valid, branding) => {
+    { body: '', valid: false, branding: null },
+    { body: '<html></html>', valid: false, branding: null },
+    { body: '{"success":false,"data":{}}', valid: false, branding: null },
+    { body: '{"success":true,"data":[]}', valid: false, branding: null },
+    { body: '{"success":true,"data":{"branding":null}}', valid: true, branding: null },
+    { body: '{"success":true,"data":{"branding":["x"]}}', valid: true, branding: null },
+    {
+      body: '{"success":true,"data":{"branding":{"app_name":"Tienda"}}}',
+      valid: true,
+      branding: { app_name: 'Tienda' },
+    },
+  ])('$body', ({ body, valid, branding }) => {
     expect(parseBrandingEnvelope(body)).toEqual({ valid, branding });
   });
 

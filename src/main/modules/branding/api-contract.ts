@@ -1,6 +1,6 @@
 // The tenant brand's pure rules: which backend to ask, for which host, what a
 // valid answer looks like and how a raw brand becomes the stored record.
-import { isRecord } from '../../kernel/outside-data';
+import { isRecord } from '../../../shared/outside-data';
 
 export const BRANDING_ENDPOINT_PATH = '/api/v1/public/tenant-branding';
 export const FETCH_TIMEOUT_MS = 8000;

@@ -4,6 +4,7 @@
 // or a failure never touches the stored brand.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { errorMessage } from '../../../shared/outside-data';
 import type { Logger } from '../../kernel/logger';
 import type { BridgeRegistrar } from '../../platform/types';
 import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
@@ -132,10 +133,7 @@ export function createBrandingTransport(options: { ca?: Buffer } = {}): Branding
 }
 
 function failureMessage(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message;
-  }
-  return String(error);
+  return errorMessage(error) || String(error);
 }
 
 function isBrandingRecord(value: unknown): value is BrandingRecord {

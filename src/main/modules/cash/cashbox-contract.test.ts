@@ -15,6 +15,16 @@ import {
   verdictForSale,
 } from './cashbox-contract';
 
+/** A sale cancelled at the machine after `totalIn` went in and `totalOut` came back out. */
+const cancelledSale = (error: string, totalIn: number, totalOut: number) => ({
+  success: false,
+  cancelled: true as const,
+  error,
+  operationId: '3',
+  totalIn,
+  totalOut,
+});
+
 describe('choosing the next payment', () => {
   it('serves the lowest id, as numbers when both are numbers, else as text', () => {
     expect(sortCashboxJobs([{ id: 12 }, { id: 7 }]).map((j) => j.id)).toEqual([7, 12]);
@@ -57,11 +67,11 @@ describe('choosing the next payment', () => {
   });
 
   it.each([
-    ['r1', 1, [1, 2, 3]],
-    ['r1', 2, [1, 2]],
-    ['r2', 2, [4]],
-    ['', 1, []],
-  ])('resource %j with %i assigned passes %j', (resource, count, ids) => {
+    { resource: 'r1', count: 1, ids: [1, 2, 3] },
+    { resource: 'r1', count: 2, ids: [1, 2] },
+    { resource: 'r2', count: 2, ids: [4] },
+    { resource: '', count: 1, ids: [] },
+  ])('resource $resource with $count assigned passes $ids', ({ resource, count, ids }) => {
     const jobs = [
       { id: 1, resourceId: 'r1' },
       { id: 2, idcashbox: 'r1' },
@@ -162,49 +172,28 @@ describe('what a sale reports', () => {
   });
 
   it.each([
-    [{ success: false, error: 'Importe inválido para la venta' }, 'failed', 'Error'],
-    [
-      {
-        success: false,
-        cancelled: true as const,
-        error: 'Cobro cancelado manualmente',
-        operationId: '3',
-        totalIn: 0,
-        totalOut: 0,
-      },
-      'failed',
-      'Error',
-    ],
-    [
-      {
-        success: false,
-        cancelled: true as const,
-        error: 'x',
-        operationId: '3',
-        totalIn: 500,
-        totalOut: -500,
-      },
-      'failed',
-      'Error',
-    ],
-    [
-      {
-        success: false,
-        cancelled: true as const,
-        error: 'x',
-        operationId: '3',
-        totalIn: 500,
-        totalOut: -200,
-      },
-      'kept',
-      'Procesando',
-    ],
-    [
-      { success: false, unknown: true as const, error: 'Conexión perdida', operationId: '3' },
-      'unknown',
-      'Procesando',
-    ],
-  ])('%j is %s, reported %s', (result, kind, estado) => {
+    { result: { success: false, error: 'Importe inválido para la venta' }, kind: 'failed', estado: 'Error' },
+    {
+      result: cancelledSale('Cobro cancelado manualmente', 0, 0),
+      kind: 'failed',
+      estado: 'Error',
+    },
+    {
+      result: cancelledSale('x', 500, -500),
+      kind: 'failed',
+      estado: 'Error',
+    },
+    {
+      result: cancelledSale('x', 500, -200),
+      kind: 'kept',
+      estado: 'Procesando',
+    },
+    {
+      result: { success: false, unknown: true as const, error: 'Conexión perdida', operationId: '3' },
+      kind: 'unknown',
+      estado: 'Procesando',
+    },
+  ])('$result is $kind, reported $estado', ({ result, kind, estado }) => {
     const verdict = verdictForSale(result);
     expect(verdict.kind).toBe(kind);
     expect(verdict.body.estado).toBe(estado);

@@ -1,7 +1,7 @@
 // The service's cash queue as this workstation reads and reports it: entry
 // fields, the resource filter, the order and choice of the next payment, the
 // request paths, exact amounts and the bodies of every report. Pure.
-import { firstText } from '../../kernel/outside-data';
+import { firstText } from '../../../shared/outside-data';
 import { centsToEuroText } from './cashdro-contract';
 import type { SaleResult } from './cashdro-provider';
 
@@ -15,6 +15,17 @@ export interface CashboxJob {
 }
 
 export type JobSource = 'remote' | 'simulation';
+
+/** The machine and the service one pass runs on: the settings, or the pass's cash plan over them. */
+export interface CashboxConfig {
+  cashboxApiUrl: string;
+  cashboxProvider: string;
+  cashboxIp: string;
+  cashboxUser: string;
+  cashboxPassword: string;
+  cashboxPollInterval: unknown;
+  cashboxPaymentTimeoutSec: unknown;
+}
 
 export type ReportBody = Record<string, string | number>;
 

@@ -6,8 +6,8 @@
 // - finished operations the machine has not accepted as imported yet.
 // It holds no password: the machine's credentials come from the pass's plan.
 import { writeFileAtomicSync } from '../../../shared/atomic-write';
+import { errorMessage, isRecord } from '../../../shared/outside-data';
 import { type DamagedFileSink, readStoreFile, setAsideDamagedFile } from '../../../shared/set-aside';
-import { errorMessage, isRecord } from '../../kernel/outside-data';
 import type { JobSource, ReportBody } from './cashbox-contract';
 
 export const LEDGER_FILE_NAME = 'cashbox-ledger.json';

@@ -62,18 +62,22 @@ describe('machine addresses and queries', () => {
   });
 
   it.each([
-    ['Contraseña "ab" incorrecta', ['ab'], 'Contraseña "***" incorrecta'],
-    ['Clave x rechazada para adm', ['x'], 'Clave *** rechazada para adm'],
-    ['clave:x.', ['x'], 'clave:***.'],
-    ['{"user":"adm","password":"ab"}', ['ab'], '{"user":"adm","password":"***"}'],
-    ["{'pass': 'a'}", [], "{'pass': '***'}"],
-    ['Clave #1 rechazada, error#1', ['#1'], 'Clave *** rechazada, error#1'],
-    ['Clave (. rechazada.', ['(.'], 'Clave *** rechazada.'],
+    { text: 'Contraseña "ab" incorrecta', secrets: ['ab'], masked: 'Contraseña "***" incorrecta' },
+    { text: 'Clave x rechazada para adm', secrets: ['x'], masked: 'Clave *** rechazada para adm' },
+    { text: 'clave:x.', secrets: ['x'], masked: 'clave:***.' },
+    { text: '{"user":"adm","password":"ab"}', secrets: ['ab'], masked: '{"user":"adm","password":"***"}' },
+    { text: "{'pass': 'a'}", secrets: [], masked: "{'pass': '***'}" },
+    { text: 'Clave #1 rechazada, error#1', secrets: ['#1'], masked: 'Clave *** rechazada, error#1' },
+    { text: 'Clave (. rechazada.', secrets: ['(.'], masked: 'Clave *** rechazada.' },
     // A short password inside a longer word is that word, not the password.
-    ['Usuario adm: acceso denegado a la caja', ['a'], 'Usuario adm: acceso denegado *** la caja'],
-    ['Máquina ocupada, reintente', ['a'], 'Máquina ocupada, reintente'],
-    ['Error 12 en la operación 512', ['12'], 'Error *** en la operación 512'],
-  ])('masks a short password quoted by the machine: %j', (text, secrets, masked) => {
+    {
+      text: 'Usuario adm: acceso denegado a la caja',
+      secrets: ['a'],
+      masked: 'Usuario adm: acceso denegado *** la caja',
+    },
+    { text: 'Máquina ocupada, reintente', secrets: ['a'], masked: 'Máquina ocupada, reintente' },
+    { text: 'Error 12 en la operación 512', secrets: ['12'], masked: 'Error *** en la operación 512' },
+  ])('masks a short password quoted by the machine: $text', ({ text, secrets, masked }) => {
     expect(maskSecrets(text, secrets)).toBe(masked);
   });
 });

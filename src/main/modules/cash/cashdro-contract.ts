@@ -1,7 +1,8 @@
 // The CashDro web service as the driver speaks it: constants, the texts of
 // the machine's codes, addresses, queries and the reading of its answers.
 // Pure: no input or output happens here.
-import { isRecord } from '../../kernel/outside-data';
+import { isRecord } from '../../../shared/outside-data';
+import { CodedError } from '../../kernel/coded-error';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_MAX_ERRORS = 5;
@@ -289,13 +290,6 @@ export function centsToEuroText(amount: number): string {
   return `${sign}${Math.floor(absolute / 100)}.${String(absolute % 100).padStart(2, '0')}`;
 }
 
-export interface CodedError extends Error {
-  code?: string;
-  statusCode?: number;
-}
-
 export function codedError(message: string, code: string): CodedError {
-  const error: CodedError = new Error(message);
-  error.code = code;
-  return error;
+  return new CodedError(code, message);
 }

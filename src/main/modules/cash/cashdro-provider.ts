@@ -10,7 +10,7 @@
 // again (bounded) before it answers; an outcome it cannot learn is answered
 // as unknown, never as a failure.
 
-import { errorMessage } from '../../kernel/outside-data';
+import { errorMessage } from '../../../shared/outside-data';
 import {
   buildBaseUrl,
   buildQuery,

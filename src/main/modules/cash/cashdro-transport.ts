@@ -4,7 +4,8 @@
 import { request as httpRequest } from 'node:http';
 import { isIP, connect as netConnect, type Socket } from 'node:net';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
-import { type CodedError, codedError, TEXT_CERTIFICATE_CHANGED, TEXT_TIMEOUT } from './cashdro-contract';
+import type { CodedError } from '../../kernel/coded-error';
+import { codedError, TEXT_CERTIFICATE_CHANGED, TEXT_TIMEOUT } from './cashdro-contract';
 import { type CertificatePinStore, pinEndpoint } from './certificate-pins';
 
 export type PinMode =

@@ -4,8 +4,8 @@
 // machine (or someone in between) answering at that address later is refused
 // until staff test the connection again from device setup.
 import { writeFileAtomicSync } from '../../../shared/atomic-write';
+import { errorMessage } from '../../../shared/outside-data';
 import { type DamagedFileSink, readStoreFile, setAsideDamagedFile } from '../../../shared/set-aside';
-import { errorMessage } from '../../kernel/outside-data';
 
 export interface CertificatePinStore {
   get(endpoint: string): string | undefined;

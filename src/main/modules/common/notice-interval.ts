@@ -20,3 +20,34 @@ export class NoticeInterval {
     return true;
   }
 }
+
+export interface RefusedAuthorizationNoticeOptions {
+  now: () => number;
+  isAuthError: (error: unknown) => boolean;
+  /** Shows the module's "Acceso no autorizado" notice. */
+  show: () => void;
+}
+
+/** One module's notice of a refused authorization, at most once per interval. */
+export class RefusedAuthorizationNotice {
+  private readonly interval: NoticeInterval;
+
+  constructor(private readonly options: RefusedAuthorizationNoticeOptions) {
+    this.interval = new NoticeInterval(options.now);
+  }
+
+  /** Shows the notice when `error` is a refused authorization and none went out during the interval. */
+  consider(error: unknown): void {
+    if (this.options.isAuthError(error) && this.interval.due()) this.options.show();
+  }
+
+  /** The request's answer; a refused authorization also shows the notice before the failure goes on. */
+  async around<T>(request: Promise<T>): Promise<T> {
+    try {
+      return await request;
+    } catch (error) {
+      this.consider(error);
+      throw error;
+    }
+  }
+}

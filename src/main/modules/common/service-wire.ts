@@ -1,6 +1,6 @@
 // Wire helpers of the service's resource paths and form bodies that every
 // module speaking to the service shares. Pure: no input or output.
-import { isRecord } from '../../kernel/outside-data';
+import { isRecord } from '../../../shared/outside-data';
 
 export function isEmptyish(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '';

@@ -60,23 +60,23 @@ describe('rows and ids of service answers', () => {
   });
 
   it.each([
-    [{ idprinter: '4', id: '9' }, '', '4'],
-    [{ id: 9 }, '', '9'],
-    [{ idimpresora: ' 2 ' }, '', '2'],
-    [{}, ' 8 ', '8'],
-    [null, undefined, ''],
-  ])('label printer id of %j (fallback %j)', (row, fallback, id) => {
+    { row: { idprinter: '4', id: '9' }, fallback: '', id: '4' },
+    { row: { id: 9 }, fallback: '', id: '9' },
+    { row: { idimpresora: ' 2 ' }, fallback: '', id: '2' },
+    { row: {}, fallback: ' 8 ', id: '8' },
+    { row: null, fallback: undefined, id: '' },
+  ])('label printer id of $row (fallback $fallback)', ({ row, fallback, id }) => {
     expect(resolveLabelPrinterId(row, fallback)).toBe(id);
   });
 });
 
 describe('document names, file tags and printer failures', () => {
   it.each([
-    ['7', 'Queso', 'raruviZuda Etiqueta Queso (7)'],
-    ['7', undefined, 'raruviZuda Etiqueta (7)'],
-    [undefined, 'Queso', 'raruviZuda Etiqueta'],
-    ['test', 'Prueba de impresora', 'raruviZuda Etiqueta Prueba de impresora (test)'],
-  ])('document name of id %j and title %j', (id, title, name) => {
+    { id: '7', title: 'Queso', name: 'raruviZuda Etiqueta Queso (7)' },
+    { id: '7', title: undefined, name: 'raruviZuda Etiqueta (7)' },
+    { id: undefined, title: 'Queso', name: 'raruviZuda Etiqueta' },
+    { id: 'test', title: 'Prueba de impresora', name: 'raruviZuda Etiqueta Prueba de impresora (test)' },
+  ])('document name of id $id and title $title', ({ id, title, name }) => {
     expect(labelDocumentName(id, title)).toBe(name);
   });
 

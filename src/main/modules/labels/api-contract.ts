@@ -2,7 +2,7 @@
 // service paths, the rows of an answer, the ids of queue entries and label
 // printers, the document and file names of a label print, the ZPL test label
 // and how a printer failure reads as text. Pure: no input or output.
-import { firstText, isRecord } from '../../kernel/outside-data';
+import { firstText, isRecord } from '../../../shared/outside-data';
 import { buildFormBody, extractServiceRows, requireValue } from '../common/service-wire';
 
 export { buildFormBody, extractServiceRows };

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTenantService } from '../../../../test/fakes/tenant-service';
 import { installLabelRoutes, type LabelRoutesState } from '../../../../test/fakes/tenant-service-labels';
 import { sendRequest } from '../../../../test/support/http-request';
-import { until } from '../../../../test/support/manual-timers';
 import { testModuleContext } from '../../../../test/support/module-context';
+import { until } from '../../../../test/support/wait';
 import type { ExecutionPlan } from '../../integrations/contract';
 import type { Logger } from '../../kernel/logger';
 import type { CommandResult } from '../../platform/types';
@@ -30,6 +30,11 @@ interface LprCall {
 
 describe('label module', () => {
   let service: FakeTenantService;
+  // A workstation whose label printer p1 prints on the Zebra queue of the fake service.
+  const servedPrinterSettings = () => ({
+    get: (key: string) =>
+      ({ labelApiUrl: service.origin, labelPrinterId: 'p1', labelSelectedPrinter: 'Zebra' })[key],
+  });
   let queue: LabelRoutesState;
   let tempDir: string;
 
@@ -200,12 +205,7 @@ describe('label module', () => {
           queue.addLabel({ id: '22', idprinter: 'p1', body: '^XA^FDdos^XZ' });
         return {};
       },
-      context: {
-        settings: {
-          get: (key: string) =>
-            ({ labelApiUrl: service.origin, labelPrinterId: 'p1', labelSelectedPrinter: 'Zebra' })[key],
-        },
-      },
+      context: { settings: servedPrinterSettings() },
       extra: { labelServerPort: 0 },
     });
     const started = await module.startLabelServer({});
@@ -231,12 +231,7 @@ describe('label module', () => {
         await held;
         return {};
       },
-      context: {
-        settings: {
-          get: (key: string) =>
-            ({ labelApiUrl: service.origin, labelPrinterId: 'p1', labelSelectedPrinter: 'Zebra' })[key],
-        },
-      },
+      context: { settings: servedPrinterSettings() },
       extra: { labelServerPort: 0 },
       links: { plans: () => [plan('p1')] },
     });
@@ -300,14 +295,19 @@ describe('label module', () => {
   });
 
   it.each([
-    [
-      'a blank printer',
-      '  ',
-      '^XA^XZ',
-      'Nombre de impresora vacío o inválido. Selecciona una impresora en el desplegable.',
-    ],
-    ['an empty label', 'Zebra', '', 'Contenido ZPL vacío. La etiqueta no tiene cuerpo que imprimir.'],
-  ])('refuses %s before printing', async (_case, printer, zpl, message) => {
+    {
+      case: 'a blank printer',
+      printer: '  ',
+      zpl: '^XA^XZ',
+      message: 'Nombre de impresora vacío o inválido. Selecciona una impresora en el desplegable.',
+    },
+    {
+      case: 'an empty label',
+      printer: 'Zebra',
+      zpl: '',
+      message: 'Contenido ZPL vacío. La etiqueta no tiene cuerpo que imprimir.',
+    },
+  ])('refuses $case before printing', async ({ printer, zpl, message }) => {
     const { module, calls } = makeModule();
     await expect(module.printLabel(printer, zpl)).rejects.toThrow(message);
     expect(calls).toEqual([]);
@@ -339,22 +339,22 @@ describe('label module', () => {
     });
 
     it.each([
-      [
-        [{ Name: 'Caja' }, { name: 'Almacén' }],
-        async (): Promise<unknown> => 1,
-        'La impresora "Zebra" no existe en el sistema. Disponibles: Caja, Almacén',
-      ],
-      [
-        [{ other: 1 }],
-        async (): Promise<unknown> => 1,
-        'La impresora "Zebra" no existe en el sistema. Disponibles: (ninguna)',
-      ],
-      [
-        [{ name: 'Zebra' }],
-        (): Promise<unknown> => Promise.reject('  atasco  '),
-        'Error enviando al spooler de "Zebra": atasco',
-      ],
-    ])('fails with the library (%#)', async (printers, print, message) => {
+      {
+        printers: [{ Name: 'Caja' }, { name: 'Almacén' }],
+        print: async (): Promise<unknown> => 1,
+        message: 'La impresora "Zebra" no existe en el sistema. Disponibles: Caja, Almacén',
+      },
+      {
+        printers: [{ other: 1 }],
+        print: async (): Promise<unknown> => 1,
+        message: 'La impresora "Zebra" no existe en el sistema. Disponibles: (ninguna)',
+      },
+      {
+        printers: [{ name: 'Zebra' }],
+        print: (): Promise<unknown> => Promise.reject('  atasco  '),
+        message: 'Error enviando al spooler de "Zebra": atasco',
+      },
+    ])('fails with the library (%#)', async ({ printers, print, message }) => {
       const { raw } = library(printers, print);
       const { module } = makeModule({ extra: { platform: 'win32', loadRawLibrary: () => raw } });
       await expect(module.printLabel('Zebra', '^XA^XZ')).rejects.toThrow(message);

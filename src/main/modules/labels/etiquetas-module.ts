@@ -6,6 +6,7 @@
 // runtime and the page start its polls.
 
 import { authErrorMessage, isAuthError as sharedIsAuthError } from '../../../shared/api-errors';
+import { asObject, errorMessage, stringOf } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import type { Logger } from '../../kernel/logger';
 import type { BridgeRegistrar, CommandRunner } from '../../platform/types';
@@ -22,7 +23,7 @@ import { AssignedPrinters, type PlanProvider } from '../common/assigned-printers
 import { FollowUpPass } from '../common/follow-up-pass';
 import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
 import { type SettingsReader, settingText } from '../common/module-settings';
-import { NoticeInterval } from '../common/notice-interval';
+import { RefusedAuthorizationNotice } from '../common/notice-interval';
 import {
   type ApiRequestOptions,
   type ApiSuccess,
@@ -140,14 +141,6 @@ export interface EtiquetasModuleOptions {
   labelServerBodyLimit?: number;
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-
 function hostName(serviceUrl: string): string {
   try {
     return new URL(serviceUrl).hostname;
@@ -170,7 +163,6 @@ export class EtiquetasModule implements ModuleLifecycle {
   private readonly logger: Logger;
   private readonly settings: SettingsReader;
   private readonly notices: LabelNotices;
-  private readonly isAuthError: (error: unknown) => boolean;
   private readonly client: ModuleServiceClient;
   private readonly printer: LabelPrinter;
   private readonly library: RawLabelLibrary | null;
@@ -178,10 +170,10 @@ export class EtiquetasModule implements ModuleLifecycle {
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
   private readonly assigned: AssignedPrinters<LabelQueueEntry>;
-  private readonly authNotices: NoticeInterval;
+  private readonly refusedAuthorization: RefusedAuthorizationNotice;
   private readonly serverQueue = new FollowUpPass(() =>
     this.runServerQueuePass().catch((error) =>
-      this.logger.warn(LOG_CONTEXT, `GET servidor local: ${messageOf(error)}`),
+      this.logger.warn(LOG_CONTEXT, `GET servidor local: ${errorMessage(error)}`),
     ),
   );
 
@@ -191,9 +183,12 @@ export class EtiquetasModule implements ModuleLifecycle {
     this.logger = context.logger;
     this.settings = context.settings;
     this.notices = context.notices;
-    this.isAuthError = options.isAuthError ?? sharedIsAuthError;
     this.now = context.now;
-    this.authNotices = new NoticeInterval(this.now);
+    this.refusedAuthorization = new RefusedAuthorizationNotice({
+      now: this.now,
+      isAuthError: options.isAuthError ?? sharedIsAuthError,
+      show: () => this.notify(LABEL_TEXTS.authTitle, authErrorMessage('Etiquetas')),
+    });
     this.platform = options.platform ?? process.platform;
     this.LABEL_SERVER_PORT = options.labelServerPort ?? LABEL_SERVER_PORT;
     // Only an error object is reported with its message; anything else is reported bare.
@@ -237,7 +232,7 @@ export class EtiquetasModule implements ModuleLifecycle {
     try {
       return (this.options.loadRawLibrary ?? missingRawLibrary)();
     } catch (error) {
-      this.logger.warn(LOG_CONTEXT, messageOf(error));
+      this.logger.warn(LOG_CONTEXT, errorMessage(error));
       return null;
     }
   }
@@ -271,13 +266,9 @@ export class EtiquetasModule implements ModuleLifecycle {
 
   async getLabels(serviceUrl: string, printerId: unknown): Promise<LabelQueueEntry[]> {
     const path = buildPendingLabelsPath(printerId);
-    let answer: ApiSuccess;
-    try {
-      answer = await this.makeApiRequest(serviceUrl, path, { headers: { 'quenlo-sync': 'true' } });
-    } catch (error) {
-      if (this.isAuthError(error)) this.authNotice();
-      throw error;
-    }
+    const answer = await this.refusedAuthorization.around(
+      this.makeApiRequest(serviceUrl, path, { headers: { 'quenlo-sync': 'true' } }),
+    );
     const rows = extractServiceRows(answer.data) as LabelQueueEntry[];
     this.logger.info(
       LOG_CONTEXT,
@@ -285,10 +276,6 @@ export class EtiquetasModule implements ModuleLifecycle {
       rows,
     );
     return rows;
-  }
-
-  private authNotice(): void {
-    if (this.authNotices.due()) this.notify(LABEL_TEXTS.authTitle, authErrorMessage('Etiquetas'));
   }
 
   // ---- printing -------------------------------------------------------------
@@ -310,12 +297,12 @@ export class EtiquetasModule implements ModuleLifecycle {
     const list = (Array.isArray(entries) ? entries : []) as LabelQueueEntry[];
     let printed = 0;
     for (const entry of list) {
-      const body = record(entry).body;
+      const body = asObject(entry).body;
       if (body === undefined || body === null || body === '') continue;
       const queueId = resolveLabelQueueId(entry);
-      const title = labelTitle(record(entry), queueId);
+      const title = labelTitle(asObject(entry), queueId);
       if (!queueId) {
-        const error = `Etiqueta sin ID de cola identificable. Campos disponibles: ${Object.keys(record(entry)).join(', ')}`;
+        const error = `Etiqueta sin ID de cola identificable. Campos disponibles: ${Object.keys(asObject(entry)).join(', ')}`;
         this.logger.error(LOG_CONTEXT, error, entry);
         this.addHistory({ id: 'N/A', description: title, printer: printerName, status: 'error', error });
         continue;
@@ -364,7 +351,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         `Etiqueta ${queueId} marcada como impresa (HTTP ${answer.statusCode ?? '?'})`,
       );
     } catch (failure) {
-      const detail = messageOf(failure);
+      const detail = errorMessage(failure);
       this.logger.error(LOG_CONTEXT, `No se pudo marcar etiqueta ${queueId} como impresa en API: ${detail}`);
       this.addHistory({
         id: queueId,
@@ -411,7 +398,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         return { success: true, validPrinter: id !== '', id, printer: rows[0] };
       }
     } catch (error) {
-      lookupFailure = messageOf(error);
+      lookupFailure = errorMessage(error);
       this.logger.warn(
         LOG_CONTEXT,
         `No se pudo consultar etiquetaimpresoras, probando fallback de cola: ${lookupFailure}`,
@@ -423,7 +410,7 @@ export class EtiquetasModule implements ModuleLifecycle {
     );
     try {
       const answer = await this.makeApiRequest(serviceUrl, buildLegacyLabelQueueLookupPath());
-      const first = record(extractServiceRows(answer.data)[0]);
+      const first = asObject(extractServiceRows(answer.data)[0]);
       const queued = first.idprinter;
       const found = queued !== undefined && queued !== null && String(queued).trim() !== '';
       const printer = found ? { idprinter: queued } : null;
@@ -436,7 +423,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         warning: found ? null : LABEL_TEXTS.noPrinterFound,
       };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       return {
         success: false,
         error:
@@ -483,8 +470,8 @@ export class EtiquetasModule implements ModuleLifecycle {
       await this.printLabel(printerName, LABEL_TEST_ZPL, LABEL_TEST_ID, LABEL_TEST_TITLE);
       return { success: true };
     } catch (error) {
-      this.logger.error(LOG_CONTEXT, `Fallo en prueba local de impresora: ${messageOf(error)}`);
-      return { success: false, error: messageOf(error) };
+      this.logger.error(LOG_CONTEXT, `Fallo en prueba local de impresora: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -558,7 +545,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         this.logger.error(LOG_CONTEXT, 'Error atendiendo una petición de etiquetas:', failure),
     });
     this.labelServer = server;
-    const config = { ...record(options) };
+    const config = { ...asObject(options) };
     let port: number;
     try {
       port = await server.start();
@@ -603,38 +590,38 @@ export class EtiquetasModule implements ModuleLifecycle {
   registerIpcHandlers(registrar: BridgeRegistrar): void {
     registrar.handle(LABEL_CHANNELS.listPrinters, () => this.listPrinters());
     registrar.handle(LABEL_CHANNELS.getPrinterJobs, (_sender, request) =>
-      this.getPrinterJobs(record(request).printerName),
+      this.getPrinterJobs(asObject(request).printerName),
     );
     registrar.handle(LABEL_CHANNELS.testApiConnection, (_sender, request) => {
-      const { url, idprinter } = record(request);
-      return this.testApiConnection(text(url), idprinter);
+      const { url, idprinter } = asObject(request);
+      return this.testApiConnection(stringOf(url), idprinter);
     });
     registrar.handle(LABEL_CHANNELS.getLabelPrinter, (_sender, request) =>
-      this.testApiConnection(text(record(request).url)),
+      this.testApiConnection(stringOf(asObject(request).url)),
     );
     registrar.handle(LABEL_CHANNELS.getLabels, (_sender, request) => {
-      const { url, idprinter } = record(request);
-      return this.getLabels(text(url), idprinter);
+      const { url, idprinter } = asObject(request);
+      return this.getLabels(stringOf(url), idprinter);
     });
     registrar.handle(LABEL_CHANNELS.pollAssigned, async () => {
       try {
         return await this.pollAssignedResources();
       } catch (error) {
-        this.logger.error(LOG_CONTEXT, `Error consultando recursos asignados: ${messageOf(error)}`);
-        return { success: false, error: messageOf(error) };
+        this.logger.error(LOG_CONTEXT, `Error consultando recursos asignados: ${errorMessage(error)}`);
+        return { success: false, error: errorMessage(error) };
       }
     });
     registrar.handle(LABEL_CHANNELS.printLabels, async (_sender, request) => {
-      const { labels, printerName, url } = record(request);
+      const { labels, printerName, url } = asObject(request);
       try {
-        return await this.processLabelsGroup(labels, text(printerName), text(url));
+        return await this.processLabelsGroup(labels, stringOf(printerName), stringOf(url));
       } catch (error) {
         this.logger.error(LOG_CONTEXT, 'Error en proceso lote de etiquetas:', error);
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorMessage(error) };
       }
     });
     registrar.handle(LABEL_CHANNELS.testPrinter, (_sender, request) =>
-      this.testPrinter(record(request).printerName),
+      this.testPrinter(asObject(request).printerName),
     );
     registrar.handle(LABEL_CHANNELS.startLabel, (_sender, config) => this.startLabelServer(config));
     registrar.handle(LABEL_CHANNELS.stopLabel, () => this.stopLabelServer());

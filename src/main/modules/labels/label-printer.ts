@@ -3,6 +3,7 @@
 // `lpr -o raw` on Linux and macOS. A print that the spooler has not taken
 // within 5 s is reported failed; the print under way is left to finish.
 
+import { CodedError } from '../../kernel/coded-error';
 import type { Logger } from '../../kernel/logger';
 import type { CommandResult, CommandRunner } from '../../platform/types';
 import { runFailure } from '../../printing/command-failure';
@@ -46,12 +47,10 @@ export const LABEL_PRINT_TEXTS = {
   simulatedTestTitle: 'Prueba de etiqueta',
 } as const;
 
-export interface LabelPrintError extends Error {
-  code: string;
-}
+export type LabelPrintError = CodedError;
 
 function labelError(code: string, message: string): LabelPrintError {
-  return Object.assign(new Error(message), { code });
+  return new CodedError(code, message);
 }
 
 const isBlankName = (name: unknown): boolean => typeof name !== 'string' || name.trim() === '';

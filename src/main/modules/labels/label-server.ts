@@ -5,6 +5,7 @@
 // Its request body is capped.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { errorMessage, textOf } from '../../../shared/outside-data';
 import { type BodyReading, readCappedBody } from '../../kernel/read-capped-body';
 import { normalizeOrigin } from '../local-bridge';
 
@@ -79,9 +80,6 @@ function originKey(value: unknown): string {
   if (typeof value !== 'string') return '';
   return normalizeOrigin(value) || value.trim();
 }
-
-const textOf = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
 /** Only text is ZPL: a number, a flag or a record would otherwise print as its string form. */
 const zplOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -271,7 +269,7 @@ export class LabelServer {
       await this.options.handlers.print(label);
       this.json(response, 200, { success: true, message: LABEL_SERVER_TEXTS.sent }, headers);
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = errorMessage(failure);
       this.json(response, 500, { success: false, error: message }, headers);
     }
   }

@@ -7,8 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { errorMessage } from '../../../shared/outside-data';
 import type { Logger } from '../../kernel/logger';
-import { errorMessage } from '../../kernel/outside-data';
 import { backgroundIntervals, type IntervalTimers } from '../../kernel/timers';
 import {
   type BridgeHealth,

@@ -1,20 +1,18 @@
 // Reads a request body up to a cap and parses it as JSON.
 import type { IncomingMessage } from 'node:http';
+import { CodedError } from '../../kernel/coded-error';
 import { exceedsJsonDepth } from '../../kernel/json-depth';
 import { readCappedBody } from '../../kernel/read-capped-body';
 import { TEXTS } from './bridge-contract';
 
 export const BODY_LIMIT_BYTES = 512 * 1024;
 
-export class BridgeRequestError extends Error {
-  readonly code: string;
-  readonly statusCode: number;
+export class BridgeRequestError extends CodedError {
+  declare readonly statusCode: number;
 
   constructor(message: string, code: string, statusCode: number) {
-    super(message);
+    super(code, message, { statusCode });
     this.name = 'BridgeRequestError';
-    this.code = code;
-    this.statusCode = statusCode;
   }
 }
 

@@ -4,9 +4,9 @@
 // down the assigned-resource runtime polls instead.
 import WebSocket from 'ws';
 import type { Settings } from '../../../shared/config';
+import { errorMessage } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import type { Logger } from '../../kernel/logger';
-import { errorMessage } from '../../kernel/outside-data';
 import type { Timers } from '../../kernel/timers';
 import type { BridgeRegistrar } from '../../platform/types';
 import type { ModuleContext, ModuleLifecycle } from '../common/module-context';

@@ -27,34 +27,46 @@ const CUT = '0a 0a 0a 1d 56 00';
 
 describe('print bytes (golden)', () => {
   it.each([
-    ['plain text', 'abc', `${INIT} 61 62 63 ${CUT}`],
-    ['the cut alone', '', `${INIT} ${CUT}`],
-    ['euro and accents in code page 858', '€ ñÁ', `${INIT} d5 20 a4 b5 ${CUT}`],
-    ['tab, line feed and carriage return survive', 'a\tb\r\nc', `${INIT} 61 09 62 0d 0a 63 ${CUT}`],
-    ['ESC and a zero-width joiner disappear', 'a\u001b@\u200db', `${INIT} 61 40 62 ${CUT}`],
-    ['a character outside the code page', '中', `${INIT} 3f ${CUT}`],
-    [
-      'a text that is only a barcode line',
-      '[BARCODE:AB12]',
-      `${INIT} 1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 06 7b 42 41 42 31 32 0a 1b 61 00 ${CUT}`,
-    ],
-    [
-      'a barcode line with trailing blanks between text lines',
-      'X\n[BARCODE:Z-1]  \nY',
-      `${INIT} 58 0a 1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 05 7b 42 5a 2d 31 0a 1b 61 00 0a 59 ${CUT}`,
-    ],
-    [
-      'a blank before the bracket is text',
-      ' [BARCODE:A]',
-      `${INIT} ${hex(Buffer.from(' [BARCODE:A]'))} ${CUT}`,
-    ],
-    ['a lower-case code is text', '[BARCODE:ab]', `${INIT} ${hex(Buffer.from('[BARCODE:ab]'))} ${CUT}`],
-    [
-      'a code of 65 characters is text',
-      `[BARCODE:${'A'.repeat(65)}]`,
-      `${INIT} ${hex(Buffer.from(`[BARCODE:${'A'.repeat(65)}]`))} ${CUT}`,
-    ],
-  ])('%s', (_name, text, expected) => {
+    { name: 'plain text', text: 'abc', expected: `${INIT} 61 62 63 ${CUT}` },
+    { name: 'the cut alone', text: '', expected: `${INIT} ${CUT}` },
+    { name: 'euro and accents in code page 858', text: '€ ñÁ', expected: `${INIT} d5 20 a4 b5 ${CUT}` },
+    {
+      name: 'tab, line feed and carriage return survive',
+      text: 'a\tb\r\nc',
+      expected: `${INIT} 61 09 62 0d 0a 63 ${CUT}`,
+    },
+    {
+      name: 'ESC and a zero-width joiner disappear',
+      text: 'a\u001b@\u200db',
+      expected: `${INIT} 61 40 62 ${CUT}`,
+    },
+    { name: 'a character outside the code page', text: '中', expected: `${INIT} 3f ${CUT}` },
+    {
+      name: 'a text that is only a barcode line',
+      text: '[BARCODE:AB12]',
+      expected: `${INIT} 1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 06 7b 42 41 42 31 32 0a 1b 61 00 ${CUT}`,
+    },
+    {
+      name: 'a barcode line with trailing blanks between text lines',
+      text: 'X\n[BARCODE:Z-1]  \nY',
+      expected: `${INIT} 58 0a 1b 61 01 1d 48 02 1d 68 50 1d 77 02 1d 6b 49 05 7b 42 5a 2d 31 0a 1b 61 00 0a 59 ${CUT}`,
+    },
+    {
+      name: 'a blank before the bracket is text',
+      text: ' [BARCODE:A]',
+      expected: `${INIT} ${hex(Buffer.from(' [BARCODE:A]'))} ${CUT}`,
+    },
+    {
+      name: 'a lower-case code is text',
+      text: '[BARCODE:ab]',
+      expected: `${INIT} ${hex(Buffer.from('[BARCODE:ab]'))} ${CUT}`,
+    },
+    {
+      name: 'a code of 65 characters is text',
+      text: `[BARCODE:${'A'.repeat(65)}]`,
+      expected: `${INIT} ${hex(Buffer.from(`[BARCODE:${'A'.repeat(65)}]`))} ${CUT}`,
+    },
+  ])('$name', ({ text, expected }) => {
     expect(hex(buildEscPosTextBuffer(text))).toBe(hex(bytes(expected)));
   });
 
@@ -203,14 +215,14 @@ describe('service paths and bodies', () => {
 
 describe('remoteTicketDisposition', () => {
   it.each([
-    [{ id: 1 }, { status: 'completed' }, 'print'],
-    [{ id: 1, command_id: 'c1' }, null, 'print'],
-    [{ id: 1, command_id: 'c1' }, { status: 'completed' }, 'ack'],
-    [{ id: 1, command_id: 'c1' }, { status: 'queued' }, 'defer'],
-    [{ id: 1, command_id: 'c1' }, { status: 'processing' }, 'defer'],
-    [{ id: 1, command_id: 'c1' }, { status: 'unknown' }, 'defer'],
-    [{ id: 1, command_id: 'c1' }, { status: 'failed' }, 'print'],
-  ])('%j with %j gives %s', (job, order, expected) => {
+    { job: { id: 1 }, order: { status: 'completed' }, expected: 'print' },
+    { job: { id: 1, command_id: 'c1' }, order: null, expected: 'print' },
+    { job: { id: 1, command_id: 'c1' }, order: { status: 'completed' }, expected: 'ack' },
+    { job: { id: 1, command_id: 'c1' }, order: { status: 'queued' }, expected: 'defer' },
+    { job: { id: 1, command_id: 'c1' }, order: { status: 'processing' }, expected: 'defer' },
+    { job: { id: 1, command_id: 'c1' }, order: { status: 'unknown' }, expected: 'defer' },
+    { job: { id: 1, command_id: 'c1' }, order: { status: 'failed' }, expected: 'print' },
+  ])('$job with $order gives $expected', ({ job, order, expected }) => {
     expect(remoteTicketDisposition(job, order)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
 // text, and what to do with a service job that a local order already covers.
 // No input or output; every failure is an Error with a Spanish message.
 
-import { isRecord } from '../../kernel/outside-data';
+import { isRecord } from '../../../shared/outside-data';
 import { encodeCp858 } from '../../printing/cp858';
 import { buildFormBody, extractServiceRows, requireValue } from '../common/service-wire';
 

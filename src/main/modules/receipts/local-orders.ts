@@ -3,6 +3,7 @@
 // route, running a queued order on the receipt printer, and forwarding the
 // pending offline events to the tenant service.
 
+import { errorMessage, firstText, isRecord } from '../../../shared/outside-data';
 import type { DamagedFileSink } from '../../../shared/set-aside';
 import type { PagePort } from '../../bridge/page-port';
 import { classifyDiagnosticError } from '../../diagnostics/diagnostic-classifier';
@@ -12,7 +13,6 @@ import type {
   LocalResourceRouteRequest,
 } from '../../integrations/contract';
 import type { Logger } from '../../kernel/logger';
-import { errorMessage, firstText, isRecord } from '../../kernel/outside-data';
 import { backgroundTimeouts, type IntervalTimers, type Timers } from '../../kernel/timers';
 import type { SafeStorage } from '../../platform/types';
 import type { PrinterWrapper } from '../../printing/printer';

@@ -1,6 +1,6 @@
 // Reading a resource's jobs list: where the list stands in the answer, which
 // record is the job, its id and its claim token. Pure.
-import { isRecord } from '../../kernel/outside-data';
+import { isRecord } from '../../../shared/outside-data';
 import type { TicketJob } from './api-contract';
 
 export interface ResourceJobContext {

@@ -8,6 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { authErrorMessage, isAuthError as isAuthErrorDefault } from '../../../shared/api-errors';
+import { asObject, errorMessage, stringOf } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import { ApiMaintenanceDiagnostics } from '../../diagnostics/api-maintenance-diagnostics';
 import type { ExecutionPlan } from '../../integrations/contract';
@@ -19,7 +20,7 @@ import { AssignedPrinters, type PlanProvider } from '../common/assigned-printers
 import { FollowUpPass } from '../common/follow-up-pass';
 import type { ModuleContext, ModuleLifecycle, ModuleNotices } from '../common/module-context';
 import { type SettingsReader, settingText } from '../common/module-settings';
-import { NoticeInterval } from '../common/notice-interval';
+import { RefusedAuthorizationNotice } from '../common/notice-interval';
 import { withGuard } from '../common/print-guard';
 import {
   type ApiRequestError,
@@ -131,9 +132,6 @@ export const TICKETS_TEXT = {
     `"${title}" no se imprime: no tiene un identificador con el que confirmarlo al servicio y se imprimiría en cada consulta`,
 } as const;
 
-const messageOf = (error: unknown) =>
-  error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-
 function utcStamp(time: number): string {
   return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
 }
@@ -159,7 +157,6 @@ export class TicketsModule implements ModuleLifecycle {
   protected readonly now: () => number;
   protected readonly printGuardMs: number;
   private readonly notices: ModuleNotices;
-  private readonly isAuthError: (error: unknown) => boolean;
   private readonly printerOptions: PrinterWrapperOptions;
   private readonly ackRetryDelayMs: number;
   private readonly jobContexts = new WeakMap<TicketJob, ResourceJobContext>();
@@ -168,7 +165,7 @@ export class TicketsModule implements ModuleLifecycle {
   /** Jobs already refused for want of an id the service can be told; later polls skip them silently. */
   private readonly unacknowledgeable = new Set<string>();
   private lastActivityStamp = 0;
-  private readonly authNotices: NoticeInterval;
+  private readonly refusedAuthorization: RefusedAuthorizationNotice;
   private readonly olderPoll = new FollowUpPass(() => this.runOlderPoll());
   private readonly local: LocalOrders;
 
@@ -177,10 +174,13 @@ export class TicketsModule implements ModuleLifecycle {
     this.logger = context.logger;
     this.settings = context.settings;
     this.notices = context.notices;
-    this.isAuthError = options.isAuthError ?? isAuthErrorDefault;
     this.printerOptions = options.printer;
     this.now = context.now;
-    this.authNotices = new NoticeInterval(this.now);
+    this.refusedAuthorization = new RefusedAuthorizationNotice({
+      now: this.now,
+      isAuthError: options.isAuthError ?? isAuthErrorDefault,
+      show: () => this.notify(TICKETS_TEXT.authTitle, TICKETS_TEXT.authBody),
+    });
     this.printGuardMs = options.printGuardMs ?? PRINT_GUARD_MS;
     this.ackRetryDelayMs = options.ackRetryDelayMs ?? ACK_RETRY_DELAY_MS;
     const report = (ticketsReport: TicketsRuntimeReport) => context.reportError(ticketsReport);
@@ -402,10 +402,10 @@ export class TicketsModule implements ModuleLifecycle {
           description: title,
           printer: printerName,
           status: 'error',
-          error: messageOf(error) || TICKETS_TEXT.unknownError,
+          error: errorMessage(error) || TICKETS_TEXT.unknownError,
           timestamp: new Date(this.now()).toISOString(),
         });
-        this.emitDiagnostic('print:ticket:error', `Ticket ${id} no se imprimio: ${messageOf(error)}`, {
+        this.emitDiagnostic('print:ticket:error', `Ticket ${id} no se imprimio: ${errorMessage(error)}`, {
           ticketId: id,
           printerName,
         });
@@ -488,7 +488,7 @@ export class TicketsModule implements ModuleLifecycle {
         last = error;
         this.logger.warn(
           'Tickets',
-          `ACK ${String(jobId)} falló (${attempt}/${ACK_TRIES}): ${messageOf(error)}`,
+          `ACK ${String(jobId)} falló (${attempt}/${ACK_TRIES}): ${errorMessage(error)}`,
         );
         if (attempt < ACK_TRIES) await sleep(this.ackRetryDelayMs);
       }
@@ -534,7 +534,7 @@ export class TicketsModule implements ModuleLifecycle {
     } catch (error) {
       this.logger.warn(
         'Tickets',
-        `No se pudo reportar error del ticket ${String(jobId)}: ${messageOf(error)}`,
+        `No se pudo reportar error del ticket ${String(jobId)}: ${errorMessage(error)}`,
       );
     }
   }
@@ -547,15 +547,11 @@ export class TicketsModule implements ModuleLifecycle {
       printerId: id,
     });
     this.touchPrinterActivity(serviceUrl, id, false).catch((error) =>
-      this.logger.warn('Tickets', `Error actualizando lastactivity de ticket: ${messageOf(error)}`),
+      this.logger.warn('Tickets', `Error actualizando lastactivity de ticket: ${errorMessage(error)}`),
     );
-    let answer: ApiSuccess;
-    try {
-      answer = await this.makeApiRequest(serviceUrl, path, { headers: { 'quenlo-sync': 'true' } });
-    } catch (error) {
-      if (this.isAuthError(error)) this.authNotice();
-      throw error;
-    }
+    const answer = await this.refusedAuthorization.around(
+      this.makeApiRequest(serviceUrl, path, { headers: { 'quenlo-sync': 'true' } }),
+    );
     const body = answer.data;
     const rows = Array.isArray(body) ? body : [];
     let host = '';
@@ -574,10 +570,6 @@ export class TicketsModule implements ModuleLifecycle {
       ids,
     });
     return body;
-  }
-
-  private authNotice(): void {
-    if (this.authNotices.due()) this.notify(TICKETS_TEXT.authTitle, TICKETS_TEXT.authBody);
   }
 
   async touchPrinterActivity(serviceUrl: string, printerId: unknown, force = false): Promise<boolean> {
@@ -604,7 +596,7 @@ export class TicketsModule implements ModuleLifecycle {
       if (id) await this.touchPrinterActivity(serviceUrl, id, true);
       return { success: true, validPrinter: true, id, printer };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -626,7 +618,7 @@ export class TicketsModule implements ModuleLifecycle {
       });
       return { success: true, result: answer.data ?? null };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -676,8 +668,8 @@ export class TicketsModule implements ModuleLifecycle {
       );
       return { success: true };
     } catch (error) {
-      this.logger.error('Tickets', `Fallo en prueba local de impresora: ${messageOf(error)}`);
-      return { success: false, error: messageOf(error) };
+      this.logger.error('Tickets', `Fallo en prueba local de impresora: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -716,44 +708,41 @@ export class TicketsModule implements ModuleLifecycle {
   }
 
   registerIpcHandlers(registrar: BridgeRegistrar): void {
-    const record = (value: unknown) =>
-      typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-    const text = (value: unknown) => (typeof value === 'string' ? value : '');
     registrar.handle('thermalAPI.testApiConnection', (_sender, request) => {
       this.logger.info('Tickets', 'Probando conexión a API de tickets');
-      const { url, printerId } = record(request);
-      return this.testApiConnection(text(url), printerId);
+      const { url, printerId } = asObject(request);
+      return this.testApiConnection(stringOf(url), printerId);
     });
     registrar.handle('thermalAPI.getTicketPrinter', (_sender, request) =>
-      this.testApiConnection(text(record(request).url)),
+      this.testApiConnection(stringOf(asObject(request).url)),
     );
     registrar.handle('thermalAPI.getTickets', (_sender, request) => {
-      const { url, printerId } = record(request);
-      return this.getTickets(text(url), printerId);
+      const { url, printerId } = asObject(request);
+      return this.getTickets(stringOf(url), printerId);
     });
     registrar.handle('thermalAPI.pollAssigned', async () => {
       try {
         return await this.pollAssignedResources();
       } catch (error) {
-        this.logger.error('Tickets', `Error consultando recursos asignados: ${messageOf(error)}`);
-        return { success: false, error: messageOf(error) };
+        this.logger.error('Tickets', `Error consultando recursos asignados: ${errorMessage(error)}`);
+        return { success: false, error: errorMessage(error) };
       }
     });
     registrar.handle('thermalAPI.updateTicketPrinter', (_sender, request) => {
-      const { url, printerId, config } = record(request);
-      return this.updateTicketPrinter(text(url), printerId, config);
+      const { url, printerId, config } = asObject(request);
+      return this.updateTicketPrinter(stringOf(url), printerId, config);
     });
     registrar.handle('thermalAPI.printTickets', async (_sender, request) => {
-      const { tickets, printerName, url } = record(request);
+      const { tickets, printerName, url } = asObject(request);
       try {
-        return await this.processTicketsGroup(tickets, text(printerName), text(url));
+        return await this.processTicketsGroup(tickets, stringOf(printerName), stringOf(url));
       } catch (error) {
         this.logger.error('Tickets', 'Error en proceso lote de tickets:', error);
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorMessage(error) };
       }
     });
     registrar.handle('thermalAPI.testPrinter', (_sender, request) =>
-      this.printTestTicket(record(request).printerName),
+      this.printTestTicket(asObject(request).printerName),
     );
     registrar.handle('printHistoryAPI.getHistory', () => this.getHistory());
     registrar.handle('printHistoryAPI.clearHistory', () => this.clearHistory());

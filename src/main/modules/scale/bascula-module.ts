@@ -3,9 +3,10 @@
 // a port probe for device setup, and the global hot key that copies the weight
 // and, on Windows, pastes it into the focused window.
 
+import { errorMessage } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
+import { CodedError } from '../../kernel/coded-error';
 import type { Logger } from '../../kernel/logger';
-import { errorMessage } from '../../kernel/outside-data';
 import type { Timers } from '../../kernel/timers';
 import type { BridgeRegistrar, Clipboard, CommandRunner, GlobalShortcuts } from '../../platform/types';
 import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
@@ -81,12 +82,9 @@ export interface BasculaModuleOptions {
   registerSimulatedScale?: (options: SimulatedScaleOptions) => boolean;
 }
 
-export class ScaleError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
+export class ScaleError extends CodedError {
+  constructor(code: string, message: string) {
+    super(code, message);
     this.name = 'ScaleError';
   }
 }

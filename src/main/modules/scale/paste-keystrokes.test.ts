@@ -38,15 +38,18 @@ describe('paste keystrokes', () => {
     expect(Buffer.from(args[5] ?? '', 'base64').toString('utf16le')).toBe(lines.join('\n'));
   });
 
-  it.each<[string, boolean, boolean]>([
-    ['F1', true, false],
-    ['Space', true, false],
-    ['Enter', true, true],
-    ['Enter', false, false],
-    ['NumpadEnter', true, true],
-    ['Ctrl+V', false, true],
-    ['Shift+Return', true, true],
-  ])('hot key %s with Enter %s is pressed by the paste: %s', (key, withEnter, pressed) => {
-    expect(pastePressesHotkey(key, withEnter)).toBe(pressed);
-  });
+  it.each<{ key: string; withEnter: boolean; pressed: boolean }>([
+    { key: 'F1', withEnter: true, pressed: false },
+    { key: 'Space', withEnter: true, pressed: false },
+    { key: 'Enter', withEnter: true, pressed: true },
+    { key: 'Enter', withEnter: false, pressed: false },
+    { key: 'NumpadEnter', withEnter: true, pressed: true },
+    { key: 'Ctrl+V', withEnter: false, pressed: true },
+    { key: 'Shift+Return', withEnter: true, pressed: true },
+  ])(
+    'hot key $key with Enter $withEnter is pressed by the paste: $pressed',
+    ({ key, withEnter, pressed }) => {
+      expect(pastePressesHotkey(key, withEnter)).toBe(pressed);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // The scale's page operations and events, its Spanish texts, timings, and
 // the checking of what the page sends. Pure.
-import { asRecord } from '../../kernel/outside-data';
+import { asRecord } from '../../../shared/outside-data';
 import type { ScaleUnit } from './zfoc-frame';
 
 export const SCALE_CHANNELS = {

@@ -3,6 +3,7 @@
 // device behind a port path (to notice a port that vanished without a word).
 import * as fs from 'node:fs';
 import { SerialPort } from 'serialport';
+import { stringOf } from '../../../shared/outside-data';
 
 /** What the scale module uses of an open serial port. */
 export interface ScalePort {
@@ -50,24 +51,20 @@ export const createSerialPort: ScalePortFactory = ({ path, baudRate }) =>
 
 export const listSystemSerialPorts: SerialPortLister = () => SerialPort.list();
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** A lister's entry as `SerialPortEntry`; null for an entry without a path. */
 export function toSerialPortEntry(info: unknown): SerialPortEntry | null {
   if (typeof info !== 'object' || info === null) return null;
   const record = info as Record<string, unknown>;
-  const path = text(record.path);
+  const path = stringOf(record.path);
   if (path === '') return null;
-  const manufacturer = text(record.manufacturer);
+  const manufacturer = stringOf(record.manufacturer);
   return {
     path,
     manufacturer,
-    serialNumber: text(record.serialNumber),
-    vendorId: text(record.vendorId),
-    productId: text(record.productId),
-    friendlyName: text(record.friendlyName) || manufacturer,
+    serialNumber: stringOf(record.serialNumber),
+    vendorId: stringOf(record.vendorId),
+    productId: stringOf(record.productId),
+    friendlyName: stringOf(record.friendlyName) || manufacturer,
   };
 }
 

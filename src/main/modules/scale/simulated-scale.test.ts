@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger } from '../../../../test/fakes/recording-logger';
+import { developmentSimulation as simulation } from '../../../../test/support/simulation-mode';
 import type { BridgeRegistrar, BridgeRequestHandler } from '../../platform/types';
-import { SimulationMode } from '../../simulation/simulation-mode';
 import {
   registerSimulatedScaleIpc,
   SIMULATED_SCALE_CHANNELS,
@@ -39,15 +38,6 @@ function settingsStore() {
       return true;
     },
   };
-}
-
-function simulation(on = true) {
-  return new SimulationMode({
-    env: on ? { NODE_ENV: 'development', RARUVIZUDA_SIMULATION: '1' } : { NODE_ENV: 'development' },
-    argv: ['node', 'main.js', '--quenlo-simulation=true'],
-    executablePath: '/usr/local/bin/node',
-    logger: new RecordingLogger(),
-  });
 }
 
 function scaleHarness(mode = simulation()) {
@@ -167,20 +157,25 @@ describe('simulated scale', () => {
   });
 
   it.each([
-    ['an unknown port', { path: 'COM3' }, true, 'El puerto simulado no existe.'],
-    [
-      'the offline port',
-      { path: 'SIM-SCALE-OFFLINE' },
-      true,
-      'No se puede abrir SIM-SCALE-OFFLINE: dispositivo sin conexión.',
-    ],
-    [
-      'any port with the scale switched off',
-      { path: 'SIM-SCALE-1' },
-      false,
-      'La báscula simulada está desactivada en Ajustes.',
-    ],
-  ])('refuses %s', async (_label, request, scaleOn, error) => {
+    {
+      label: 'an unknown port',
+      request: { path: 'COM3' },
+      scaleOn: true,
+      error: 'El puerto simulado no existe.',
+    },
+    {
+      label: 'the offline port',
+      request: { path: 'SIM-SCALE-OFFLINE' },
+      scaleOn: true,
+      error: 'No se puede abrir SIM-SCALE-OFFLINE: dispositivo sin conexión.',
+    },
+    {
+      label: 'any port with the scale switched off',
+      request: { path: 'SIM-SCALE-1' },
+      scaleOn: false,
+      error: 'La báscula simulada está desactivada en Ajustes.',
+    },
+  ])('refuses $label', async ({ request, scaleOn, error }) => {
     const harness = scaleHarness();
     harness.mode.setSimulationHardware({ scale: scaleOn });
     expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.open, request)).toEqual({

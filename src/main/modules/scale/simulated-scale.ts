@@ -1,7 +1,7 @@
 // The simulated scale: while simulation is on it serves the scale's seven page
 // operations with a fixture port that reads a fixed cycle of weights.
 
-import { asRecord } from '../../kernel/outside-data';
+import { asRecord } from '../../../shared/outside-data';
 import { processTimers, type Timers } from '../../kernel/timers';
 import type { BridgeRegistrar, Clipboard } from '../../platform/types';
 import { SIMULATED_WEIGHTS, type SimulatedPort } from '../../simulation/simulation-fixtures';

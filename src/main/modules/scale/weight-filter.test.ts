@@ -12,44 +12,48 @@ function sentOf(frames: Frame[]): number[] {
 }
 
 describe('WeightFilter', () => {
-  it.each<[string, Frame[], number[]]>([
-    ['the same weight for a minute', Array.from({ length: 600 }, (_, i): Frame => [i * 100, 1.25]), [1.25]],
-    [
-      'a change of 0.0005',
-      [
+  it.each<{ name: string; frames: Frame[]; sent: number[] }>([
+    {
+      name: 'the same weight for a minute',
+      frames: Array.from({ length: 600 }, (_, i): Frame => [i * 100, 1.25]),
+      sent: [1.25],
+    },
+    {
+      name: 'a change of 0.0005',
+      frames: [
         [0, 1.25],
         [500, 1.2505],
       ],
-      [1.25],
-    ],
-    [
-      'a change of 0.002',
-      [
+      sent: [1.25],
+    },
+    {
+      name: 'a change of 0.002',
+      frames: [
         [0, 1.25],
         [500, 1.252],
       ],
-      [1.25, 1.252],
-    ],
-    [
-      'a change inside 200 ms waits for the next frame',
-      [
+      sent: [1.25, 1.252],
+    },
+    {
+      name: 'a change inside 200 ms waits for the next frame',
+      frames: [
         [0, 1],
         [100, 2],
         [250, 2],
       ],
-      [1, 2],
-    ],
-    [
-      'a change that went back within 200 ms',
-      [
+      sent: [1, 2],
+    },
+    {
+      name: 'a change that went back within 200 ms',
+      frames: [
         [0, 1],
         [100, 2],
         [250, 1],
       ],
-      [1],
-    ],
-    ['zero is a weight', [[0, 0]], [0]],
-  ])('%s', (_name, frames, sent) => {
+      sent: [1],
+    },
+    { name: 'zero is a weight', frames: [[0, 0]], sent: [0] },
+  ])('$name', ({ frames, sent }) => {
     expect(sentOf(frames)).toEqual(sent);
   });
 

@@ -12,45 +12,117 @@ import {
 const bytes = (...values: number[]): Buffer => Buffer.from(values);
 
 describe('parseZFOCWeightPacket', () => {
-  it.each<[string, Buffer, ScaleUnit, string, string, string, number, string]>([
-    ['stable kilograms', zfocFrame('S', ' ', '1.250kg'), 'kg', '1.250 kg', 'stable', 'high', 1.25, 'kg'],
-    ['negative sign', zfocFrame('S', '-', '1.250kg'), 'kg', '-1.250 kg', 'stable', 'high', -1.25, 'kg'],
-    ['unstable', zfocFrame('U', ' ', '  0.825kg'), 'kg', '0.825 kg', 'unstable', 'medium', 0.825, 'kg'],
-    ['error state', zfocFrame('E', ' ', '0.000kg'), 'kg', '0.000 kg', 'error', 'low', 0, 'kg'],
-    ['grams shown in kilograms', zfocFrame('S', ' ', '1250g'), 'kg', '1.250 kg', 'stable', 'high', 1250, 'g'],
-    [
-      'comma and upper case in grams',
-      zfocFrame('S', ' ', '1,5KG'),
-      'g',
-      '1500.0 g',
-      'stable',
-      'high',
-      1.5,
-      'kg',
-    ],
-    ['"k" is kilograms', zfocFrame('S', ' ', '2.5k'), 'kg', '2.500 kg', 'stable', 'high', 2.5, 'k'],
-    ['no letters means grams', zfocFrame('S', ' ', ' 850'), 'g', '850.0 g', 'stable', 'high', 850, 'g'],
-    [
-      'another unit keeps the number',
-      zfocFrame('S', ' ', '3.2lb'),
-      'kg',
-      '3.200 kg',
-      'stable',
-      'high',
-      3.2,
-      'lb',
-    ],
-    [
-      'blank between number and unit',
-      zfocFrame('S', ' ', ' 1.250 kg'),
-      'kg',
-      '1.250 kg',
-      'stable',
-      'high',
-      1.25,
-      'kg',
-    ],
-  ])('%s', (_name, frame, unit, value, status, confidence, originalWeight, originalUnit) => {
+  it.each<{
+    name: string;
+    frame: Buffer;
+    unit: ScaleUnit;
+    value: string;
+    status: string;
+    confidence: string;
+    originalWeight: number;
+    originalUnit: string;
+  }>([
+    {
+      name: 'stable kilograms',
+      frame: zfocFrame('S', ' ', '1.250kg'),
+      unit: 'kg',
+      value: '1.250 kg',
+      status: 'stable',
+      confidence: 'high',
+      originalWeight: 1.25,
+      originalUnit: 'kg',
+    },
+    {
+      name: 'negative sign',
+      frame: zfocFrame('S', '-', '1.250kg'),
+      unit: 'kg',
+      value: '-1.250 kg',
+      status: 'stable',
+      confidence: 'high',
+      originalWeight: -1.25,
+      originalUnit: 'kg',
+    },
+    {
+      name: 'unstable',
+      frame: zfocFrame('U', ' ', '  0.825kg'),
+      unit: 'kg',
+      value: '0.825 kg',
+      status: 'unstable',
+      confidence: 'medium',
+      originalWeight: 0.825,
+      originalUnit: 'kg',
+    },
+    {
+      name: 'error state',
+      frame: zfocFrame('E', ' ', '0.000kg'),
+      unit: 'kg',
+      value: '0.000 kg',
+      status: 'error',
+      confidence: 'low',
+      originalWeight: 0,
+      originalUnit: 'kg',
+    },
+    {
+      name: 'grams shown in kilograms',
+      frame: zfocFrame('S', ' ', '1250g'),
+      unit: 'kg',
+      value: '1.250 kg',
+      status: 'stable',
+      confidence: 'high',
+      originalWeight: 1250,
+      originalUnit: 'g',
+    },
+    {
+      name: 'comma and upper case in grams',
+      frame: zfocFrame('S', ' ', '1,5KG'),
+      unit: 'g',
+      value: '1500.0 g',
+      status: 'stable',
+      confidence: 'high',
+      originalWeight: 1.5,
+      originalUnit: 'kg',
+    },
+    {
+      name: '"k" is kilograms',
+      frame: zfocFrame('S', ' ', '2.5k'),
+      unit: 'kg',
+      value: '2.500 kg',
+      status: 'stable',
+      confidence: 'high',
+      originalWeight: 2.5,
+      originalUnit: 'k',
+    },
+    {
+      name: 'no letters means grams',
+      frame: zfocFrame('S', ' ', ' 850'),
+      unit: 'g',
+      value: '850.0 g',
+      status: 'stable',
+      confidence: 'high',
+      originalWeight: 850,
+      originalUnit: 'g',
+    },
+    {
+      name: 'another unit keeps the number',
+      frame: zfocFrame('S', ' ', '3.2lb'),
+      unit: 'kg',
+      value: '3.200 kg',
+      status: 'stable',
+      confidence: 'high',
+      originalWeight: 3.2,
+      originalUnit: 'lb',
+    },
+    {
+      name: 'blank between number and unit',
+      frame: zfocFrame('S', ' ', ' 1.250 kg'),
+      unit: 'kg',
+      value: '1.250 kg',
+      status: 'stable',
+      confidence: 'high',
+      originalWeight: 1.25,
+      originalUnit: 'kg',
+    },
+  ])('$name', ({ frame, unit, value, status, confidence, originalWeight, originalUnit }) => {
     const parsed = parseZFOCWeightPacket(frame, unit);
     expect(parsed?.reading.value).toBe(value);
     expect(parsed?.displayWeight).toBe(value.split(' ')[0]);

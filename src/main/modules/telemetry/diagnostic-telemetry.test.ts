@@ -401,14 +401,30 @@ describe('delivery', () => {
   });
 
   it.each([
-    ['a service in the development domain', `https://tienda.${DEV_DOMAIN}/api/3`, 'development'],
-    ['the development domain in capitals', `https://TIENDA.DESARROLLO.TEST`, 'development'],
-    ['the domain itself, not a host inside it', `https://${DEV_DOMAIN}`, 'production'],
-    ['a host that only ends like the domain', `https://otro${DEV_DOMAIN}`, 'production'],
-    ['a production service', 'https://tienda.example.com', 'production'],
-    ['an empty address', '', 'production'],
-    ['an unparseable address', 'http://[no es url', 'production'],
-  ])('sends for %s (%s) to the %s relay', async (_name, serviceUrl, relayKind) => {
+    {
+      name: 'a service in the development domain',
+      serviceUrl: `https://tienda.${DEV_DOMAIN}/api/3`,
+      relayKind: 'development',
+    },
+    {
+      name: 'the development domain in capitals',
+      serviceUrl: `https://TIENDA.DESARROLLO.TEST`,
+      relayKind: 'development',
+    },
+    {
+      name: 'the domain itself, not a host inside it',
+      serviceUrl: `https://${DEV_DOMAIN}`,
+      relayKind: 'production',
+    },
+    {
+      name: 'a host that only ends like the domain',
+      serviceUrl: `https://otro${DEV_DOMAIN}`,
+      relayKind: 'production',
+    },
+    { name: 'a production service', serviceUrl: 'https://tienda.example.com', relayKind: 'production' },
+    { name: 'an empty address', serviceUrl: '', relayKind: 'production' },
+    { name: 'an unparseable address', serviceUrl: 'http://[no es url', relayKind: 'production' },
+  ])('sends for $name ($serviceUrl) to the $relayKind relay', async ({ serviceUrl, relayKind }) => {
     const { telemetry } = rig({ serviceUrl: () => serviceUrl });
     telemetry.record(runtimeError('falla'));
     await telemetry.flush();

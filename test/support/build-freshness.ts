@@ -1,0 +1,40 @@
+// Whether the built program still matches its sources: the end-to-end tests
+// run `dist/`, and after an edit an old build would pass in place of the new
+// code. Every input of the build counts: the back end's and the page's
+// sources (not their tests), the assets, the build script and its settings.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const INPUT_FOLDERS = ['src', 'assets'];
+const INPUT_FILES = ['scripts/build.mjs', 'tsconfig.json', 'tsconfig.build.json', 'package.json'];
+
+function newestIn(folder: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestIn(path));
+    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** The time of the newest input of the build. */
+export function newestBuildInput(root: string): number {
+  let newest = 0;
+  for (const folder of INPUT_FOLDERS) {
+    const path = join(root, folder);
+    if (existsSync(path)) newest = Math.max(newest, newestIn(path));
+  }
+  for (const file of INPUT_FILES) {
+    const path = join(root, file);
+    if (existsSync(path)) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when an output is missing or older than some input. */
+export function buildIsStale(root: string, outputs: readonly string[]): boolean {
+  if (!outputs.every((output) => existsSync(output))) return true;
+  const oldestOutput = Math.min(...outputs.map((output) => statSync(output).mtimeMs));
+  return newestBuildInput(root) > oldestOutput;
+}
