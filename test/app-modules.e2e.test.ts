@@ -1,7 +1,9 @@
 // The built program as a real process in simulation, with its modules wired:
 // linked to the fake tenant service's address, it connects the realtime
 // channel to the fake relay at start, goes on when the local bridge cannot
-// start, and closes the channel when it quits on a termination signal.
+// start, takes the relay's update-catalog message as an update check (which
+// ends at this machine's platform gate), and closes the channel when it quits
+// on a termination signal.
 // The local bridge is kept off (it listens on the product's fixed port), so
 // its failed start is what the log shows.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -78,6 +80,15 @@ describe('the program with its modules, in simulation', () => {
     expect(log).not.toContain('Puente local iniciado');
     expect(log).not.toContain('No se pudieron registrar las operaciones');
     expect(log).not.toContain('Fallo al iniciar');
+
+    // An update-catalog message asks for one automatic check, which this machine ends at the platform gate.
+    relay.sendUpdateCatalog();
+    await waitFor(
+      () => logText(userData).includes('[INFO] [Updater] Verificación automática (websocket)'),
+      10_000,
+      'la verificación por el catálogo',
+    );
+    expect(logText(userData)).not.toContain('Configurando autoUpdater');
 
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);

@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
 import type { Logger } from '../src/main/kernel/logger';
-import { CredentialStore } from '../src/main/oauth/credential-store';
 import { SystemGlobalShortcuts } from '../src/main/platform/global-shortcuts';
 import { AUTHORIZATION_REQUIRED_EVENT } from '../src/main/shell/module-handlers';
 import {
@@ -27,11 +26,12 @@ import { DamagedFileReports } from '../src/shared/set-aside';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
 import { FakeSafeStorage } from './fakes/safe-storage';
 import { FakeTenantService } from './fakes/tenant-service';
-import { BOOTSTRAP_PATH, installIntegrationRoutes } from './fakes/tenant-service-integrations';
+import { installIntegrationRoutes } from './fakes/tenant-service-integrations';
 import { installJobRoutes, type JobRoutesState } from './fakes/tenant-service-jobs';
-import { shopIntegrations } from './integrations/support';
+import { shopIntegrations, storeLinkedSession } from './integrations/support';
 import { waitFor } from './support/app-process';
 import { testModuleContext } from './support/module-context';
+import { testProgram } from './support/updater-program';
 
 const SIMULATED_PRINTER = 'EPSON TM-T20III (Simulada)';
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -55,14 +55,7 @@ describe('a linked workstation through the shell’s wiring', () => {
     relay = await FakeRealtimeRelay.start();
     folder = mkdtempSync(join(tmpdir(), 'shell-linked-'));
     const safeStorage = new FakeSafeStorage();
-    new CredentialStore(join(folder, 'oauth-credentials.bin'), safeStorage).save({
-      serviceUrl: service.origin,
-      metadata: { issuer: service.origin, bootstrapEndpoint: service.url(BOOTSTRAP_PATH) },
-      accessToken: 'access-1',
-      refreshToken: '',
-      scopes: ['raruvizuda.bootstrap'],
-      expiresAt: 0,
-    });
+    storeLinkedSession(folder, safeStorage, service);
     settings = new ConfigManager({ damagedFiles: { report: () => {} }, directory: folder });
     settings.saveSync({
       workstationName: 'Mostrador',
@@ -98,6 +91,8 @@ describe('a linked workstation through the shell’s wiring', () => {
       applyApplicationName: () => undefined,
       pageUrl: () => '',
       focusWindow: () => null,
+      program: testProgram(),
+      pageStorage: () => null,
       bridgePort: 0,
       version: '0.1.0',
       damagedFiles: new DamagedFileReports(),

@@ -30,8 +30,9 @@ import { FakeRealtimeRelay } from './fakes/realtime-relay';
 import { waitFor } from './support/app-process';
 import { sendRequest } from './support/http-request';
 import { testModuleContext } from './support/module-context';
+import { testProgram } from './support/updater-program';
 
-/** Channels the shell serves itself, and those of telemetry and the updater, which this build has not. */
+/** Channels the shell serves itself, and those of telemetry, which this build has not. */
 const NOT_FROM_MODULES = [
   /^appInfoAPI\./,
   /^printerAPI\.(quit|getSystemInfo|checkLPR|enableLPR|checkAutoStart|setAutoStart)$/,
@@ -41,7 +42,6 @@ const NOT_FROM_MODULES = [
   /^notificationsAPI\./,
   /^runtimeAPI\./,
   /^diagnosticsAPI\./,
-  /^updateAPI\./,
 ];
 
 interface Rig {
@@ -126,6 +126,8 @@ function build(
     // Telemetry stays off here: these runs are unpackaged.
     telemetryEnabled: () => false,
     setRuntimeReporter: () => {},
+    program: testProgram(),
+    pageStorage: () => null,
     bridgePort: options.bridgePort ?? 0,
     labelServerPort: options.labelServerPort ?? 0,
     damagedFiles: new DamagedFileReports(),
@@ -285,7 +287,7 @@ describe('quitting', () => {
 });
 
 describe('disposal at quit', () => {
-  it('disposes of every module once, in reverse order of building, telemetry first and the runtime last', async () => {
+  it('disposes of every module once, in reverse order of building, telemetry first, then the runtime and the updater last', async () => {
     const { modules, lines } = build();
     const disposed: string[] = [];
     const names = new Map<unknown, string>(
@@ -308,6 +310,7 @@ describe('disposal at quit', () => {
       'realtime',
       'receipts',
       'runtime',
+      'updater',
     ]);
     expect(modules.built.map(({ module }) => names.get(module)).reverse()).toEqual(disposed);
   });

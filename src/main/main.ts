@@ -45,6 +45,7 @@ import {
   registerLinkOperations,
   runQuitSteps,
   type ShellModules,
+  type ShellModulesOptions,
   startShellModules,
   startTelemetry,
 } from './shell/shell-modules';
@@ -303,6 +304,8 @@ export interface ShellLaunch {
   reporter: RuntimeErrorReporter;
   /** The maker's relays unless a test points telemetry at its own. */
   telemetryRelay?: TelemetryRelay;
+  /** The maker's realtime hosts (the coordinator) and authorities unless a test points the updater at its own. */
+  updateEndpoints?: ShellModulesOptions['updateEndpoints'];
   /** 8089 in the product; tests take a free port. */
   bridgePort?: number;
   terminal: Terminal;
@@ -462,9 +465,18 @@ function buildModules(
     version: host.version,
     telemetryEnabled: () => host.isPackaged && !simulation.isSimulationEnabled(),
     ...(launch.telemetryRelay ? { telemetryRelay: launch.telemetryRelay } : {}),
+    ...(launch.updateEndpoints ? { updateEndpoints: launch.updateEndpoints } : {}),
     ...(launch.bridgePort !== undefined ? { bridgePort: launch.bridgePort } : {}),
     setRuntimeReporter: kernel.reporter.setRuntimeReporter,
     damagedFiles: kernel.damagedFiles,
+    program: {
+      platform: host.platform,
+      isPackaged: host.isPackaged,
+      executablePath: host.paths.executable,
+      releaseSection: host.manifest.releaseSection,
+      quit: () => host.quit(),
+    },
+    pageStorage: () => state.window,
   });
   registerStatusOperations(registrar, {
     runtimeStatus: () => modules.runtime.status(),

@@ -141,7 +141,7 @@ export interface BridgeRequestTypes {
   'serverAPI.stopLabel': Answers<[], Wire.DeviceAnswer>;
   'serverAPI.getLabelStatus': Answers<[], Wire.LabelServerStatus>;
 
-  'updateAPI.openDownloadPage': Answers<[], Wire.DeviceAnswer>;
+  'updateAPI.openDownloadPage': Answers<[], void>;
 
   'wsAPI.connect': Answers<[apiUrl: string], Wire.WsConnectAnswer>;
   'wsAPI.disconnect': Answers<[], Wire.ResultAnswer>;

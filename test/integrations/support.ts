@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { IntegrationManager, type IntegrationManagerOptions } from '../../src/main/integrations';
 import { createRequestJson } from '../../src/main/integrations/request-json';
 import type { Logger } from '../../src/main/kernel/logger';
+import { CredentialStore } from '../../src/main/oauth/credential-store';
+import type { SafeStorage } from '../../src/main/platform/types';
 import { FakeSessionManager } from '../fakes/oauth-session';
 import { FakeSafeStorage, readSealed } from '../fakes/safe-storage';
 import { FakeTenantService } from '../fakes/tenant-service';
@@ -17,6 +19,23 @@ import {
 } from '../fakes/tenant-service-integrations';
 
 export const DEVICE_ID = '7f1c2a9e-4b3d-4c8a-9e2f-0a1b2c3d4e5f';
+
+/** The OAuth session a workstation linked to the fake service keeps in its user-data folder. */
+export function storeLinkedSession(
+  folder: string,
+  safeStorage: SafeStorage,
+  service: FakeTenantService,
+  accessToken = 'access-1',
+): void {
+  new CredentialStore(join(folder, 'oauth-credentials.bin'), safeStorage).save({
+    serviceUrl: service.origin,
+    metadata: { issuer: service.origin, bootstrapEndpoint: service.url(BOOTSTRAP_PATH) },
+    accessToken,
+    refreshToken: '',
+    scopes: ['raruvizuda.bootstrap'],
+    expiresAt: 0,
+  });
+}
 
 export class MapSettings {
   readonly values: Record<string, unknown>;

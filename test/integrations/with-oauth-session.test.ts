@@ -8,16 +8,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IntegrationManager, type IntegrationManagerOptions } from '../../src/main/integrations';
 import { createRequestJson } from '../../src/main/integrations/request-json';
-import { CredentialStore } from '../../src/main/oauth/credential-store';
 import { OAuthManager } from '../../src/main/oauth/oauth-manager';
 import { FakeSafeStorage } from '../fakes/safe-storage';
 import { FakeTenantService } from '../fakes/tenant-service';
-import {
-  BOOTSTRAP_PATH,
-  type IntegrationServiceState,
-  installIntegrationRoutes,
-} from '../fakes/tenant-service-integrations';
-import { MapSettings, printerTarget, RecordingLogger, shopIntegrations } from './support';
+import { type IntegrationServiceState, installIntegrationRoutes } from '../fakes/tenant-service-integrations';
+import { MapSettings, printerTarget, RecordingLogger, shopIntegrations, storeLinkedSession } from './support';
 
 describe('integration manager on the real OAuth session', () => {
   let service: FakeTenantService;
@@ -37,14 +32,7 @@ describe('integration manager on the real OAuth session', () => {
     dir = mkdtempSync(join(tmpdir(), 'raruvizuda-oauth-integrations-'));
     safeStorage = new FakeSafeStorage();
     clock = Date.UTC(2026, 2, 1, 10, 0, 0);
-    new CredentialStore(join(dir, 'oauth-credentials.bin'), safeStorage).save({
-      serviceUrl: service.origin,
-      metadata: { issuer: service.origin, bootstrapEndpoint: service.url(BOOTSTRAP_PATH) },
-      accessToken: 'access-1',
-      refreshToken: '',
-      scopes: ['raruvizuda.bootstrap'],
-      expiresAt: 0,
-    });
+    storeLinkedSession(dir, safeStorage, service);
     settings = new MapSettings({ workstationName: 'Mostrador' });
     oauth = new OAuthManager({
       damagedFiles: { report: () => {} },

@@ -61,3 +61,24 @@ export function scriptedRunner(
     },
   };
 }
+
+export const MAKER_SIGNER = 'CN=Quenlo Software S.L., O=Quenlo Software S.L., C=ES';
+
+/** The signature script's answer: the installer's signer (empty: unsigned) and the running program's. */
+export function signatureAnswer(installerSigner: string, programSigner = MAKER_SIGNER): string {
+  return JSON.stringify({
+    installer: { status: installerSigner ? 'Valid' : 'NotSigned', subject: installerSigner },
+    program: { status: 'Valid', subject: programSigner },
+  });
+}
+
+/** PowerShell as the update facility meets it: the signature script answers the signers, every other script `otherwise`. */
+export function installerRunner(
+  signatureScript: string,
+  installerSigner = MAKER_SIGNER,
+  otherwise: Partial<CommandResult> = { exitCode: 0 },
+): RecordingRunner {
+  return scriptedRunner((_program, args) =>
+    args.includes(signatureScript) ? { stdout: signatureAnswer(installerSigner) } : otherwise,
+  );
+}

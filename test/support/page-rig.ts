@@ -41,6 +41,7 @@ import { BrowserShell, installOAuthRoutes, type OAuthAreaState } from '../fakes/
 import { ensureBuilt, ROOT } from './app-process';
 import { CHROMIUM_PATH, runningAsRoot } from './browser';
 import { testModuleContext } from './module-context';
+import { testProgram } from './updater-program';
 
 export const RIG_VERSION = '3.4.5';
 export const RIG_HOSTNAME = 'caja-norte';
@@ -184,6 +185,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     version: RIG_VERSION,
     telemetryEnabled: () => false,
     setRuntimeReporter: () => {},
+    program: testProgram(),
+    pageStorage: () => window,
   });
   const migrator = new LegacyCredentialMigrator({
     userDataPath: folder,

@@ -27,8 +27,10 @@ export const backgroundIntervals: IntervalTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+export type TimeoutTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+
 /** Time-outs that do not keep the program running by themselves. */
-export const backgroundTimeouts: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
+export const backgroundTimeouts: TimeoutTimers = {
   setTimeout: (callback, ms) => {
     const handle = setTimeout(callback, ms);
     handle.unref();

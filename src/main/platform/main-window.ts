@@ -213,14 +213,18 @@ export class PlaywrightMainWindow implements MainWindow {
     return this.title;
   }
 
-  async takeUpdateOptOut(): Promise<string | null> {
+  async readUpdateOptOut(): Promise<boolean> {
+    return this.livePage().evaluate((key) => localStorage.getItem(key) === 'true', UPDATE_OPT_OUT_KEY);
+  }
+
+  async clearUpdateOptOut(): Promise<void> {
+    await this.livePage().evaluate((key) => localStorage.removeItem(key), UPDATE_OPT_OUT_KEY);
+  }
+
+  private livePage(): Page {
     const page = this.mainPage;
     if (!page || this.destroyed) throw Object.assign(new Error('No hay ventana'), { code: 'NO_WINDOW' });
-    return page.evaluate((key) => {
-      const value = localStorage.getItem(key);
-      localStorage.removeItem(key);
-      return value;
-    }, UPDATE_OPT_OUT_KEY);
+    return page;
   }
 
   async close(): Promise<void> {

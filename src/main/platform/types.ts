@@ -140,8 +140,10 @@ export interface MainWindow extends RendererEventTarget {
   readonly headless: boolean;
   setTitle(title: string): void;
   getTitle(): string;
-  /** Reads and removes the page's stored opt-out of automatic update checks. */
-  takeUpdateOptOut(): Promise<string | null>;
+  /** Whether the page's stored opt-out of automatic update checks is exactly "true". */
+  readUpdateOptOut(): Promise<boolean>;
+  /** Removes the page's stored opt-out of automatic update checks. */
+  clearUpdateOptOut(): Promise<void>;
   /** Closes the window for good. */
   close(): Promise<void>;
 }

@@ -263,13 +263,13 @@ describe('assigned-resource runtime', () => {
     const fake = new FakePoll();
     // The module's own single flight: a call while a poll runs gets that poll.
     const module = {
-      activePoll: null as Promise<ModulePollResult> | null,
+      assignedPollPromise: null as Promise<ModulePollResult> | null,
       pollAssignedResources(): Promise<ModulePollResult> {
-        if (this.activePoll) return this.activePoll;
+        if (this.assignedPollPromise) return this.assignedPollPromise;
         const poll = fake.poll().finally(() => {
-          if (module.activePoll === poll) module.activePoll = null;
+          if (module.assignedPollPromise === poll) module.assignedPollPromise = null;
         });
-        this.activePoll = poll;
+        this.assignedPollPromise = poll;
         return poll;
       },
     };

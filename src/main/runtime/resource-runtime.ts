@@ -56,7 +56,6 @@ export interface RuntimeSettings {
 export interface PollingModule {
   pollAssignedResources?: () => Promise<unknown>;
   /** A poll that the page started outside the runtime, when the module tells. */
-  activePoll?: Promise<unknown> | null;
   assignedPollPromise?: Promise<unknown> | null;
 }
 
@@ -449,7 +448,7 @@ export class AssignedResourceRuntime {
   private externalPoll(name: RuntimeModuleName): Promise<unknown> | null {
     if (name === 'cashbox') return null;
     const module = this.modules[name];
-    const running = module?.activePoll ?? module?.assignedPollPromise ?? null;
+    const running = module?.assignedPollPromise ?? null;
     return running && typeof running.then === 'function' ? running : null;
   }
 

@@ -8,6 +8,7 @@ import {
   createCredentialsClearedHandler,
   createPlanProvider,
   createRealtimeHandlers,
+  createSafeStateProvider,
   createSnapshotHandler,
   INTEGRATIONS_UPDATED_EVENT,
   realPageOrigins,
@@ -143,18 +144,34 @@ describe('realtime handlers', () => {
   function rig() {
     const triggers: unknown[] = [];
     const flags: unknown[] = [];
-    const handlers = createRealtimeHandlers({
-      trigger: async (names) => {
-        triggers.push(names);
-        return 'done';
+    const checks: unknown[][] = [];
+    const handlers = createRealtimeHandlers(
+      {
+        trigger: async (names) => {
+          triggers.push(names);
+          return 'done';
+        },
+        setWebSocketConnected: async (flag) => {
+          flags.push(flag);
+          return 'switched';
+        },
       },
-      setWebSocketConnected: async (flag) => {
-        flags.push(flag);
-        return 'switched';
+      {
+        checkForUpdates: async (...args) => {
+          checks.push(args);
+          return 'checked';
+        },
       },
-    });
-    return { triggers, flags, handlers };
+    );
+    return { triggers, flags, checks, handlers };
   }
+
+  it('an update-catalog message asks for one automatic check with the reason websocket', async () => {
+    const { checks, triggers, handlers } = rig();
+    await expect(handlers.onUpdateCatalog()).resolves.toBe('checked');
+    expect(checks).toEqual([[false, 'websocket']]);
+    expect(triggers).toEqual([]);
+  });
 
   it.each<{ name: string; message: Record<string, unknown>; modules: string[] }>([
     { name: 'Label_Print', message: { type: 'Label_Print' }, modules: ['labels'] },
@@ -182,10 +199,22 @@ describe('realtime handlers', () => {
 });
 
 describe('snapshot handler', () => {
-  function rig(socket: unknown, snapshotChanged: () => Promise<unknown> = async () => undefined) {
+  function rig(
+    socket: unknown,
+    snapshotChanged: () => Promise<unknown> = async () => undefined,
+    check: () => Promise<unknown> = async () => undefined,
+    initialInventory?: unknown,
+  ) {
     const calls: string[] = [];
     const lines: string[] = [];
     const handler = createSnapshotHandler({
+      updater: {
+        checkForUpdates: (manual, reason) => {
+          calls.push(`check:${manual}:${reason}`);
+          return check();
+        },
+      },
+      initialInventory: () => initialInventory,
       runtime: {
         snapshotChanged: () => {
           calls.push('runtime');
@@ -217,6 +246,53 @@ describe('snapshot handler', () => {
     expect(calls).toHaveLength(3);
     await new Promise((resolve) => setImmediate(resolve));
     expect(lines).toEqual(['WARN [Main] No se pudo avisar del cambio de integraciones: ciclo roto']);
+  });
+
+  it('asks for one update check per change of the compatibility inventory, the cached one counting as seen', async () => {
+    const cached = { schemaVersion: 1, status: 'known', integrations: [] };
+    const changed = { schemaVersion: 1, status: 'known', integrations: [{ id: 'shop', plugins: [] }] };
+    const { calls, lines, handler } = rig({}, undefined, () => Promise.reject(new Error('sin red')), cached);
+    const checks = () => calls.filter((call) => call.startsWith('check'));
+    handler({ compatibilityInventory: cached });
+    expect(checks()).toEqual([]);
+    handler({ compatibilityInventory: changed });
+    handler({ compatibilityInventory: { ...changed } });
+    expect(checks()).toEqual(['check:false:inventory-change']);
+    handler({});
+    expect(checks()).toHaveLength(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual([
+      'WARN [Updater] No se pudo reevaluar la compatibilidad: sin red',
+      'WARN [Updater] No se pudo reevaluar la compatibilidad: sin red',
+    ]);
+  });
+});
+
+describe('safe state for an update', () => {
+  const calm = () => ({
+    runtime: { isSafeForUpdate: () => true },
+    receipts: { assignedPollPromise: null as unknown },
+    labels: { assignedPollPromise: null as unknown },
+    cash: { isProcessingQueue: false, activePayment: null as unknown },
+  });
+
+  it.each<{ name: string; busy: Partial<ReturnType<typeof calm>>; safe: boolean }>([
+    { name: 'nothing running', busy: {}, safe: true },
+    { name: 'a runtime cycle', busy: { runtime: { isSafeForUpdate: () => false } }, safe: false },
+    { name: 'a receipt poll', busy: { receipts: { assignedPollPromise: Promise.resolve() } }, safe: false },
+    { name: 'a label poll', busy: { labels: { assignedPollPromise: Promise.resolve() } }, safe: false },
+    {
+      name: 'a cash queue pass',
+      busy: { cash: { isProcessingQueue: true, activePayment: null } },
+      safe: false,
+    },
+    {
+      name: 'a cash payment',
+      busy: { cash: { isProcessingQueue: false, activePayment: { id: '7' } } },
+      safe: false,
+    },
+  ])('$name gives $safe', ({ busy, safe }) => {
+    expect(createSafeStateProvider({ ...calm(), ...busy })()).toBe(safe);
   });
 });
 

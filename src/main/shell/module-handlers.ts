@@ -10,6 +10,7 @@ import type { Logger } from '../kernel/logger';
 import { modulesForPrintMessage, type RuntimeModuleName } from '../runtime/resource-runtime-contract';
 
 const CONTEXT = 'Main';
+const UPDATER_CONTEXT = 'Updater';
 
 export const AUTHORIZATION_SIGNAL_INTERVAL_MS = 5_000;
 export const AUTHORIZATION_REQUIRED_EVENT = bridgeChannel('oauthAPI', 'onAuthorizationRequired');
@@ -98,13 +99,26 @@ export interface TriggeredRuntime {
   snapshotChanged(): Promise<unknown>;
 }
 
-/** What realtime messages set going: the runtime's polls of the modules they name, and its fallback switch. */
-export function createRealtimeHandlers(runtime: Pick<TriggeredRuntime, 'trigger' | 'setWebSocketConnected'>) {
+/** Asks the updater for one automatic check. */
+export interface AutomaticUpdateCheck {
+  checkForUpdates(manual: false, reason: 'websocket' | 'inventory-change'): Promise<unknown>;
+}
+
+/**
+ * What realtime messages set going: the runtime's polls of the modules they
+ * name, its fallback switch, and an update check at each catalog message
+ * (with no page: the opt-out the page last reported decides).
+ */
+export function createRealtimeHandlers(
+  runtime: Pick<TriggeredRuntime, 'trigger' | 'setWebSocketConnected'>,
+  updater: AutomaticUpdateCheck,
+) {
   return {
     onPrint: (message: { type?: unknown; action?: unknown }) =>
       runtime.trigger(modulesForPrintMessage(message)),
     onCashbox: () => runtime.trigger(['cashbox']),
     onStatus: (status: { connected: boolean }) => runtime.setWebSocketConnected(status.connected),
+    onUpdateCatalog: () => updater.checkForUpdates(false, 'websocket'),
   };
 }
 
@@ -113,17 +127,57 @@ export interface SnapshotHandlerOptions {
   realtime: { readonly ws: unknown; connect(): unknown };
   signalPage: PageSignal;
   logger: Logger;
+  updater: AutomaticUpdateCheck;
+  /** The compatibility inventory of the snapshot cached at start (read at the first new snapshot). */
+  initialInventory: () => unknown;
 }
 
-/** A new integrations snapshot: every module polls, the realtime channel comes up if it is down, the page reloads. */
-export function createSnapshotHandler(options: SnapshotHandlerOptions): (snapshot: unknown) => void {
-  return () => {
+export const COMPATIBILITY_CHECK_FAILED = 'No se pudo reevaluar la compatibilidad: ';
+
+function inventoryText(inventory: unknown): string {
+  return JSON.stringify(inventory) ?? '';
+}
+
+/**
+ * A new integrations snapshot: every module polls, the realtime channel comes
+ * up if it is down, the page reloads, and a changed compatibility inventory
+ * asks for an update check, since it may change which version is approved.
+ */
+export function createSnapshotHandler(
+  options: SnapshotHandlerOptions,
+): (snapshot: { compatibilityInventory?: unknown } | null | undefined) => void {
+  let lastInventory: string | null = null;
+  return (snapshot) => {
     options.runtime.snapshotChanged().catch((error: unknown) => {
       options.logger.warn(CONTEXT, `No se pudo avisar del cambio de integraciones: ${errorMessage(error)}`);
     });
     if (!options.realtime.ws) options.realtime.connect();
     options.signalPage(INTEGRATIONS_UPDATED_EVENT);
+    const inventory = inventoryText(snapshot?.compatibilityInventory);
+    const previous = lastInventory ?? inventoryText(options.initialInventory());
+    lastInventory = inventory;
+    if (inventory === previous) return;
+    options.updater.checkForUpdates(false, 'inventory-change').catch((error: unknown) => {
+      options.logger.warn(UPDATER_CONTEXT, `${COMPATIBILITY_CHECK_FAILED}${errorMessage(error)}`);
+    });
   };
+}
+
+export interface SafeStateModules {
+  runtime: { isSafeForUpdate(): boolean };
+  receipts: { readonly assignedPollPromise: unknown };
+  labels: { readonly assignedPollPromise: unknown };
+  cash: { readonly isProcessingQueue: boolean; readonly activePayment: unknown };
+}
+
+/** True only when installing now cannot cut device work short (local bridge orders are not counted). */
+export function createSafeStateProvider(modules: SafeStateModules): () => boolean {
+  return () =>
+    modules.runtime.isSafeForUpdate() &&
+    !modules.receipts.assignedPollPromise &&
+    !modules.labels.assignedPollPromise &&
+    modules.cash.isProcessingQueue !== true &&
+    !modules.cash.activePayment;
 }
 
 /** After a revocation: the integration state goes, then the realtime channel closes. */

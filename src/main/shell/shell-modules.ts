@@ -11,9 +11,9 @@ import type { DamagedFileSink } from '../../shared/set-aside';
 import { readDiagnosticContext } from '../diagnostics/diagnostic-attribution';
 import { IntegrationManager } from '../integrations';
 import { createRequestJson } from '../integrations/request-json';
-import type { RuntimeReporter } from '../kernel/error-reporter';
+import type { DiagnosticReport, RuntimeReporter } from '../kernel/error-reporter';
 import type { Logger } from '../kernel/logger';
-import { backgroundIntervals, type IntervalTimers } from '../kernel/timers';
+import { backgroundIntervals, type IntervalTimers, type TimeoutTimers } from '../kernel/timers';
 import { BrandingModule } from '../modules/branding';
 import { CashboxModule } from '../modules/cash/cashbox-module';
 import type { ModuleContext, ModuleLifecycle } from '../modules/common/module-context';
@@ -26,8 +26,15 @@ import { registerSimulatedScaleIpc } from '../modules/scale/simulated-scale';
 import { DiagnosticTelemetry } from '../modules/telemetry/diagnostic-telemetry';
 import { MAKER_RELAY_HOSTS, type TelemetryRelay } from '../modules/telemetry/telemetry-contract';
 import { createRelayTransport } from '../modules/telemetry/telemetry-relay';
+import { resolveUpdateConfig } from '../modules/update/update-channel';
+import {
+  UpdateCoordinatorClient,
+  type UpdateCoordinatorClientOptions,
+} from '../modules/update/update-coordinator-client';
+import { UpdaterModule, type UpdaterPage } from '../modules/update/updater-module';
 import { createModuleAuthorizationRecovery, OAuthManager } from '../oauth';
 import type { FocusableWindow } from '../oauth/oauth-manager';
+import { FeedUpdateFacility } from '../platform/feed-update-facility';
 import type {
   BridgeRegistrar,
   Clipboard,
@@ -46,6 +53,7 @@ import {
   createCredentialsClearedHandler,
   createPlanProvider,
   createRealtimeHandlers,
+  createSafeStateProvider,
   createSnapshotHandler,
   realPageOrigins,
   realtimeIdentityOf,
@@ -57,6 +65,8 @@ const CONTEXT = 'Main';
 const SESSION_STATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const LOCAL_BRIDGE_DATABASE = 'local-bridge.sqlite';
 export const LOCAL_BRIDGE_KEY = 'local-bridge.key';
+/** The updater's own folder in the user-data folder: downloaded installers live there. */
+export const UPDATER_FOLDER = 'updater';
 
 export const SHELL_MODULE_TEXTS = {
   bridgeStartFailed: 'No se pudo iniciar el puente local: ',
@@ -68,6 +78,7 @@ export const SHELL_MODULE_TEXTS = {
   labelsCloseFailed: 'No se pudo cerrar el módulo de etiquetas al salir: ',
   brandingCloseFailed: 'No se pudo cerrar el módulo de marca al salir: ',
   telemetryStopFailed: 'No se pudo detener la telemetría al salir: ',
+  updaterStopFailed: 'No se pudo detener el actualizador al salir: ',
 } as const;
 
 export interface ShellModulesOptions {
@@ -95,6 +106,13 @@ export interface ShellModulesOptions {
   telemetryRelay?: TelemetryRelay;
   /** Makes telemetry the recorder of runtime error reports, handing it the ones held since start. */
   setRuntimeReporter: (reporter: RuntimeReporter) => void;
+  /** What the updater must know of the program itself. */
+  program: UpdaterProgram;
+  /** The storage of the page that the current main window shows, where the opt-out of automatic update checks lives. */
+  pageStorage: () => UpdaterPage | null;
+  /** The maker's realtime hosts and extra certificate authorities for the update checks; tests point them at fakes. */
+  updateEndpoints?: Pick<UpdateCoordinatorClientOptions, 'relayBaseUrls' | 'ca'>;
+  updateTimers?: TimeoutTimers;
   /** 8089 in the product; tests take a free port. */
   bridgePort?: number;
   /** 8088 in the product; tests take a free port. */
@@ -103,7 +121,18 @@ export interface ShellModulesOptions {
   damagedFiles: DamagedFileSink;
 }
 
+export interface UpdaterProgram {
+  platform: NodeJS.Platform;
+  isPackaged: boolean;
+  executablePath: string;
+  /** The build manifest's `raruviZuda` section. */
+  releaseSection: Readonly<Record<string, unknown>> | null;
+  /** Quits through the shell, as the tray's quit does. */
+  quit: () => void;
+}
+
 export interface ShellModules {
+  updater: UpdaterModule;
   scale: BasculaModule;
   labels: EtiquetasModule;
   cash: CashboxModule;
@@ -134,9 +163,6 @@ export interface ModuleDisposal {
 function pollingView(module: () => PollingModule): PollingModule {
   return {
     pollAssignedResources: () => module().pollAssignedResources?.() ?? Promise.resolve(),
-    get activePoll() {
-      return module().activePoll ?? null;
-    },
     get assignedPollPromise() {
       return module().assignedPollPromise ?? null;
     },
@@ -158,6 +184,11 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     return module;
   };
   const signalPage = (event: string) => context.page.send(event);
+  // Automatic update checks that the realtime channel and the integration snapshot ask for.
+  const updateCheck = {
+    checkForUpdates: (manual: false, reason: 'websocket' | 'inventory-change') =>
+      updater.checkForUpdates(manual, reason),
+  };
   // The session and the integration manager come first; what they tell reaches
   // the modules built after them through these views, used only once all are built.
   const realtimeSwitch = { disconnect: () => realtime.disconnect() };
@@ -210,8 +241,16 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
       },
       signalPage,
       logger,
+      updater: updateCheck,
+      initialInventory: () => startInventory,
     }),
   });
+  // The inventory of the snapshot cached at start, which the first new snapshot is compared with.
+  const startInventory = integrations.snapshot.compatibilityInventory;
+  const updater: UpdaterModule = keep(
+    buildUpdater(options, (report) => telemetry.record(report)),
+    SHELL_MODULE_TEXTS.updaterStopFailed,
+  );
   const session: SessionLinks = {
     authHeaders: createBearerHeaderProvider(oauth, requireAuthorization),
     onAuthFailure: createModuleAuthorizationRecovery(oauth, requireAuthorization),
@@ -253,10 +292,13 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     new WebSocketModule(context, {
       registrar: options.registrar,
       identity: realtimeIdentityOf(oauth),
-      handlers: createRealtimeHandlers({
-        trigger: (modules) => runtime.trigger(modules),
-        setWebSocketConnected: (connected) => runtime.setWebSocketConnected(connected),
-      }),
+      handlers: createRealtimeHandlers(
+        {
+          trigger: (modules) => runtime.trigger(modules),
+          setWebSocketConnected: (connected) => runtime.setWebSocketConnected(connected),
+        },
+        updateCheck,
+      ),
     }),
     SHELL_MODULE_TEXTS.realtimeCloseFailed,
   );
@@ -313,7 +355,17 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     SHELL_MODULE_TEXTS.telemetryStopFailed,
   );
   options.setRuntimeReporter((report) => telemetry.record(report));
+  const updateConfig = resolveUpdateConfig(options.program.releaseSection);
+  updater.configureSmartUpdates({
+    decisionClient: new UpdateCoordinatorClient(options.updateEndpoints ?? {}),
+    inventoryProvider: () => integrations.smartUpdateInventory(),
+    currentVersion: () => options.version,
+    channel: updateConfig.channel,
+    fallbackFeedUrl: updateConfig.feedUrl,
+    isSafeToInstall: createSafeStateProvider({ runtime, receipts, labels, cash }),
+  });
   return {
+    updater,
     scale,
     labels,
     cash,
@@ -326,6 +378,33 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
     runtime,
     built,
   };
+}
+
+function buildUpdater(
+  options: ShellModulesOptions,
+  onDiagnostic: (report: DiagnosticReport) => void,
+): UpdaterModule {
+  const { program, context } = options;
+  return new UpdaterModule(context, {
+    onDiagnostic,
+    pageStorage: options.pageStorage,
+    platform: program.platform,
+    isPackaged: program.isPackaged,
+    version: options.version,
+    updateConfig: resolveUpdateConfig(program.releaseSection),
+    shell: options.shell,
+    createFacility: () =>
+      new FeedUpdateFacility({
+        currentVersion: options.version,
+        updaterFolder: join(options.userData, UPDATER_FOLDER),
+        platform: program.platform,
+        commands: options.commands,
+        programPath: program.executablePath,
+        quitProgram: program.quit,
+        ...(options.updateEndpoints?.ca ? { ca: options.updateEndpoints.ca } : {}),
+      }),
+    ...(options.updateTimers ? { timers: options.updateTimers } : {}),
+  });
 }
 
 /** Builds and wires the modules: the first phase's part of them. */
@@ -354,6 +433,7 @@ export function registerDeviceOperations(
   guard('el efectivo', () => modules.cash.registerIpcHandlers(registrar));
   guard('el canal en tiempo real', () => modules.realtime.registerIpcHandlers(registrar));
   guard('la marca', () => modules.branding.registerIpcHandlers(registrar));
+  guard('las actualizaciones', () => modules.updater.registerIpcHandlers(registrar));
 }
 
 /** The second phase's module starts: the local bridge (waited for), the runtime, the realtime channel when linked. */

@@ -1,3 +1,12 @@
 // What other modules may use of the realtime channel: the maker's relay
-// addresses and the domain that marks a development service.
-export { MAKER_DEVELOPMENT_DOMAIN, RELAY_BASE_URLS } from './ws-connection';
+// addresses, the domain that marks a development service, and the address
+// rules the update coordinator shares (it answers on the realtime host).
+export {
+  buildWsConnection,
+  MAKER_DEVELOPMENT_DOMAIN,
+  md5Hex,
+  normalizeSharedApiUrl,
+  RELAY_BASE_URLS,
+  resolveWsEnvironment,
+  type WsEnvironment,
+} from './ws-connection';

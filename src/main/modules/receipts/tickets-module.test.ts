@@ -347,8 +347,9 @@ describe('TicketsModule with the tenant service', () => {
     const { module, printed } = makeModule({ links: { plans: () => [plan(service)] } });
     const first = module.pollAssignedResources();
     expect(module.pollAssignedResources()).toBe(first);
+    expect(module.assignedPollPromise).toBe(first);
     await first;
-    expect(module.activePoll).toBeNull();
+    expect(module.assignedPollPromise).toBeNull();
     expect(printed).toHaveLength(1);
   });
 

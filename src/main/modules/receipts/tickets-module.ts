@@ -228,8 +228,8 @@ export class TicketsModule implements ModuleLifecycle {
     await this.stopTicketServer();
   }
 
-  /** The poll now running, if any; the self-update waits while there is one. */
-  get activePoll(): Promise<ModulePollResult> | null {
+  /** The assigned poll under way, if any; the self-update waits while there is one. */
+  get assignedPollPromise(): Promise<ModulePollResult> | null {
     return this.assigned.running;
   }
 
