@@ -70,6 +70,7 @@ function rig(
     platform?: NodeJS.Platform;
     version?: string;
     signature?: (args: readonly string[]) => Partial<CommandResult> | Error;
+    descriptionDeadlineMs?: number;
   } = {},
 ): Rig {
   const root = mkdtempSync(join(tmpdir(), 'facility-'));
@@ -98,6 +99,7 @@ function rig(
       state.quits++;
     },
     ca: feed.certificate.cert,
+    ...(options.descriptionDeadlineMs ? { descriptionDeadlineMs: options.descriptionDeadlineMs } : {}),
   });
   facility.setListener({
     checking: () => {
@@ -193,6 +195,25 @@ describe('feed faults', () => {
       expect(folderFiles(folder)).toEqual([]);
     },
   );
+});
+
+describe('a trickled description', () => {
+  it('ends at the whole-reading deadline as no answer, and the next check reads the feed again', async () => {
+    feed.fault = 'trickle-description';
+    feed.trickleEveryMs = 20;
+    const { facility, events } = rig({ descriptionDeadlineMs: 300 });
+    const started = Date.now();
+    await expect(facility.checkForUpdates()).rejects.toMatchObject({
+      message: 'El servidor de actualizaciones no responde.',
+      code: 'ETIMEDOUT',
+    });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(events.errors.map((error) => error.code)).toEqual(['ETIMEDOUT']);
+    feed.fault = 'none';
+    feed.trickleEveryMs = 50;
+    await checkAndSettle(facility);
+    expect(events.downloaded).toHaveLength(1);
+  });
 });
 
 describe('an installer that fails its checks is deleted and never started', () => {

@@ -1,7 +1,7 @@
 // A stand-in for the maker's release feed: HTTPS on 127.0.0.1 port 0 with a
 // certificate made at test time, serving in each feed folder the release
 // description and the installer's bytes. It records every request and can be
-// scripted to name no release, serve an unusable, oversized description or one without
+// scripted to name no release, serve an unusable, oversized or trickled description or one without
 // files, state a wrong checksum, cut the download short, trickle it, send
 // more bytes than it announced, name a path as the file name, or redirect
 // the installer to plain http.
@@ -24,6 +24,7 @@ export type FeedFault =
   | 'missing-description'
   | 'unusable-description'
   | 'huge-description'
+  | 'trickle-description'
   | 'no-files'
   | 'wrong-checksum'
   | 'truncated'
@@ -156,6 +157,21 @@ export class FakeReleaseFeed {
         return;
       }
       response.writeHead(200, { 'content-type': 'application/json' });
+      if (this.fault === 'trickle-description') {
+        const text = this.description(release);
+        let offset = 0;
+        const timer = setInterval(() => {
+          if (response.destroyed || offset >= text.length) {
+            clearInterval(timer);
+            if (!response.destroyed) response.end();
+            return;
+          }
+          response.write(text.slice(offset, offset + 1));
+          offset++;
+        }, this.trickleEveryMs);
+        this.timers.add(timer);
+        return;
+      }
       response.end(this.description(release));
       return;
     }

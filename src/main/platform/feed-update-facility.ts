@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { fetchOverHttps, type HttpsFetchOptions } from './https-fetch';
+import { FETCH_TEXTS, fetchOverHttps, type HttpsFetchOptions } from './https-fetch';
 import {
   INSTALLER_PATH_VARIABLE,
   POWERSHELL,
@@ -33,6 +33,8 @@ import type { UpdateFacility, UpdateFacilityListener, UpdateInfo } from './updat
 
 export const DESCRIPTION_LIMIT_BYTES = 64 * 1024;
 const IDLE_TIMEOUT_MS = 30_000;
+/** The whole reading of the description: a feed that trickles it must not hold the check, and every check behind it. */
+const DESCRIPTION_DEADLINE_MS = 60_000;
 const SCRIPT_TIMEOUT_MS = 60_000;
 
 export const FACILITY_TEXTS = {
@@ -62,6 +64,7 @@ export interface FeedUpdateFacilityOptions {
   ca?: HttpsFetchOptions['ca'];
   now?: () => number;
   idleTimeoutMs?: number;
+  descriptionDeadlineMs?: number;
 }
 
 interface DownloadedInstaller {
@@ -210,18 +213,41 @@ export class FeedUpdateFacility implements UpdateFacility {
     }
   }
 
-  private fetchOptions(): HttpsFetchOptions {
+  private fetchOptions(signal?: AbortSignal): HttpsFetchOptions {
     return {
       timeoutMs: this.options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
       insecureCode: FACILITY_CODES.insecure,
       ...(this.options.ca ? { ca: this.options.ca } : {}),
+      ...(signal ? { signal } : {}),
     };
   }
 
   private async readDescription(): Promise<{ description: ReleaseDescription; descriptionUrl: string }> {
     if (!this.feedUrl) throw new FacilityError(FACILITY_TEXTS.noFeed, FACILITY_CODES.noRelease);
     const address = new URL(RELEASE_DESCRIPTION_FILE, folderAddress(this.feedUrl)).href;
-    const { response, url } = await fetchOverHttps(address, this.fetchOptions());
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(),
+      this.options.descriptionDeadlineMs ?? DESCRIPTION_DEADLINE_MS,
+    );
+    timer.unref();
+    try {
+      return await this.fetchDescription(address, deadline.signal);
+    } catch (error) {
+      if (deadline.signal.aborted)
+        throw Object.assign(new Error(FETCH_TEXTS.noAnswer), { code: 'ETIMEDOUT' });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async fetchDescription(
+    address: string,
+    signal: AbortSignal,
+  ): Promise<{ description: ReleaseDescription; descriptionUrl: string }> {
+    const { response, url } = await fetchOverHttps(address, this.fetchOptions(signal));
+    signal.addEventListener('abort', () => response.destroy(), { once: true });
     const status = response.statusCode ?? 0;
     if (status === 404) {
       response.resume();

@@ -16,6 +16,8 @@ export interface HttpsFetchOptions {
   /** Idle time-out of the connection. */
   timeoutMs: number;
   insecureCode: string;
+  /** Ends the request (and its answer) when aborted. */
+  signal?: AbortSignal;
 }
 
 export interface HttpsAnswer {
@@ -50,6 +52,7 @@ function getOnce(url: URL, options: HttpsFetchOptions): Promise<IncomingMessage>
   return new Promise((resolve, reject) => {
     const request = httpsGet(url, {
       timeout: options.timeoutMs,
+      ...(options.signal ? { signal: options.signal } : {}),
       ...(options.ca ? { ca: options.ca as string | Buffer | (string | Buffer)[] } : {}),
     });
     request.on('timeout', () => request.destroy(coded(FETCH_TEXTS.noAnswer, 'ETIMEDOUT')));
