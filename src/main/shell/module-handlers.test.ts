@@ -182,7 +182,11 @@ describe('realtime handlers', () => {
 });
 
 describe('snapshot handler', () => {
-  function rig(socket: unknown, snapshotChanged: () => Promise<unknown> = async () => undefined) {
+  function rig(
+    socket: unknown,
+    snapshotChanged: () => Promise<unknown> = async () => undefined,
+    reconnectPending = false,
+  ) {
     const calls: string[] = [];
     const lines: string[] = [];
     const handler = createSnapshotHandler({
@@ -192,7 +196,7 @@ describe('snapshot handler', () => {
           return snapshotChanged();
         },
       },
-      realtime: { ws: socket, connect: () => calls.push('connect') },
+      realtime: { ws: socket, reconnectPending, connect: () => calls.push('connect') },
       signalPage: (event) => calls.push(`page:${event}`),
       logger: recordingLogger(lines),
     });
@@ -205,8 +209,11 @@ describe('snapshot handler', () => {
     expect(calls).toEqual(['runtime', 'connect', `page:${INTEGRATIONS_UPDATED_EVENT}`]);
   });
 
-  it('leaves a channel with a socket alone', () => {
-    const { calls, handler } = rig({});
+  it.each([
+    ['a socket', {}, false],
+    ['a retry already timed', null, true],
+  ])('leaves a channel with %s alone', (_name, socket, pending) => {
+    const { calls, handler } = rig(socket, async () => undefined, pending);
     handler({});
     expect(calls).toEqual(['runtime', `page:${INTEGRATIONS_UPDATED_EVENT}`]);
   });

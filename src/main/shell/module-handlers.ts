@@ -110,18 +110,22 @@ export function createRealtimeHandlers(runtime: Pick<TriggeredRuntime, 'trigger'
 
 export interface SnapshotHandlerOptions {
   runtime: Pick<TriggeredRuntime, 'snapshotChanged'>;
-  realtime: { readonly ws: unknown; connect(): unknown };
+  realtime: { readonly ws: unknown; readonly reconnectPending: boolean; connect(): unknown };
   signalPage: PageSignal;
   logger: Logger;
 }
 
-/** A new integrations snapshot: every module polls, the realtime channel comes up if it is down, the page reloads. */
+/**
+ * A new integrations snapshot: every module polls, the realtime channel comes up if it is down and
+ * no retry is timed (the bootstrap refresh every 10 s would otherwise double the relay's attempts and
+ * their error toasts), the page reloads.
+ */
 export function createSnapshotHandler(options: SnapshotHandlerOptions): (snapshot: unknown) => void {
   return () => {
     options.runtime.snapshotChanged().catch((error: unknown) => {
       options.logger.warn(CONTEXT, `No se pudo avisar del cambio de integraciones: ${errorMessage(error)}`);
     });
-    if (!options.realtime.ws) options.realtime.connect();
+    if (!options.realtime.ws && !options.realtime.reconnectPending) options.realtime.connect();
     options.signalPage(INTEGRATIONS_UPDATED_EVENT);
   };
 }
