@@ -326,6 +326,7 @@ describe('realtime channel: fallback and reconnection', () => {
       level: 'info',
       message: 'Reprogramando reconexión WS en 15 segundos...',
     });
+    expect(harness.module.reconnectPending).toBe(true);
 
     relay.script('refuse', 2);
     harness.timers.advance(RECONNECT_DELAY_MS - 1);
@@ -342,6 +343,7 @@ describe('realtime channel: fallback and reconnection', () => {
     harness.timers.advance(1);
     await back;
     await until(() => harness.module.isConnected, 'back up');
+    expect(harness.module.reconnectPending).toBe(false);
     expect(statuses(harness)).toEqual([true, false, true]);
     expect(named(harness, WS_EVENTS.fallbackStop)).toHaveLength(2);
     expect(harness.module.getStatus().requestCount).toBe(0);

@@ -1,6 +1,7 @@
 // The development debug panel: the newest 20 log lines, redrawn only while the
 // document is shown (a skipped redraw is noted for the visibility flush).
 import type { PageState } from './page-state';
+import { pageTimeOfDay } from './page-time';
 
 const DEBUG_LIMIT = 20;
 
@@ -11,7 +12,7 @@ export class DebugPanel {
   ) {}
 
   addDebugMessage(text: string): void {
-    const time = new Date().toLocaleTimeString();
+    const time = pageTimeOfDay(new Date());
     this.state.debugMessages.unshift(`[${time}] ${text}`);
     this.state.debugMessages.length = Math.min(this.state.debugMessages.length, DEBUG_LIMIT);
     this.updateDebugLog();

@@ -2,6 +2,8 @@
 // development mode. The page error reporter watches console errors, so every
 // ERROR line also reaches the back end.
 
+import { pageTimeOfDay } from './page-time';
+
 export type LogLevel = 'ERROR' | 'INFO' | 'SUCCESS' | 'WARNING';
 
 export interface LoggerOptions {
@@ -16,7 +18,7 @@ export class Logger {
   constructor(private readonly options: LoggerOptions) {}
 
   log(level: LogLevel, message: string, data?: unknown): void {
-    const time = (this.options.now?.() ?? new Date()).toLocaleTimeString();
+    const time = pageTimeOfDay(this.options.now?.() ?? new Date());
     const line = `[${time}] ${level}: ${message}`;
     const output = this.options.console;
     const args = data === undefined ? [line] : [line, data];

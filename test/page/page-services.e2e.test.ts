@@ -170,4 +170,16 @@ describe.skipIf(!available)('page services', () => {
     expect(received).toContainEqual(expect.objectContaining({ name: 'Error', message: 'solo', stack: '' }));
     expect(received.find((r) => r.message.endsWith('ERROR: WebSocket error: relay caído'))).toBeDefined();
   });
+
+  it('writes the times of its log lines the Spanish way under an English browser', async () => {
+    const lines: string[] = [];
+    const listen = (message: { text(): string }) => lines.push(message.text());
+    page.on('console', listen);
+    rig.window.send('wsAPI.onError', { message: 'hora del registro' });
+    await page.clock.runFor(10);
+    await expect.poll(() => lines.find((line) => line.includes('hora del registro'))).toBeDefined();
+    page.off('console', listen);
+    const spanishTime = /^\[\d{1,2}:\d{2}:\d{2}\] ERROR: WebSocket error: hora del registro$/;
+    expect(lines.find((line) => line.includes('hora del registro'))).toMatch(spanishTime);
+  });
 });

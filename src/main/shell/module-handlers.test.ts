@@ -204,6 +204,7 @@ describe('snapshot handler', () => {
     snapshotChanged: () => Promise<unknown> = async () => undefined,
     check: () => Promise<unknown> = async () => undefined,
     initialInventory?: unknown,
+    reconnectPending = false,
   ) {
     const calls: string[] = [];
     const lines: string[] = [];
@@ -221,7 +222,7 @@ describe('snapshot handler', () => {
           return snapshotChanged();
         },
       },
-      realtime: { ws: socket, connect: () => calls.push('connect') },
+      realtime: { ws: socket, reconnectPending, connect: () => calls.push('connect') },
       signalPage: (event) => calls.push(`page:${event}`),
       logger: recordingLogger(lines),
     });
@@ -234,8 +235,11 @@ describe('snapshot handler', () => {
     expect(calls).toEqual(['runtime', 'connect', `page:${INTEGRATIONS_UPDATED_EVENT}`]);
   });
 
-  it('leaves a channel with a socket alone', () => {
-    const { calls, handler } = rig({});
+  it.each([
+    ['a socket', {}, false],
+    ['a retry already timed', null, true],
+  ])('leaves a channel with %s alone', (_name, socket, pending) => {
+    const { calls, handler } = rig(socket, undefined, undefined, undefined, pending);
     handler({});
     expect(calls).toEqual(['runtime', `page:${INTEGRATIONS_UPDATED_EVENT}`]);
   });

@@ -124,7 +124,7 @@ export function createRealtimeHandlers(
 
 export interface SnapshotHandlerOptions {
   runtime: Pick<TriggeredRuntime, 'snapshotChanged'>;
-  realtime: { readonly ws: unknown; connect(): unknown };
+  realtime: { readonly ws: unknown; readonly reconnectPending: boolean; connect(): unknown };
   signalPage: PageSignal;
   logger: Logger;
   updater: AutomaticUpdateCheck;
@@ -140,8 +140,10 @@ function inventoryText(inventory: unknown): string {
 
 /**
  * A new integrations snapshot: every module polls, the realtime channel comes
- * up if it is down, the page reloads, and a changed compatibility inventory
- * asks for an update check, since it may change which version is approved.
+ * up if it is down and no retry is timed (the bootstrap refresh every 10 s
+ * would otherwise double the relay's attempts and their error toasts), the
+ * page reloads, and a changed compatibility inventory asks for an update
+ * check, since it may change which version is approved.
  */
 export function createSnapshotHandler(
   options: SnapshotHandlerOptions,
@@ -151,7 +153,7 @@ export function createSnapshotHandler(
     options.runtime.snapshotChanged().catch((error: unknown) => {
       options.logger.warn(CONTEXT, `No se pudo avisar del cambio de integraciones: ${errorMessage(error)}`);
     });
-    if (!options.realtime.ws) options.realtime.connect();
+    if (!options.realtime.ws && !options.realtime.reconnectPending) options.realtime.connect();
     options.signalPage(INTEGRATIONS_UPDATED_EVENT);
     const inventory = inventoryText(snapshot?.compatibilityInventory);
     const previous = lastInventory ?? inventoryText(options.initialInventory());

@@ -237,6 +237,9 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
         get ws() {
           return realtime.ws;
         },
+        get reconnectPending() {
+          return realtime.reconnectPending;
+        },
         connect: () => realtime.connect(),
       },
       signalPage,

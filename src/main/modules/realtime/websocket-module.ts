@@ -193,6 +193,11 @@ export class WebSocketModule implements ModuleLifecycle {
     return this.socket;
   }
 
+  /** Whether a retry is already timed: a snapshot change must not add an attempt of its own. */
+  get reconnectPending(): boolean {
+    return this.reconnectTimer !== null;
+  }
+
   private isoNow(): string {
     return new Date(this.now()).toISOString();
   }
