@@ -215,6 +215,8 @@ describe('bridge start over a damaged database', () => {
     const { port } = await module.startTicketServer({});
     expect(module.getTicketServerStatus()).toMatchObject({ running: true, lastError: null });
     expect((await bridgeRequest(port, 'POST', '/v1/session')).status).toBe(201);
+    // The page's status line reads the copy from here, so staff and the technician learn where the orders went.
+    expect(module.getTicketServerStatus().setAside).toBe(damaged[0]?.copy);
     expect(damaged).toEqual([
       {
         file: dbPath,

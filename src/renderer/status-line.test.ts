@@ -36,6 +36,19 @@ describe('the status line', () => {
       bridge: bridgeStateOf({ running: false, retrying: false, lastError }),
       line: 'En marcha',
     },
+    {
+      development: false,
+      simulation: false,
+      bridge: bridgeStateOf({ running: true, setAside: '/datos/local-bridge.sqlite.unreadable-1' }),
+      line: 'En marcha · Base de datos del puente local dañada: se abrió una nueva y la anterior se guardó en /datos/local-bridge.sqlite.unreadable-1',
+    },
+    // Anything but a path (an older back end, a stray value) adds nothing.
+    {
+      development: false,
+      simulation: false,
+      bridge: bridgeStateOf({ running: true, setAside: 7 }),
+      line: 'En marcha',
+    },
   ])('reads "$line"', ({ line, ...parts }) => {
     expect(statusLine(parts)).toBe(line);
   });

@@ -319,6 +319,8 @@ export interface TicketServerStatus {
   port: number | null;
   health?: BridgeHealth | null;
   lastError?: { stage: string; detail: string } | null;
+  /** Where this run's start moved a damaged bridge database or key. */
+  setAside?: string | null;
 }
 
 export interface ServerStartAnswer {

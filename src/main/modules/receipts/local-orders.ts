@@ -4,7 +4,7 @@
 // pending offline events to the tenant service.
 
 import { errorMessage, firstText, isRecord } from '../../../shared/outside-data';
-import type { DamagedFileSink } from '../../../shared/set-aside';
+import type { DamagedFileReport, DamagedFileSink } from '../../../shared/set-aside';
 import type { PagePort } from '../../bridge/page-port';
 import { classifyDiagnosticError } from '../../diagnostics/diagnostic-classifier';
 import type {
@@ -117,6 +117,8 @@ export interface TicketServerStatus {
   lastError: { stage: BridgeStage; detail: string; reason: string } | null;
   /** True while a failed start waits for its next try. */
   retrying: boolean;
+  /** Where this run's start moved a damaged bridge database or key; its queued orders stay there. */
+  setAside: string | null;
 }
 
 export interface OfflineEventReply {
@@ -173,6 +175,7 @@ export class LocalOrders {
   private store: LocalBridgeStore | null = null;
   private config: Record<string, unknown> | null = null;
   private lastError: TicketServerStatus['lastError'] = null;
+  private setAside: string | null = null;
   private boundPort: number | null = null;
   private readonly resolver: LocalResourceResolver | null;
   private readonly originProvider: (() => unknown) | null;
@@ -215,6 +218,7 @@ export class LocalOrders {
       health: running && this.server ? this.server.healthPayload() : null,
       lastError: this.lastError,
       retrying: this.retryTimer !== null,
+      setAside: this.setAside,
     };
   }
 
@@ -310,7 +314,12 @@ export class LocalOrders {
         dbPath: this.options.dbPath ?? '',
         safeStorage: this.options.safeStorage,
         logger: this.context.logger,
-        damagedFiles: this.options.damagedFiles,
+        damagedFiles: {
+          report: (report: DamagedFileReport) => {
+            this.setAside = report.copy;
+            this.options.damagedFiles.report(report);
+          },
+        },
         now: this.context.now,
       };
       const key = openBridgeKey(storage);
@@ -338,7 +347,12 @@ export class LocalOrders {
       this.lastError = null;
       this.diagnostic({ stage: 'bridge', code: 'BRIDGE_READY' });
       this.context.logger.info('Tickets', `Puente local iniciado en ${LOCAL_BRIDGE_HOST}:${address.port}`);
-      this.statusEvent({ active: true, running: true, port: address.port });
+      this.statusEvent({
+        active: true,
+        running: true,
+        port: address.port,
+        ...(this.setAside ? { setAside: this.setAside } : {}),
+      });
       return { success: true, active: true, running: true, port: address.port };
     } catch (error) {
       try {
