@@ -243,6 +243,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
       title: 'raruviZuda - Herramienta de sincronización',
       dispatch,
+      onExternalLink: (address) => void shell.openExternal(address),
     });
     await opened.open();
     window = opened;
