@@ -88,6 +88,8 @@ export class PlaywrightMainWindow implements MainWindow {
   private closingForGood = false;
   private title: string;
   private hangTimer: NodeJS.Timeout | null = null;
+  /** Other pages whose address was already handed on, so a refused popup is handed on once. */
+  private readonly handedOn = new WeakSet<Page>();
   private unresponsive = false;
 
   constructor(options: PlaywrightMainWindowOptions) {
@@ -149,6 +151,12 @@ export class PlaywrightMainWindow implements MainWindow {
     await page.route(
       (url) => url.protocol === 'http:' || url.protocol === 'https:',
       (route) => this.guardNavigation(page, route),
+    );
+    // A popup's own load is stopped before it goes out: an address that cannot be
+    // reached would otherwise leave the popup at an error page, its address lost.
+    await context.route(
+      (url) => url.protocol === 'http:' || url.protocol === 'https:',
+      (route) => this.guardPopupLoad(route),
     );
     this.cdp = await context.newCDPSession(page);
     if (!this.visible && !options.headless) await this.setWindowState('minimized');
@@ -343,6 +351,27 @@ export class PlaywrightMainWindow implements MainWindow {
     return (answer?.targetInfos ?? []).filter((target) => target.type === 'page').length > 1;
   }
 
+  private async guardPopupLoad(route: Route): Promise<void> {
+    const request = route.request();
+    let popup: Page | null = null;
+    try {
+      popup = request.frame().page();
+    } catch {
+      // A popup's first load can come before its page is known.
+      popup = null;
+    }
+    if (popup === this.mainPage || !request.isNavigationRequest()) {
+      return route.fallback().catch(() => {});
+    }
+    await route.abort('aborted').catch(() => {});
+    if (popup) {
+      if (this.handedOn.has(popup)) return;
+      this.handedOn.add(popup);
+      await popup.close().catch(() => {});
+    }
+    this.options.onExternalLink?.(request.url());
+  }
+
   /** A page beside the main one: the developer tools, or a new window that the page asked for. */
   private async otherPage(other: Page): Promise<void> {
     let url = other.url();
@@ -356,7 +385,9 @@ export class PlaywrightMainWindow implements MainWindow {
     // The driver may not follow the developer tools' own navigation: the browser knows.
     if (!isWebAddress(url) && (await this.isDeveloperToolsPage(other))) return;
     await other.close().catch(() => {});
-    if (isWebAddress(url)) this.options.onExternalLink?.(url);
+    if (!isWebAddress(url) || this.handedOn.has(other)) return;
+    this.handedOn.add(other);
+    this.options.onExternalLink?.(url);
   }
 
   private async isDeveloperToolsPage(other: Page): Promise<boolean> {
