@@ -23,6 +23,8 @@ const artifacts = join(ROOT, '.test-artifacts', 'page');
 
 async function shot(page: Page, name: string): Promise<void> {
   const path = join(artifacts, `${name}.png`);
+  // The unreachable realtime relay's warnings would cover the home.
+  await page.evaluate(() => document.getElementById('notificationContainer')?.replaceChildren());
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
