@@ -12,6 +12,7 @@ import { EasyUserManager } from './easy-user-manager';
 import { IntegrationUIManager } from './integration-ui-manager';
 import { placeholderParts } from './later-parts';
 import { Logger } from './logger';
+import { NoticeBoxes } from './notice-boxes';
 import { NotificationManager } from './notification-manager';
 import { OnboardingManager } from './onboarding-manager';
 import { createPageState } from './page-state';
@@ -104,6 +105,7 @@ const onboarding = new OnboardingManager({
   easyUser: later.easyUser,
 });
 onboardingShow = () => onboarding.show({ mandatory: true });
+void new NoticeBoxes({ document, bridge, logger }).init();
 // Published by name: the settings dialog opens the overlay, the panes switch tabs and the update dialogs raise toasts through them.
 Object.assign(window, {
   TabManager: tabs,
