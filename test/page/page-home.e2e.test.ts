@@ -18,7 +18,15 @@ import {
   shopResource,
 } from '../fakes/tenant-service-shop';
 import { chromiumAvailable } from '../support/browser';
-import { overlay, plantStorage, rigPerTest, signIn, storedCopy, waitForToast } from '../support/page-actions';
+import {
+  overlay,
+  plantStorage,
+  pressRefresh,
+  rigPerTest,
+  signIn,
+  storedCopy,
+  waitForToast,
+} from '../support/page-actions';
 import type { PageRig, PageRigOptions } from '../support/page-rig';
 
 const available = chromiumAvailable();
@@ -54,13 +62,6 @@ async function card(page: Page, module: string): Promise<CardView> {
   });
 }
 
-/** Presses "Actualizar" and waits until the refresh has been drawn. */
-async function pressRefresh(page: Page): Promise<void> {
-  await page.click('#easyRefreshConnections');
-  await page.waitForFunction(
-    () => !(document.getElementById('easyRefreshConnections') as HTMLButtonElement).disabled,
-  );
-}
 
 async function setResourcesOff(page: Page, keys: string[]): Promise<void> {
   const copy = (await storedCopy(page)) ?? {};

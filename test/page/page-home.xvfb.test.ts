@@ -9,7 +9,7 @@ import type { FakeIntegration } from '../fakes/tenant-service-integrations';
 import { everyStatusShop, serveShop, shopIntegration, shopResource } from '../fakes/tenant-service-shop';
 import { ROOT } from '../support/app-process';
 import { chromiumAvailable } from '../support/browser';
-import { bootDone, plantStorage, signIn, storedCopy } from '../support/page-actions';
+import { bootDone, plantStorage, pressRefresh, signIn, storedCopy } from '../support/page-actions';
 import { type PageRig, startPageRig } from '../support/page-rig';
 import { systemCommandAvailable } from '../support/system';
 import { startOpenbox, type WindowManager } from '../support/window-manager';
@@ -38,13 +38,6 @@ async function header(page: Page) {
     title: document.getElementById('easyStatusTitle')?.textContent ?? '',
     dot: document.getElementById('headerStatusDot')?.className.replace('status-dot', '').trim() ?? '',
   }));
-}
-
-async function pressRefresh(page: Page): Promise<void> {
-  await page.click('#easyRefreshConnections');
-  await page.waitForFunction(
-    () => !(document.getElementById('easyRefreshConnections') as HTMLButtonElement).disabled,
-  );
 }
 
 describe.skipIf(!available)('home under Xvfb', () => {

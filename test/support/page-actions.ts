@@ -88,6 +88,14 @@ export async function waitForToast(page: Page, title: string): Promise<void> {
   );
 }
 
+/** Presses the home's "Actualizar" and waits until the refresh has been drawn. */
+export async function pressRefresh(page: Page): Promise<void> {
+  await page.click('#easyRefreshConnections');
+  await page.waitForFunction(
+    () => !(document.getElementById('easyRefreshConnections') as HTMLButtonElement).disabled,
+  );
+}
+
 /** Browser sign-in through the overlay, then the station name, as staff do it. */
 export async function signIn(rig: PageRig, station = STATION): Promise<void> {
   const { page } = rig;
