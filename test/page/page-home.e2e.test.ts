@@ -62,7 +62,6 @@ async function card(page: Page, module: string): Promise<CardView> {
   });
 }
 
-
 async function setResourcesOff(page: Page, keys: string[]): Promise<void> {
   const copy = (await storedCopy(page)) ?? {};
   const resources = Object.fromEntries(keys.map((key) => [key, { module: 'tickets', disabled: true }]));
