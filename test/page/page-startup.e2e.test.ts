@@ -12,6 +12,7 @@ import {
   overlay,
   plantStorage,
   reload,
+  settled,
   signIn,
   storedCopy,
   toasts,
@@ -33,6 +34,7 @@ async function linkedRig(options: Parameters<typeof startPageRig>[0] = {}): Prom
   rig = await startPageRig(options);
   await bootDone(rig.page);
   await signIn(rig);
+  await settled(rig);
   return rig;
 }
 

@@ -107,6 +107,19 @@ export async function signIn(rig: PageRig, station = STATION): Promise<void> {
   await page.waitForSelector('#onboardingOverlay', { state: 'hidden' });
 }
 
+/**
+ * Waits until the page has sent no bridge request for a while: a sign-in's
+ * refresh and the back end's announcement that follows it both run a
+ * readiness check, whose late requests would otherwise mix with a later load's.
+ */
+export async function settled(rig: PageRig, quietMs = 400): Promise<void> {
+  let count = -1;
+  while (count !== rig.calls.length) {
+    count = rig.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+  }
+}
+
 /** A fresh load of the page on the same profile, waited until its start-up is through. */
 export async function reload(rig: PageRig): Promise<void> {
   await rig.reload();
