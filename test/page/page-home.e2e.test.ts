@@ -23,6 +23,7 @@ import {
   plantStorage,
   pressRefresh,
   rigPerTest,
+  settled,
   signIn,
   storedCopy,
   waitForToast,
@@ -37,6 +38,7 @@ async function shopRig(integrations: FakeIntegration[] = [], options: PageRigOpt
   const rig = await start(options);
   const shop = serveShop(rig.service, rig.oauth, integrations);
   await signIn(rig);
+  await settled(rig);
   return { rig, shop };
 }
 

@@ -298,6 +298,7 @@ describe.skipIf(!available)('page start-up', () => {
     ]);
     await bootDone(rig.page);
     await signIn(rig);
+    await settled(rig);
     const { page } = rig;
     await page.waitForFunction(
       () =>
