@@ -22,6 +22,11 @@ describe.skipIf(!available)('activity notice boxes', () => {
     await page.waitForFunction(
       () => (document.getElementById('notificationsTickets') as HTMLInputElement).checked === false,
     );
+    // The boxes sit in the panes' advanced settings; open them as that panel does.
+    await page.evaluate(() => {
+      for (const id of ['labelAdvancedConfig', 'ticketAdvancedConfig'])
+        (document.getElementById(id) as HTMLElement).hidden = false;
+    });
     await switchTo('printer');
     expect(await page.isChecked('#notificationsEtiquetas')).toBe(true);
     await page.click('#notificationsEtiquetas');
