@@ -288,7 +288,7 @@ describe.skipIf(!available)('readiness', () => {
   }
 
   it('a passing preflight stores connectionReady with its time and a failing one clears both; cash starts only when connected here', async () => {
-    const { rig, shop } = await linkedShop({ cashboxAutoSyncEnabled: true });
+    const { rig, shop } = await linkedShop({ cashboxAutoSyncEnabled: true, thermalAutoPrintEnabled: true });
     const { page } = rig;
     const before = Date.now();
     await pressRefresh(page);
@@ -296,6 +296,9 @@ describe.skipIf(!available)('readiness', () => {
     const stored = (await storedCopy(page)) ?? {};
     expect(Date.parse(String(stored.lastPreflightAt))).toBeGreaterThanOrEqual(before - 1000);
     expect(rig.settings.get('connectionReady')).toBe(true);
+    // The receipt resource is connected here and its loop switched on: the loop polls.
+    await expect.poll(() => calls(rig, 'thermalAPI.pollAssigned')).toBeGreaterThan(0);
+    expect(calls(rig, 'printerAPI.pollAssigned')).toBe(0);
     // No cash resource is connected here: the synchronisation is not started.
     expect(calls(rig, 'cashboxAPI.startSync')).toBe(0);
 
@@ -305,6 +308,8 @@ describe.skipIf(!available)('readiness', () => {
     await pressRefresh(page);
     await expect.poll(async () => (await storedCopy(page))?.connectionReady).toBe(false);
     expect((await storedCopy(page))?.lastPreflightAt).toBe('');
+    // The failing check stops the receipt loop, which stores its switch off.
+    await expect.poll(async () => (await storedCopy(page))?.thermalAutoPrintEnabled).toBe(false);
     // The synchronisation never started, so none is stopped.
     expect(calls(rig, 'cashboxAPI.stopSync')).toBe(0);
     expect(await page.textContent('#headerConnectionState')).not.toBe('Todo listo');
