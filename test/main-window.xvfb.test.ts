@@ -2,6 +2,7 @@
 // shows, hides to the tray and shows again without reloading the page, the
 // page's document follows the window's state, and its timers keep their pace
 // while minimised.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,8 @@ import { startXvfb, type XDisplay } from './support/xvfb';
 const available =
   systemCommandAvailable('chromium', 'chromium') &&
   systemCommandAvailable('Xvfb', 'xvfb') &&
-  systemCommandAvailable('openbox', 'openbox');
+  systemCommandAvailable('openbox', 'openbox') &&
+  systemCommandAvailable('xdotool', 'xdotool');
 
 const quietLogger: Logger = { info() {}, warn() {}, error() {}, debug() {} };
 const notices: { title: string; body: string }[] = [];
@@ -74,6 +76,13 @@ async function screenshot(page: Page, path: string): Promise<void> {
   }
 }
 
+function xdotool(args: string[]): string {
+  return execFileSync('xdotool', args, {
+    env: { ...process.env, DISPLAY: x.display },
+    encoding: 'utf8',
+  }).trim();
+}
+
 async function documentState(window: PlaywrightMainWindow) {
   return window.page!.evaluate(() => ({
     visibility: document.visibilityState,
@@ -83,8 +92,8 @@ async function documentState(window: PlaywrightMainWindow) {
   }));
 }
 
+let x: XDisplay;
 describe.skipIf(!available)('main window under Xvfb with openbox', () => {
-  let x: XDisplay;
   let wm: WindowManager;
   let dir: string;
   const artifacts = join(ROOT, '.test-artifacts');
@@ -196,6 +205,51 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
         '-',
         TRAY_QUIT_LABEL,
       ]);
+    } finally {
+      await windows.close();
+    }
+  });
+
+  it('follows a minimise and restore done by the user through the window manager', async () => {
+    const registrar = new PageBridgeRegistrar();
+    registerAppOperations(registrar, { version: () => '9.8.7', name: () => 'raruviZuda', quit: () => {} });
+    const windows = shellWindow(() => null, registrar, join(dir, 'user'));
+    registrar.setPageUrl(windows.pageUrl);
+    const window = await windows.create(false);
+    try {
+      const page = window!.page!;
+      await page.waitForFunction(() => !document.body.classList.contains('app-booting'));
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as { visibilityChanges: number; seen: boolean[] };
+        scope.visibilityChanges = 0;
+        scope.seen = [];
+        document.addEventListener('visibilitychange', () => {
+          scope.visibilityChanges += 1;
+          scope.seen.push(document.hidden);
+        });
+      });
+      expect(await settledWindowState(window!, 'normal')).toBe('normal');
+      const id = xdotool(['search', '--sync', '--onlyvisible', '--class', 'chromium']).split('\n')[0]!;
+
+      xdotool(['windowminimize', id]);
+      expect(await settledWindowState(window!, 'minimized')).toBe('minimized');
+      await page.waitForFunction(() => document.hidden, undefined, { timeout: 5_000 });
+      expect(window!.isVisible()).toBe(false);
+
+      xdotool(['windowactivate', id]);
+      expect(await settledWindowState(window!, 'normal')).toBe('normal');
+      await page.waitForFunction(() => !document.hidden, undefined, { timeout: 5_000 });
+      expect(window!.isVisible()).toBe(true);
+
+      expect(await page.evaluate(() => (globalThis as unknown as { seen: boolean[] }).seen)).toEqual([
+        true,
+        false,
+      ]);
+      expect(await documentState(window!)).toMatchObject({
+        visibility: 'visible',
+        hidden: false,
+        changes: 2,
+      });
     } finally {
       await windows.close();
     }

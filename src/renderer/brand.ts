@@ -14,6 +14,8 @@ const BUILT_IN_PRIMARY = '0, 0, 0';
 const TEXT_FONT_STACK = "'Raleway', sans-serif";
 const NUMBER_FONT_STACK = "'Montserrat', sans-serif";
 export const BUILT_IN_HELP_URL = 'https://quenlo.com/soporte/raruvizuda';
+/** The maker's tenant panel, where a shop takes on the modules its service lacks. */
+export const TENANT_PANEL_URL = 'https://panel.quenlo.com/modulos';
 export const BUILT_IN_COMPANY_NAME = 'Quenlo';
 export const OWN_DISPLAY_NAME = 'raruviZuda';
 const OWN_APP_NAME = 'quenlo';

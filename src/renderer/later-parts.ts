@@ -8,7 +8,7 @@ export interface IntegrationUIManager {
   /** The page copy of the integrations snapshot; null while empty. */
   snapshot: IntegrationSnapshot | null;
   init(authenticated: boolean): Promise<void>;
-  refresh(options?: { quiet?: boolean }): Promise<void>;
+  refresh(options?: { quiet?: boolean }): Promise<unknown>;
   stop(): void;
 }
 
@@ -34,6 +34,12 @@ export interface TicketDiagnosticsManager {
 export interface RequestStats {
   loadCounters(): void;
   updateStatsDisplay(): void;
+}
+
+/** A console loop as the home's readiness drives it; its running flag lives in the page state. */
+export interface AutoPrintLoop {
+  startAutoPrinting(): Promise<void>;
+  stopAutoPrinting(): void;
 }
 
 export interface ConsoleLoops {

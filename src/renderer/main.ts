@@ -8,8 +8,11 @@ import { ConfigManager } from './config-manager';
 import { buildConsoleParts, consoleLaterParts, wireConsoleControls } from './console-parts';
 import { DebugPanel } from './debug-panel';
 import { DeveloperControls } from './developer-controls';
+import { EasyUserManager } from './easy-user-manager';
+import { IntegrationUIManager } from './integration-ui-manager';
 import { placeholderParts } from './later-parts';
 import { Logger } from './logger';
+import { NoticeBoxes } from './notice-boxes';
 import { NotificationManager } from './notification-manager';
 import { OnboardingManager } from './onboarding-manager';
 import { createPageState } from './page-state';
@@ -64,6 +67,34 @@ const brand = new BrandManager({
   currentTheme: () => theme?.currentTheme ?? 'light',
 });
 theme = new ThemeManager({ document, storage, logger, applyLogos: (current) => brand.applyLogos(current) });
+let onboardingShow: () => void = () => {};
+const integrationUI: IntegrationUIManager = new IntegrationUIManager({
+  document,
+  bridge,
+  config,
+  logger,
+  notifications,
+  state,
+  thermalLoop: consoleParts.thermal,
+  labelLoop: consoleParts.labels,
+  showSignIn: () => onboardingShow(),
+  openModule: () => {},
+  renderHeader: (settings) => easyUser.render(settings),
+  scaleReading: () => easyUser.latestScaleReading?.text ?? '',
+});
+const easyUser: EasyUserManager = new EasyUserManager({
+  document,
+  bridge,
+  integrationUI,
+  settings: () => config.load(),
+  displayName: () => brand.assets().displayName,
+});
+// The console's history redraws the home through the parts it was built with.
+placeholders.integrationUI = integrationUI;
+placeholders.easyUser = easyUser;
+later.integrationUI = integrationUI;
+later.easyUser = easyUser;
+integrationUI.showPlaceholder();
 const onboarding = new OnboardingManager({
   document,
   bridge,
@@ -73,6 +104,8 @@ const onboarding = new OnboardingManager({
   integrationUI: later.integrationUI,
   easyUser: later.easyUser,
 });
+onboardingShow = () => onboarding.show({ mandatory: true });
+void new NoticeBoxes({ document, bridge, logger }).init();
 // Published by name: the settings dialog opens the overlay, the panes switch tabs and the update dialogs raise toasts through them.
 Object.assign(window, {
   TabManager: tabs,
@@ -83,6 +116,8 @@ Object.assign(window, {
   PrintHistoryManager: consoleParts.history,
   TicketDiagnosticsManager: consoleParts.diagnostics,
   RequestStats: consoleParts.stats,
+  IntegrationUIManager: integrationUI,
+  EasyUserManager: easyUser,
 });
 
 new PageStartup({

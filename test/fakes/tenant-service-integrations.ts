@@ -164,6 +164,7 @@ function applyAction(
       return;
     }
     resource.assignment = null;
+    if (resource.extra) delete resource.extra.assigned_to_this_device;
     sendJson(response, 200, { success: true });
     return;
   }
@@ -182,7 +183,12 @@ function applyAction(
 
 export function installIntegrationRoutes(
   service: FakeTenantService,
-  options: { acceptedToken?: string; integrations?: FakeIntegration[] } = {},
+  options: {
+    acceptedToken?: string;
+    integrations?: FakeIntegration[];
+    /** The device id of a request's bearer, or null to refuse it; the accepted token's last bootstrap device by default. */
+    deviceOf?: (request: RecordedRequest) => string | null;
+  } = {},
 ): IntegrationServiceState {
   const state: IntegrationServiceState = {
     integrations: options.integrations ?? [],
@@ -203,13 +209,17 @@ export function installIntegrationRoutes(
     sendJson(response, 200, state.bootstrapAnswer());
   });
 
+  const deviceOf =
+    options.deviceOf ??
+    ((request: RecordedRequest) =>
+      bearerAccepted(state, request) ? (state.bootstrapDevices.at(-1) ?? '') : null);
   for (const method of ['POST', 'PUT', 'PATCH', 'DELETE']) {
     service.route(method, RESOURCE_ACTION_PATH, (request, response) => {
-      if (!bearerAccepted(state, request)) return sendJson(response, 401, { error: 'invalid_token' });
+      const deviceId = deviceOf(request);
+      if (deviceId === null) return sendJson(response, 401, { error: 'invalid_token' });
       const body = (parseJson(request) ?? {}) as Record<string, unknown>;
       const action = request.params.action ?? '';
       state.actionBodies.push({ action, method, body });
-      const deviceId = state.bootstrapDevices.at(-1) ?? '';
       applyAction(state, action, deviceId, body, response);
     });
   }

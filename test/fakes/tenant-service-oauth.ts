@@ -59,6 +59,8 @@ export interface OAuthAreaState {
   nextUserCode: string | null;
   /** Status of the bootstrap probe for a valid bearer (200 answers the integrations list). */
   bootstrapStatus: number;
+  /** The bootstrap's answer for a valid bearer; an empty integrations list when null. */
+  bootstrapBody: (() => unknown) | null;
   /** Refreshes answer 400 invalid_grant while true. */
   refuseRefresh: boolean;
   tokens: Map<string, IssuedToken>;
@@ -80,7 +82,7 @@ function token(prefix: string): string {
   return `${prefix}-${randomBytes(18).toString('base64url')}`;
 }
 
-function bearerOf(request: RecordedRequest, state: OAuthAreaState): IssuedToken | null {
+export function bearerOf(request: RecordedRequest, state: OAuthAreaState): IssuedToken | null {
   const header = request.headers.authorization ?? '';
   if (!header.startsWith('Bearer ')) return null;
   const access = header.slice(7);
@@ -139,6 +141,7 @@ export function installOAuthRoutes(
     deviceAnswers: [],
     nextUserCode: null,
     bootstrapStatus: 200,
+    bootstrapBody: null,
     refuseRefresh: false,
     tokens: new Map(),
     issued: [],
@@ -303,7 +306,7 @@ export function installOAuthRoutes(
       sendJson(response, state.bootstrapStatus, { error: 'refused' });
       return;
     }
-    sendJson(response, 200, { data: { integrations: [] } });
+    sendJson(response, 200, state.bootstrapBody ? state.bootstrapBody() : { data: { integrations: [] } });
   });
 
   return state;

@@ -4,7 +4,7 @@
 // tables once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../support/browser';
-import { bootDone, logged, markReady, signIn } from '../support/page-actions';
+import { bootDone, logged, markReady, settled, signIn } from '../support/page-actions';
 import { type PageRig, startPageRig } from '../support/page-rig';
 import { systemCommandAvailable } from '../support/system';
 import { startOpenbox, type WindowManager } from '../support/window-manager';
@@ -26,6 +26,8 @@ describe.skipIf(!available)('console drawing while the window is minimised', () 
     rig = await startPageRig({ headless: false, env: { DISPLAY: x.display, WAYLAND_DISPLAY: '' } });
     await bootDone(rig.page);
     await signIn(rig);
+    // The sign-in's readiness checks find no label resource here and would stop a loop started before they end.
+    await settled(rig);
   });
 
   afterAll(async () => {

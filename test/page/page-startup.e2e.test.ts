@@ -3,6 +3,7 @@
 // screen behind the brand refresh, a lost authorization and a failing step.
 import { afterEach, describe, expect, it } from 'vitest';
 import { OAUTH_PATHS } from '../fakes/tenant-service-oauth';
+import { serveShop, shopIntegration, shopResource } from '../fakes/tenant-service-shop';
 import { chromiumAvailable } from '../support/browser';
 import {
   bootDone,
@@ -11,6 +12,7 @@ import {
   overlay,
   plantStorage,
   reload,
+  settled,
   signIn,
   storedCopy,
   toasts,
@@ -32,6 +34,7 @@ async function linkedRig(options: Parameters<typeof startPageRig>[0] = {}): Prom
   rig = await startPageRig(options);
   await bootDone(rig.page);
   await signIn(rig);
+  await settled(rig);
   return rig;
 }
 
@@ -286,5 +289,39 @@ describe.skipIf(!available)('page start-up', () => {
     await bootDone(page);
     expect(await overlay(page)).toMatchObject({ visible: true, stationStep: false, cancelShown: false });
     expect(await storedCopy(page)).toMatchObject({ oauthAuthenticated: false, connectionReady: false });
+  });
+
+  it('draws the home from the cached snapshot at start without a readiness check, and the header from the reloaded record', async () => {
+    rig = await startPageRig();
+    const shop = serveShop(rig.service, rig.oauth, [
+      shopIntegration('tpv', 'Tickets', 'ticket_printer', [shopResource('a', 'connected_here')]),
+    ]);
+    await bootDone(rig.page);
+    await signIn(rig);
+    await settled(rig);
+    const { page } = rig;
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-module="tickets"] .module-card-status')?.textContent === 'Conectado',
+    );
+    // The service changes while the page is away; start-up draws the back end's cached copy.
+    shop.integrations = [];
+    const before = rig.calls.length;
+    await reload(rig);
+    const since = () => rig!.calls.slice(before).map((call) => call.channel);
+    expect(since()).toContain('integrationsAPI.getCached');
+    expect(since()).not.toContain('integrationsAPI.preflight');
+    expect(await page.textContent('[data-module="tickets"] .module-card-status')).toBe('Conectado');
+    expect(await page.textContent('#easyConnectionsUpdated')).toMatch(
+      /^Última configuración disponible · \d\d:\d\d$/,
+    );
+    expect(await page.textContent('#easyGreeting')).toBe('Hola, tienda');
+    expect(await page.isVisible('#headerProfile')).toBe(true);
+    expect(await page.textContent('#headerConnectionState')).not.toBe('');
+    // An announcement of the back end reloads the cached copy and runs the readiness check.
+    rig.window.send('integrationsAPI.onUpdated');
+    await expect
+      .poll(() => since().filter((channel) => channel === 'integrationsAPI.preflight').length)
+      .toBe(1);
   });
 });

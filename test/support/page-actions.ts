@@ -88,6 +88,14 @@ export async function waitForToast(page: Page, title: string): Promise<void> {
   );
 }
 
+/** Presses the home's "Actualizar" and waits until the refresh has been drawn. */
+export async function pressRefresh(page: Page): Promise<void> {
+  await page.click('#easyRefreshConnections');
+  await page.waitForFunction(
+    () => !(document.getElementById('easyRefreshConnections') as HTMLButtonElement).disabled,
+  );
+}
+
 /** Browser sign-in through the overlay, then the station name, as staff do it. */
 export async function signIn(rig: PageRig, station = STATION): Promise<void> {
   const { page } = rig;
@@ -97,6 +105,19 @@ export async function signIn(rig: PageRig, station = STATION): Promise<void> {
   await page.fill('#onboardingStationName', station);
   await page.click('#onboardingStationContinue');
   await page.waitForSelector('#onboardingOverlay', { state: 'hidden' });
+}
+
+/**
+ * Waits until the page has sent no bridge request for a while: a sign-in's
+ * refresh and the back end's announcement that follows it both run a
+ * readiness check, whose late requests would otherwise mix with a later load's.
+ */
+export async function settled(rig: PageRig, quietMs = 400): Promise<void> {
+  let count = -1;
+  while (count !== rig.calls.length) {
+    count = rig.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+  }
 }
 
 /** A fresh load of the page on the same profile, waited until its start-up is through. */

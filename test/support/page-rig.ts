@@ -31,6 +31,7 @@ import {
   registerStatusOperations,
 } from '../../src/main/shell/shell-operations';
 import { registerSimulationBridge } from '../../src/main/simulation/simulation-bridge';
+import { SIMULATION_ENV, SIMULATION_FLAG } from '../../src/main/simulation/simulation-fixtures';
 import { SimulationMode } from '../../src/main/simulation/simulation-mode';
 import { ConfigManager } from '../../src/shared/config';
 import { DamagedFileReports } from '../../src/shared/set-aside';
@@ -60,6 +61,8 @@ export interface PageRigOptions {
   commands?: CommandRunner;
   /** The browser's environment over the test's own (its display, for one). */
   env?: Record<string, string>;
+  /** Simulated hardware: the fixture printers, ports, scale and cash machine. */
+  simulation?: boolean;
 }
 
 export interface BridgeCall {
@@ -155,7 +158,14 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     componentFor: (channel) => registrar.componentOf(channel),
     report: (report) => reports.push(report),
   });
-  const simulation = new SimulationMode({ env: {}, argv: [], executablePath: process.execPath, logger });
+  const simulation = options.simulation
+    ? new SimulationMode({
+        env: { NODE_ENV: 'development', [SIMULATION_ENV]: '1' },
+        argv: [SIMULATION_FLAG],
+        executablePath: process.execPath,
+        logger,
+      })
+    : new SimulationMode({ env: {}, argv: [], executablePath: process.execPath, logger });
   let window: PlaywrightMainWindow | null = null;
   const shell: Shell = { openExternal: (address) => browser.openExternal(address) };
   const clipboard: Clipboard = options.clipboard ?? {
@@ -243,6 +253,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
       title: 'raruviZuda - Herramienta de sincronización',
       dispatch,
+      onExternalLink: (address) => void shell.openExternal(address),
     });
     await opened.open();
     window = opened;

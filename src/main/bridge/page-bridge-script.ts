@@ -102,6 +102,17 @@ function installPageBridge(config: PageBridgeConfig): void {
       get: () => visibility === 'hidden',
     });
   }
+  // The browser's own visibility events say nothing of the window's state (a
+  // minimised window stays "visible" to it): only the window's changes reach the page.
+  if (typeof window !== 'undefined') {
+    window.addEventListener(
+      'visibilitychange',
+      (event) => {
+        if (event.isTrusted) event.stopImmediatePropagation();
+      },
+      true,
+    );
+  }
   const setVisibility = (state: unknown): void => {
     const next = state === 'hidden' ? 'hidden' : 'visible';
     if (next === visibility) return;

@@ -23,6 +23,7 @@ const BRIDGE_BINDING_NAME = '__quenloBridgeCall';
 const UPDATE_OPT_OUT_KEY = 'quenlo-disable-updates';
 const CONTEXT = 'MainWindow';
 const DEVTOOLS_FRONT_MOMENTS_MS = [250, 500, 1_000, 1_500, 2_000, 3_000, 4_000, 6_000, 8_000];
+const REQUESTED_STATE_WAIT_MS = 5_000;
 const CLOSE_TIMEOUT_WARNING = 'El navegador no se cerró a tiempo; se continúa con el cierre';
 
 export type LaunchPersistentContext = typeof chromium.launchPersistentContext;
@@ -51,6 +52,8 @@ export interface PlaywrightMainWindowOptions {
   onExternalLink?: (url: string) => void;
   onZoomFailed?: (error: unknown) => void;
   hangCheckIntervalMs?: number;
+  /** How often the window's state is read, so a minimise or restore by the user reaches the page. */
+  windowStateCheckIntervalMs?: number;
   hangTimeoutMs?: number;
   /**
    * How long `close` waits for the browser. A browser that does not answer
@@ -88,7 +91,15 @@ export class PlaywrightMainWindow implements MainWindow {
   private closingForGood = false;
   private title: string;
   private hangTimer: NodeJS.Timeout | null = null;
+  /** Other pages whose address was already handed on, so a refused popup is handed on once. */
+  private readonly handedOn = new WeakSet<Page>();
   private unresponsive = false;
+  private stateTimer: NodeJS.Timeout | null = null;
+  /** The state the program last asked for, until the window manager has applied it. */
+  private requestedState: 'normal' | 'minimized' | null = null;
+  /** Bumped at each request of the program, so a reading taken before it is not taken for the user's doing. */
+  private stateRequests = 0;
+  private requestedAt = 0;
 
   constructor(options: PlaywrightMainWindowOptions) {
     this.options = options;
@@ -150,6 +161,12 @@ export class PlaywrightMainWindow implements MainWindow {
       (url) => url.protocol === 'http:' || url.protocol === 'https:',
       (route) => this.guardNavigation(page, route),
     );
+    // A popup's own load is stopped before it goes out: an address that cannot be
+    // reached would otherwise leave the popup at an error page, its address lost.
+    await context.route(
+      (url) => url.protocol === 'http:' || url.protocol === 'https:',
+      (route) => this.guardPopupLoad(route),
+    );
     this.cdp = await context.newCDPSession(page);
     if (!this.visible && !options.headless) await this.setWindowState('minimized');
     try {
@@ -159,6 +176,7 @@ export class PlaywrightMainWindow implements MainWindow {
     }
     if (options.openDevTools && !options.headless) void this.keepPageInFront(page);
     this.startHangWatch(page);
+    if (!options.headless) this.startStateWatch();
   }
 
   isDestroyed(): boolean {
@@ -187,16 +205,14 @@ export class PlaywrightMainWindow implements MainWindow {
     if (this.destroyed || this.headless) return false;
     await this.setWindowState('normal');
     await this.mainPage?.bringToFront().catch(() => {});
-    this.visible = true;
-    this.send(VISIBILITY_CHANNEL, 'visible');
+    this.setVisible(true);
     return true;
   }
 
   async hide(): Promise<void> {
     if (this.destroyed) return;
     if (!this.headless) await this.setWindowState('minimized');
-    this.visible = false;
-    this.send(VISIBILITY_CHANNEL, 'hidden');
+    this.setVisible(false);
   }
 
   async focus(): Promise<void> {
@@ -261,6 +277,8 @@ export class PlaywrightMainWindow implements MainWindow {
     this.destroyed = true;
     this.visible = false;
     this.stopHangWatch();
+    if (this.stateTimer) clearInterval(this.stateTimer);
+    this.stateTimer = null;
     this.options.onClosed?.(!this.closingForGood);
   }
 
@@ -272,7 +290,61 @@ export class PlaywrightMainWindow implements MainWindow {
     };
   }
 
+  private setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.send(VISIBILITY_CHANNEL, visible ? 'visible' : 'hidden');
+  }
+
+  /**
+   * The user may minimise or restore the window through the window manager;
+   * the browser tells nobody, so its state is read now and then and the
+   * document follows it. A state the program asked for is awaited first: the
+   * window manager applies it on its own time.
+   */
+  private startStateWatch(): void {
+    const interval = this.options.windowStateCheckIntervalMs ?? 500;
+    let reading = false;
+    this.stateTimer = setInterval(() => {
+      if (reading || this.destroyed || !this.cdp) return;
+      reading = true;
+      const asked = this.stateRequests;
+      this.readWindowState()
+        .then((state) => {
+          if (state === null || asked !== this.stateRequests || this.destroyed) return;
+          const minimized = state === 'minimized';
+          if (this.requestedState !== null) {
+            const applied = (this.requestedState === 'minimized') === minimized;
+            // A window manager that never applies it must not hide the user's own changes for good.
+            if (applied || Date.now() - this.requestedAt > REQUESTED_STATE_WAIT_MS)
+              this.requestedState = null;
+            return;
+          }
+          if (minimized === !this.visible) return;
+          this.setVisible(!minimized);
+        })
+        .finally(() => {
+          reading = false;
+        });
+    }, interval);
+    this.stateTimer.unref();
+  }
+
+  private async readWindowState(): Promise<string | null> {
+    const cdp = this.cdp;
+    if (!cdp) return null;
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return bounds.windowState ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
+    this.stateRequests += 1;
+    this.requestedState = windowState;
+    this.requestedAt = Date.now();
     const cdp = this.cdp;
     if (!cdp) return;
     try {
@@ -343,6 +415,27 @@ export class PlaywrightMainWindow implements MainWindow {
     return (answer?.targetInfos ?? []).filter((target) => target.type === 'page').length > 1;
   }
 
+  private async guardPopupLoad(route: Route): Promise<void> {
+    const request = route.request();
+    let popup: Page | null = null;
+    try {
+      popup = request.frame().page();
+    } catch {
+      // A popup's first load can come before its page is known.
+      popup = null;
+    }
+    if (popup === this.mainPage || !request.isNavigationRequest()) {
+      return route.fallback().catch(() => {});
+    }
+    await route.abort('aborted').catch(() => {});
+    if (popup) {
+      if (this.handedOn.has(popup)) return;
+      this.handedOn.add(popup);
+      await popup.close().catch(() => {});
+    }
+    this.options.onExternalLink?.(request.url());
+  }
+
   /** A page beside the main one: the developer tools, or a new window that the page asked for. */
   private async otherPage(other: Page): Promise<void> {
     let url = other.url();
@@ -356,7 +449,9 @@ export class PlaywrightMainWindow implements MainWindow {
     // The driver may not follow the developer tools' own navigation: the browser knows.
     if (!isWebAddress(url) && (await this.isDeveloperToolsPage(other))) return;
     await other.close().catch(() => {});
-    if (isWebAddress(url)) this.options.onExternalLink?.(url);
+    if (!isWebAddress(url) || this.handedOn.has(other)) return;
+    this.handedOn.add(other);
+    this.options.onExternalLink?.(url);
   }
 
   private async isDeveloperToolsPage(other: Page): Promise<boolean> {
