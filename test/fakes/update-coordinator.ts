@@ -81,7 +81,7 @@ export class FakeUpdateCoordinator {
     this.script.push(...answers);
   }
 
-  /** Stops listening so the next connection is refused, and listens again on the same port after `ms`. */
+  /** Stops listening so the next connection is refused, and listens again on the same port after `ms` (a fresh one if it was taken meanwhile). */
   async refuseConnectionsFor(ms: number): Promise<void> {
     this.refusedConnections++;
     await this.close();
@@ -121,7 +121,13 @@ export class FakeUpdateCoordinator {
       socket.on('close', () => this.sockets.delete(socket));
     });
     this.server = server;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        // While connections were refused, another test's server may have taken the freed port:
+        // listen on a fresh one, so later clients (which read `port` when built) reach this fake.
+        if (error.code === 'EADDRINUSE' && port !== 0) this.listen(0).then(resolve, reject);
+        else reject(error);
+      });
       server.listen(port, '127.0.0.1', () => {
         this.portNumber = (server.address() as AddressInfo).port;
         resolve();
