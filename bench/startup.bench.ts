@@ -45,18 +45,41 @@ function proportionalKiB(pid: number): number {
   }
 }
 
+/** A browser process's kind from its switches: the main process has none; helpers name their service. */
+function processKind(pid: number): string {
+  try {
+    // The browser rewrites its helpers' command lines with spaces between the switches.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+    const type = value('type');
+    if (!type) return 'browser';
+    const sub = value('utility-sub-type');
+    return sub ? `${type}:${sub.split('.').pop()}` : type;
+  } catch {
+    return 'gone';
+  }
+}
+
 interface TreeMemory {
   processes: number;
   pssMiB: number;
   rssMiB: number;
+  /** Proportional share by kind of process, to see which of them a goal is bounded by. */
+  pssMiBByKind: Record<string, number>;
 }
 
 function treeMemory(pids: number[]): TreeMemory {
   const live = pids.filter((pid) => residentKiB(pid) > 0);
+  const byKind: Record<string, number> = {};
+  for (const pid of live) {
+    const kind = processKind(pid);
+    byKind[kind] = round1((byKind[kind] ?? 0) + proportionalKiB(pid) / 1024);
+  }
   return {
     processes: live.length,
     pssMiB: round1(live.reduce((sum, pid) => sum + proportionalKiB(pid), 0) / 1024),
     rssMiB: round1(live.reduce((sum, pid) => sum + residentKiB(pid), 0) / 1024),
+    pssMiBByKind: byKind,
   };
 }
 
@@ -100,6 +123,7 @@ async function bareBrowserIdle(emptyPage: string) {
   const bare = treeMemory([pid, ...descendants(pid)]);
   await browser.close();
   await server.close();
+  console.log(JSON.stringify({ bench: 'startup', browser: 'bare', pss_mib_by_kind: bare.pssMiBByKind }));
   return {
     bare_browser_pss_mib: bare.pssMiB,
     bare_browser_rss_mib: bare.rssMiB,
@@ -169,6 +193,9 @@ it('start-up to the first page request, and idle memory', async () => {
       await idle();
       const pid = app.child.pid ?? 0;
       const browser = treeMemory(descendants(pid));
+      console.log(
+        JSON.stringify({ bench: 'startup', browser: 'program', pss_mib_by_kind: browser.pssMiBByKind }),
+      );
       memory = {
         backend_rss_mib: round1(residentKiB(pid) / 1024),
         browser_pss_mib: browser.pssMiB,
