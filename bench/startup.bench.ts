@@ -1,13 +1,16 @@
 // Start-up of the program as a shop runs it (headless page, own user-data
 // folder, the local bridge kept off its fixed port): time from process start to "Aplicación iniciada" and to the page's
-// first bridge request, then the resident memory of the back end and of its
-// browser after one idle minute. Baselines from the same run: a bare Node
-// process start and a bare headless Chromium launch to a blank page. Prints
-// JSON lines only.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// first bridge request, then the memory of the back end and of its browser
+// after an idle minute (BENCH_IDLE_MS to try a shorter one). Baselines from
+// the same run: a bare Node process start and a bare headless Chromium launch
+// and load of an empty local page; for memory, the same browser launched with
+// no switches of ours on that empty page and a bare idle Node process, idling
+// beside the program. Prints JSON lines only.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { it } from 'vitest';
 import { ensureBuilt, keepLocalBridgeOff, logText, startApp, waitFor } from '../test/support/app-process';
@@ -30,6 +33,54 @@ function residentKiB(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** Proportional set size: shared pages count once over all the processes that map them. */
+function proportionalKiB(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A browser process's kind from its switches: the main process has none; helpers name their service. */
+function processKind(pid: number): string {
+  try {
+    // The browser rewrites its helpers' command lines with spaces between the switches.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+    const type = value('type');
+    if (!type) return 'browser';
+    const sub = value('utility-sub-type');
+    return sub ? `${type}:${sub.split('.').pop()}` : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+interface TreeMemory {
+  processes: number;
+  pssMiB: number;
+  rssMiB: number;
+  /** Proportional share by kind of process, to see which of them a goal is bounded by. */
+  pssMiBByKind: Record<string, number>;
+}
+
+function treeMemory(pids: number[]): TreeMemory {
+  const live = pids.filter((pid) => residentKiB(pid) > 0);
+  const byKind: Record<string, number> = {};
+  for (const pid of live) {
+    const kind = processKind(pid);
+    byKind[kind] = round1((byKind[kind] ?? 0) + proportionalKiB(pid) / 1024);
+  }
+  return {
+    processes: live.length,
+    pssMiB: round1(live.reduce((sum, pid) => sum + proportionalKiB(pid), 0) / 1024),
+    rssMiB: round1(live.reduce((sum, pid) => sum + residentKiB(pid), 0) / 1024),
+    pssMiBByKind: byKind,
+  };
 }
 
 /** Every process below `root`, read from /proc. */
@@ -56,6 +107,30 @@ function descendants(root: number): number[] {
   return found;
 }
 
+const idle = () => new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+
+/** The same browser with no switches of ours on an empty local page, after the same idle time. */
+async function bareBrowserIdle(emptyPage: string) {
+  // Launched as a server, so that its process is known.
+  const server = await chromium.launchServer({
+    executablePath: CHROMIUM_PATH,
+    chromiumSandbox: !runningAsRoot,
+  });
+  const browser = await chromium.connect(server.wsEndpoint());
+  await (await browser.newPage()).goto(emptyPage);
+  await idle();
+  const pid = server.process().pid ?? 0;
+  const bare = treeMemory([pid, ...descendants(pid)]);
+  await browser.close();
+  await server.close();
+  console.log(JSON.stringify({ bench: 'startup', browser: 'bare', pss_mib_by_kind: bare.pssMiBByKind }));
+  return {
+    bare_browser_pss_mib: bare.pssMiB,
+    bare_browser_rss_mib: bare.rssMiB,
+    bare_browser_processes: bare.processes,
+  };
+}
+
 it('start-up to the first page request, and idle memory', async () => {
   ensureBuilt();
 
@@ -65,24 +140,33 @@ it('start-up to the first page request, and idle memory', async () => {
     spawnSync(process.execPath, ['-e', '']);
     nodeStarts.push(performance.now() - started);
   }
+  const folder = mkdtempSync(join(tmpdir(), 'startup-bench-empty-'));
+  const emptyPage = pathToFileURL(join(folder, 'empty.html')).href;
+  writeFileSync(join(folder, 'empty.html'), '<!doctype html><title></title>');
   const browserLaunches: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const started = performance.now();
     const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, chromiumSandbox: !runningAsRoot });
     const page = await browser.newPage();
-    await page.goto('about:blank');
+    await page.goto(emptyPage);
     browserLaunches.push(performance.now() - started);
     await browser.close();
   }
 
   const toStarted: number[] = [];
   const toFirstRequest: number[] = [];
-  let memory: Record<string, number> = {};
+  let memory = {
+    backend_rss_mib: Number.NaN,
+    browser_pss_mib: Number.NaN,
+    browser_rss_mib: 0,
+    browser_processes: 0,
+    bare_node_rss_mib: Number.NaN,
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
     const configHome = mkdtempSync(join(tmpdir(), 'startup-bench-'));
     const userData = join(configHome, 'quenlo-sync');
     // The product's fixed port stays free for whatever else runs on this machine.
-    keepLocalBridgeOff(userData);
+    await keepLocalBridgeOff(userData);
     const env = {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
@@ -105,13 +189,21 @@ it('start-up to the first page request, and idle memory', async () => {
     toFirstRequest.push(performance.now() - started);
     toStarted.push(startedAt - started);
     if (round === ROUNDS - 1) {
-      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      const bareNode = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+      await idle();
       const pid = app.child.pid ?? 0;
-      const browserKiB = descendants(pid).reduce((sum, child) => sum + residentKiB(child), 0);
+      const browser = treeMemory(descendants(pid));
+      console.log(
+        JSON.stringify({ bench: 'startup', browser: 'program', pss_mib_by_kind: browser.pssMiBByKind }),
+      );
       memory = {
         backend_rss_mib: round1(residentKiB(pid) / 1024),
-        browser_rss_mib: round1(browserKiB / 1024),
+        browser_pss_mib: browser.pssMiB,
+        browser_rss_mib: browser.rssMiB,
+        browser_processes: browser.processes,
+        bare_node_rss_mib: round1(residentKiB(bareNode.pid ?? 0) / 1024),
       };
+      bareNode.kill();
     }
     app.child.kill('SIGTERM');
     await app.exited;
@@ -135,5 +227,18 @@ it('start-up to the first page request, and idle memory', async () => {
       ratio_first_request_to_bare_browser: round1(median(toFirstRequest) / median(browserLaunches)),
     }),
   );
-  console.log(JSON.stringify({ bench: 'startup', idle_ms: IDLE_MS, ...memory }));
+  // The browser floor idles on its own afterwards: two browsers at once would
+  // split the pages they share and lower both proportional shares.
+  const floor = await bareBrowserIdle(emptyPage);
+  rmSync(folder, { recursive: true, force: true });
+  console.log(JSON.stringify({ bench: 'startup', idle_ms: IDLE_MS, ...memory, ...floor }));
+  console.log(
+    JSON.stringify({
+      bench: 'startup',
+      ratio_browser_pss_to_bare_browser:
+        Math.round((memory.browser_pss_mib / floor.bare_browser_pss_mib) * 100) / 100,
+      ratio_backend_rss_to_bare_node:
+        Math.round((memory.backend_rss_mib / memory.bare_node_rss_mib) * 100) / 100,
+    }),
+  );
 });
