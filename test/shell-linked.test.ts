@@ -24,6 +24,7 @@ import { SimulationMode } from '../src/main/simulation/simulation-mode';
 import { ConfigManager } from '../src/shared/config';
 import { DamagedFileReports } from '../src/shared/set-aside';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
+import { lineLogger } from './fakes/recording-logger';
 import { FakeSafeStorage } from './fakes/safe-storage';
 import { FakeTenantService } from './fakes/tenant-service';
 import { installIntegrationRoutes } from './fakes/tenant-service-integrations';
@@ -66,10 +67,7 @@ describe('a linked workstation through the shell’s wiring', () => {
     });
     lines = [];
     events = [];
-    const add = (level: string) => (context: string, message: string) => {
-      lines.push(`${level} [${context}] ${message}`);
-    };
-    logger = { info: add('INFO'), warn: add('WARN'), error: add('ERROR'), debug: add('DEBUG') } as Logger;
+    logger = lineLogger(lines);
     simulation = new SimulationMode({
       env: { NODE_ENV: 'development', RARUVIZUDA_SIMULATION: '1' },
       argv: ['--quenlo-simulation=true'],

@@ -27,6 +27,7 @@ import { DamagedFileReports } from '../src/shared/set-aside';
 import { AesSafeStorage } from './fakes/aes-safe-storage';
 import { FakeBrandBackend } from './fakes/brand-backend';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
+import { lineLogger } from './fakes/recording-logger';
 import { waitFor } from './support/app-process';
 import { sendRequest } from './support/http-request';
 import { testModuleContext } from './support/module-context';
@@ -61,7 +62,7 @@ let relay: FakeRealtimeRelay | null = null;
 
 afterEach(async () => {
   for (const rig of rigs.splice(0)) {
-    await stopShellModules(rig.modules, recordingLogger([]));
+    await stopShellModules(rig.modules, lineLogger([]));
     await rig.modules.receipts.stopTicketServer();
     await rig.modules.runtime.stop();
     rmSync(rig.folder, { recursive: true, force: true });
@@ -73,13 +74,6 @@ afterEach(async () => {
 
 function stopShellModules(modules: ShellModules, logger: Logger): Promise<void> {
   return runQuitSteps(moduleQuitSteps(modules, logger), logger);
-}
-
-function recordingLogger(lines: string[]): Logger {
-  const add = (level: string) => (context: string, message: string) => {
-    lines.push(`${level} [${context}] ${message}`);
-  };
-  return { info: add('INFO'), warn: add('WARN'), error: add('ERROR'), debug: add('DEBUG') } as Logger;
 }
 
 function build(
@@ -94,7 +88,7 @@ function build(
   const settings = new ConfigManager({ damagedFiles: { report: () => {} }, directory: folder });
   settings.saveSync(options.settings ?? {});
   const lines: string[] = [];
-  const logger = recordingLogger(lines);
+  const logger = lineLogger(lines);
   const events: Rig['events'] = [];
   const names: unknown[] = [];
   const registrar = new PageBridgeRegistrar();
@@ -183,7 +177,7 @@ describe('start-up and quit of the modules', () => {
     const { modules, lines } = build({
       settings: { oauthAuthenticated: 'true', apiUrl: 'https://shop.example.test' },
     });
-    await startShellModules(modules, recordingLogger(lines));
+    await startShellModules(modules, lineLogger(lines));
 
     const status = modules.receipts.getTicketServerStatus();
     expect(status.running).toBe(true);
@@ -200,7 +194,7 @@ describe('start-up and quit of the modules', () => {
     expect(modules.runtime.status().modules.tickets).toBeDefined();
     expect(modules.realtime.ws).toBeNull();
 
-    await stopShellModules(modules, recordingLogger(lines));
+    await stopShellModules(modules, lineLogger(lines));
     await waitFor(
       () => !modules.receipts.getTicketServerStatus().running,
       5_000,
@@ -213,7 +207,7 @@ describe('start-up and quit of the modules', () => {
   it('logs a local bridge that cannot listen and goes on with the runtime', async () => {
     const port = await occupiedPort();
     const { modules, lines } = build({ bridgePort: port });
-    await startShellModules(modules, recordingLogger(lines));
+    await startShellModules(modules, lineLogger(lines));
     expect(lines.filter((line) => line.startsWith('ERROR [Main]'))).toEqual([
       expect.stringMatching(/^ERROR \[Main\] No se pudo iniciar el puente local: .*EADDRINUSE/),
     ]);
@@ -231,12 +225,12 @@ describe('start-up and quit of the modules', () => {
       settings: { oauthAuthenticated: true, apiUrl: 'https://shop.example.test', wsBaseUrl: relay.url },
     });
     const connection = relay.nextConnection();
-    await startShellModules(modules, recordingLogger(lines));
+    await startShellModules(modules, lineLogger(lines));
     expect(modules.realtime.ws).not.toBeNull();
     await connection;
     await waitFor(() => modules.realtime.isConnected, 5_000, 'el canal en tiempo real');
 
-    await stopShellModules(modules, recordingLogger(lines));
+    await stopShellModules(modules, lineLogger(lines));
     expect(modules.realtime.ws).toBeNull();
     await waitFor(() => relay?.open.length === 0, 5_000, 'el cierre del canal');
   });
@@ -245,7 +239,7 @@ describe('start-up and quit of the modules', () => {
 describe('quitting', () => {
   it('runs every step in order even when one fails, and does not wait for the bridge and the runtime', async () => {
     const { modules, lines } = build({ settings: { apiUrl: 'https://shop.example.test' } });
-    const logger = recordingLogger(lines);
+    const logger = lineLogger(lines);
     await startShellModules(modules, logger);
     const order: string[] = [];
     const { disconnect, stop } = { disconnect: modules.realtime.disconnect, stop: modules.runtime.stop };
@@ -300,7 +294,7 @@ describe('disposal at quit', () => {
         return dispose();
       };
     }
-    await runQuitSteps(moduleQuitSteps(modules, recordingLogger(lines)), recordingLogger(lines));
+    await runQuitSteps(moduleQuitSteps(modules, lineLogger(lines)), lineLogger(lines));
     expect(disposed).toEqual([
       'telemetry',
       'scale',

@@ -24,6 +24,7 @@ import { SimulationMode } from '../src/main/simulation/simulation-mode';
 import { ConfigManager } from '../src/shared/config';
 import { DamagedFileReports } from '../src/shared/set-aside';
 import { FakeRealtimeRelay } from './fakes/realtime-relay';
+import { lineLogger } from './fakes/recording-logger';
 import { RecordingWindow } from './fakes/recording-window';
 import { FakeReleaseFeed } from './fakes/release-feed';
 import { FakeSafeStorage } from './fakes/safe-storage';
@@ -98,10 +99,7 @@ describe.skipIf(!available)('the self-update through the shell’s wiring', () =
       wsBaseUrl: relay.url,
     });
     lines = [];
-    const add = (level: string) => (context: string, message: string) => {
-      lines.push(`${level} [${context}] ${message}`);
-    };
-    logger = { info: add('INFO'), warn: add('WARN'), error: add('ERROR'), debug: add('DEBUG') } as Logger;
+    logger = lineLogger(lines);
     timers = new ManualTimers();
     quits = 0;
     runner = installerRunner(SIGNATURE_SCRIPT, MAKER_SIGNER, { exitCode: 1, stderr: 'no disponible' });

@@ -31,3 +31,11 @@ export class RecordingLogger implements Logger {
     return this.entries.filter((entry) => !level || entry.level === level).map((entry) => entry.message);
   }
 }
+
+/** A logger that writes each entry into `lines` as "LEVEL [context] message", for tests that compare whole lines. */
+export function lineLogger(lines: string[]): Logger {
+  const add = (level: string) => (context: string, message: string) => {
+    lines.push(`${level} [${context}] ${message}`);
+  };
+  return { info: add('INFO'), warn: add('WARN'), error: add('ERROR'), debug: add('DEBUG') };
+}

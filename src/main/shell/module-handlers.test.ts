@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../kernel/logger';
+import { lineLogger } from '../../../test/fakes/recording-logger';
 import {
   AUTHORIZATION_REQUIRED_EVENT,
   createAuthorizationRequiredHandler,
@@ -19,13 +19,6 @@ import {
 } from './module-handlers';
 
 const coded = (code: string) => Object.assign(new Error(code), { code });
-
-function recordingLogger(lines: string[]): Logger {
-  const add = (level: string) => (context: string, message: string) => {
-    lines.push(`${level} [${context}] ${message}`);
-  };
-  return { info: add('INFO'), warn: add('WARN'), error: add('ERROR'), debug: add('DEBUG') } as Logger;
-}
 
 function simulation(enabled: boolean, off: string[] = []): SimulationSwitches {
   return {
@@ -224,7 +217,7 @@ describe('snapshot handler', () => {
       },
       realtime: { ws: socket, reconnectPending, connect: () => calls.push('connect') },
       signalPage: (event) => calls.push(`page:${event}`),
-      logger: recordingLogger(lines),
+      logger: lineLogger(lines),
     });
     return { calls, lines, handler };
   }

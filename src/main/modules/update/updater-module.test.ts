@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { lineLogger } from '../../../../test/fakes/recording-logger';
 import { ManualTimers } from '../../../../test/support/manual-timers';
 import { testModuleContext } from '../../../../test/support/module-context';
 import type { SmartUpdateInventory } from '../../integrations/contract';
 import type { DiagnosticReport } from '../../kernel/error-reporter';
-import type { Logger } from '../../kernel/logger';
 import type { BridgeMessageHandler, BridgeRegistrar, BridgeRequestHandler } from '../../platform/types';
 import type { UpdateFacility, UpdateFacilityListener } from '../../platform/update-facility';
 import { resolveUpdateConfig } from './update-channel';
@@ -108,9 +108,7 @@ function rig(options: Partial<Pick<UpdaterModuleOptions, 'platform' | 'isPackage
   const reports: DiagnosticReport[] = [];
   const lines: string[] = [];
   const opened: string[] = [];
-  const log = (level: string) => (context: string, message: string) =>
-    lines.push(`${level} [${context}] ${message}`);
-  const logger = { info: log('INFO'), warn: log('WARN'), error: log('ERROR'), debug: log('DEBUG') } as Logger;
+  const logger = lineLogger(lines);
   const state = { asked: 0, decisions: [] as (UpdateDecision | Error)[] };
   const timers = new ManualTimers();
   const updater = new UpdaterModule(testModuleContext({ logger, page }), {
