@@ -4,6 +4,7 @@
 import './install-error-reporter';
 import { BrandManager } from './brand-manager';
 import { pageBridge } from './bridge';
+import { CashConsole } from './cash-console';
 import { ConfigManager } from './config-manager';
 import { buildConsoleParts, consoleLaterParts, wireConsoleControls } from './console-parts';
 import { DebugPanel } from './debug-panel';
@@ -106,6 +107,16 @@ const onboarding = new OnboardingManager({
 });
 onboardingShow = () => onboarding.show({ mandatory: true });
 void new NoticeBoxes({ document, bridge, logger }).init();
+const cashConsole = new CashConsole({
+  document,
+  bridge,
+  state,
+  config,
+  notifications,
+  logger,
+  now: () => new Date(),
+});
+later.handlers = { ...later.handlers, cashConsole: () => cashConsole.init() };
 // Published by name: the settings dialog opens the overlay, the panes switch tabs and the update dialogs raise toasts through them.
 Object.assign(window, {
   TabManager: tabs,
@@ -118,6 +129,7 @@ Object.assign(window, {
   RequestStats: consoleParts.stats,
   IntegrationUIManager: integrationUI,
   EasyUserManager: easyUser,
+  renderCashBoxHistory: () => cashConsole.renderCashBoxHistory(),
 });
 
 new PageStartup({

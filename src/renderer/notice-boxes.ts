@@ -7,6 +7,7 @@ import type { Logger } from './logger';
 export const NOTICE_BOXES = [
   { id: 'notificationsTickets', module: 'tickets' },
   { id: 'notificationsEtiquetas', module: 'etiquetas' },
+  { id: 'notificationsCashbox', module: 'cashbox' },
 ] as const;
 
 const NOTICE_FAILED = 'No se pudo cambiar el aviso de actividad';

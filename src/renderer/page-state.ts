@@ -1,4 +1,5 @@
 // The page-wide state that several page parts share; one record per page load.
+import type { CashHistoryRow } from './cash-console-rules';
 
 export interface PageState {
   isDevelopment: boolean;
@@ -20,7 +21,7 @@ export interface PageState {
   isThermalPrinting: boolean;
   hasThermalPrintError: boolean;
   isCashBoxSyncing: boolean;
-  cashboxHistoryData: unknown[];
+  cashboxHistoryData: CashHistoryRow[];
   cashboxHistoryPage: number;
 }
 
