@@ -54,7 +54,7 @@ describe.skipIf(!available)('page start-up', () => {
     expect(rig.calls.some((call) => call.channel === 'brandingAPI.fetch')).toBe(false);
   });
 
-  it('runs handler 1 and the page wiring before the held session check answers', async () => {
+  it('runs handlers 1 and 4 and the page wiring before the held session check answers', async () => {
     rig = await linkedRig();
     const { page, service } = rig;
     const release = service.hold('POST', OAUTH_PATHS.bootstrap);
@@ -69,6 +69,19 @@ describe.skipIf(!available)('page start-up', () => {
     // The shortcuts are live while the resume still waits: the choice reaches the back end.
     await page.keyboard.press('Control+Shift+KeyE');
     await expect.poll(() => rig?.settings.get('wsEnvironment')).toBe('prod');
+    // Handler 4: the cash console takes the machine's lines while the resume still waits.
+    await page.evaluate(() => document.getElementById('cashboxDebugToggle')?.click());
+    rig.window.send('cashboxAPI.onLog', {
+      level: 'info',
+      context: 'CashDro',
+      message: 'Equipo en espera',
+      timestamp: new Date().toISOString(),
+    });
+    await page.waitForFunction(
+      () =>
+        document.getElementById('cashboxDebugConsole')?.textContent?.includes('CashDro: Equipo en espera') ??
+        false,
+    );
     const since = rig.calls.slice(before).map((call) => call.channel);
     expect(since.filter((channel) => channel === 'oauthAPI.resume')).toHaveLength(1);
     expect(since).not.toContain('integrationsAPI.getCached');
