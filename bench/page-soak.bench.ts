@@ -1,8 +1,10 @@
 // One hour of the page's day on the page clock against the real back end and
 // the fake tenant service: both console loops at 2 s, one print history entry
-// a second, the request counters written at each tick. Prints the page's
-// script heap (after a collection) and DOM node count at the start and at the
-// end, beside an idle page taken through the same hour in the same run.
+// a second, the request counters written at each tick; and, apart, the cash
+// console with its logs ticked taking ten machine lines and one payment update
+// a second. Prints the page's script heap (after a collection) and DOM node
+// count at the start and at the end, beside an idle page taken through the
+// same hour in the same run.
 import type { Page } from 'playwright-core';
 import { it } from 'vitest';
 import { bootDone, logged, markReady, showPage, signIn } from '../test/support/page-actions';
@@ -38,8 +40,41 @@ async function linkedReadyRig(): Promise<PageRig> {
   return rig;
 }
 
-async function hour(rig: PageRig, busy: boolean): Promise<{ start: Memory; end: Memory; polls: number }> {
+type Load = 'idle' | 'loops' | 'cash';
+
+const MACHINE_LINES_PER_SECOND = 10;
+/** A payment runs this many seconds, with one update each, before the next one starts. */
+const PAYMENT_SECONDS = 30;
+
+/** One second of the cash module's traffic: its machine's log lines and the running payment's update. */
+function cashSecond(rig: PageRig, second: number): void {
+  for (let line = 0; line < MACHINE_LINES_PER_SECOND; line += 1) {
+    rig.window.send('cashboxAPI.onLog', {
+      level: line === 0 ? 'warn' : 'info',
+      context: line % 2 === 0 ? 'CashDro' : 'CashBox',
+      message: `askOperation ${second}.${line}: state E, totalin ${second * 10}`,
+      timestamp: new Date(Date.UTC(2026, 11, 31, 8, 0, second)).toISOString(),
+    });
+  }
+  const step = second % PAYMENT_SECONDS;
+  const last = step === PAYMENT_SECONDS - 1;
+  rig.window.send('cashboxAPI.onHistoryUpdate', {
+    id: `C${Math.floor(second / PAYMENT_SECONDS)}`,
+    amount: '12.50',
+    status: last ? 'Finalizado' : 'Procesando',
+    source: 'remote',
+    canCancel: !last,
+    operationId: String(5000 + Math.floor(second / PAYMENT_SECONDS)),
+    timeoutRemainingSec: PAYMENT_SECONDS - step,
+  });
+}
+
+async function hour(rig: PageRig, load: Load): Promise<{ start: Memory; end: Memory; polls: number }> {
   const { page } = rig;
+  const busy = load === 'loops';
+  if (load === 'cash') {
+    await page.evaluate(() => document.getElementById('cashboxDebugToggle')?.click());
+  }
   if (busy) {
     await page.evaluate(async () => {
       const scope = window as unknown as Record<string, { startAutoPrinting(): Promise<void> }>;
@@ -64,6 +99,7 @@ async function hour(rig: PageRig, busy: boolean): Promise<{ start: Memory; end: 
         timestamp: new Date(Date.UTC(2026, 11, 31, 8, 0, second)).toISOString(),
       });
     }
+    if (load === 'cash') cashSecond(rig, second);
     // The ticks' bridge answers arrive in real time, before the next tick.
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -72,12 +108,13 @@ async function hour(rig: PageRig, busy: boolean): Promise<{ start: Memory; end: 
 }
 
 it('page soak', async () => {
-  for (const [name, busy] of [
-    ['idle', false],
-    ['loops-and-history', true],
+  for (const [name, load] of [
+    ['idle', 'idle'],
+    ['loops-and-history', 'loops'],
+    ['cash-console', 'cash'],
   ] as const) {
     const rig = await linkedReadyRig();
-    const result = await hour(rig, busy);
+    const result = await hour(rig, load);
     for (const [at, figures] of [
       ['start', result.start],
       ['end', result.end],
