@@ -79,52 +79,50 @@ export class CashConsole {
   }
 
   async testService(): Promise<void> {
-    const { config, notifications } = this.options;
-    const url = text(config.getCurrentConfig().cashboxApiUrl);
+    const url = text(this.options.config.getCurrentConfig().cashboxApiUrl);
     if (!url) {
-      notifications.showError(CASH_TITLE, CASH_TEXTS.noServiceUrl);
+      this.options.notifications.showError(CASH_TITLE, CASH_TEXTS.noServiceUrl);
       return;
     }
-    const api = this.options.bridge?.cashboxAPI;
-    if (!api) return;
-    this.setIndicator('cashboxFsStatus', CASH_TEXTS.testing, 'neutral');
-    try {
-      const answer = await api.testConnection(url);
-      if (answer?.success === true) {
-        this.setIndicator('cashboxFsStatus', CASH_TEXTS.connected, 'connected');
-        notifications.showSuccess(CASH_TITLE, CASH_TEXTS.serviceOk);
-        return;
-      }
-      this.setIndicator('cashboxFsStatus', CASH_TEXTS.error, 'disconnected');
-      notifications.showError(CASH_TITLE, answer?.error || CASH_TEXTS.serviceFailed);
-    } catch (error) {
-      this.setIndicator('cashboxFsStatus', CASH_TEXTS.error, 'disconnected');
-      notifications.showError(CASH_TITLE, messageOf(error));
-    }
+    await this.runTest(
+      { indicator: 'cashboxFsStatus', passed: CASH_TEXTS.serviceOk, failed: CASH_TEXTS.serviceFailed },
+      (api) => api.testConnection(url),
+    );
   }
 
   async testMachine(): Promise<void> {
-    const { config, notifications } = this.options;
-    const record = config.getCurrentConfig();
+    const record = this.options.config.getCurrentConfig();
     const address = text(record.cashboxIp);
     if (!address) {
-      notifications.showError(CASH_TITLE, CASH_TEXTS.noMachine);
+      this.options.notifications.showError(CASH_TITLE, CASH_TEXTS.noMachine);
       return;
     }
+    await this.runTest(
+      { indicator: 'cashboxHwStatus', passed: CASH_TEXTS.machineOk, failed: CASH_TEXTS.machineFailed },
+      (api) => api.testHardware(address, text(record.cashboxUser), text(record.cashboxPassword)),
+    );
+  }
+
+  /** One of the pane's two tests: its indicator while it runs and after, and its toast. */
+  private async runTest(
+    texts: { indicator: string; passed: string; failed: string },
+    ask: (api: PageBridge['cashboxAPI']) => Promise<{ success: boolean; error?: string }>,
+  ): Promise<void> {
+    const { notifications } = this.options;
     const api = this.options.bridge?.cashboxAPI;
     if (!api) return;
-    this.setIndicator('cashboxHwStatus', CASH_TEXTS.testing, 'neutral');
+    this.setIndicator(texts.indicator, CASH_TEXTS.testing, 'neutral');
     try {
-      const answer = await api.testHardware(address, text(record.cashboxUser), text(record.cashboxPassword));
+      const answer = await ask(api);
       if (answer?.success === true) {
-        this.setIndicator('cashboxHwStatus', CASH_TEXTS.connected, 'connected');
-        notifications.showSuccess(CASH_TITLE, CASH_TEXTS.machineOk);
+        this.setIndicator(texts.indicator, CASH_TEXTS.connected, 'connected');
+        notifications.showSuccess(CASH_TITLE, texts.passed);
         return;
       }
-      this.setIndicator('cashboxHwStatus', CASH_TEXTS.error, 'disconnected');
-      notifications.showError(CASH_TITLE, answer?.error || CASH_TEXTS.machineFailed);
+      this.setIndicator(texts.indicator, CASH_TEXTS.error, 'disconnected');
+      notifications.showError(CASH_TITLE, answer?.error || texts.failed);
     } catch (error) {
-      this.setIndicator('cashboxHwStatus', CASH_TEXTS.error, 'disconnected');
+      this.setIndicator(texts.indicator, CASH_TEXTS.error, 'disconnected');
       notifications.showError(CASH_TITLE, messageOf(error));
     }
   }

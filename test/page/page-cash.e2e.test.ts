@@ -78,6 +78,17 @@ async function assignMachine(rig: PageRig): Promise<void> {
   expect(answer).toMatchObject({ success: true });
 }
 
+/** A test payment running on the machine that the customer never pays. */
+async function startUnpaidPayment(rig: PageRig): Promise<void> {
+  const { page } = rig;
+  await fillMachine(page);
+  await page.click('#testCashBoxHardwareBtn');
+  await waitForCashToast(page, 'Conexión con el equipo verificada.');
+  await assignMachine(rig);
+  machine.nextPlan = { insert: [] };
+  await page.click('#sendCashBoxTestPaymentBtn');
+}
+
 const cashToasts = async (page: Page): Promise<ToastView[]> =>
   (await toasts(page)).filter((toast) => toast.title !== 'WebSocket');
 
@@ -357,12 +368,7 @@ describe.skipIf(!available)('cash pane', () => {
 
   it('shows the seconds left of a running payment; its cancel turns it Cancelando without a button, and a refused cancel tells why', async () => {
     const { rig, page } = await cashRig();
-    await fillMachine(page);
-    await page.click('#testCashBoxHardwareBtn');
-    await waitForCashToast(page, 'Conexión con el equipo verificada.');
-    await assignMachine(rig);
-    machine.nextPlan = { insert: [] };
-    await page.click('#sendCashBoxTestPaymentBtn');
+    await startUnpaidPayment(rig);
     await expect.poll(async () => (await historyRows(page))[0]?.remaining).toMatch(/^quedan \d+ s$/);
     expect((await historyRows(page))[0]).toMatchObject({ status: 'Procesando', cancel: true });
     const cell = await page.$eval(
@@ -389,12 +395,7 @@ describe.skipIf(!available)('cash pane', () => {
   it('reports a forced cancellation through the list and the console', async () => {
     const { rig, page } = await cashRig();
     await page.click('#cashboxDebugToggle');
-    await fillMachine(page);
-    await page.click('#testCashBoxHardwareBtn');
-    await waitForCashToast(page, 'Conexión con el equipo verificada.');
-    await assignMachine(rig);
-    machine.nextPlan = { insert: [] };
-    await page.click('#sendCashBoxTestPaymentBtn');
+    await startUnpaidPayment(rig);
     await expect.poll(async () => (await historyRows(page))[0]?.operationId).toBe('1001');
 
     await page.click('#forceCancelCashBoxBtn');
