@@ -339,6 +339,9 @@ describe.skipIf(!available)('cash pane', () => {
     await page.click('#sendCashBoxTestPaymentBtn');
     await waitForCashToast(page, 'Cobro de prueba en curso...');
     expect(await page.textContent('#sendCashBoxTestPaymentBtn')).toBe('Enviar Prueba');
+    const asked = rig.calls.find((call) => call.channel === 'cashboxAPI.sendTestPayment');
+    expect(JSON.stringify(asked?.args)).toContain('"amount":2.5');
+    expect(JSON.stringify(asked?.args)).not.toContain(machine.password);
     // Once the machine runs it, another payment comes in front; the test payment keeps its place.
     await expect.poll(async () => (await historyRows(page))[0]?.operationId).toBe('1001');
     const running = (await historyRows(page))[0]!;
