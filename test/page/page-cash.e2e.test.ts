@@ -24,6 +24,8 @@ import {
 import type { PageRig, PageRigOptions } from '../support/page-rig';
 
 const available = chromiumAvailable();
+/** What the machine and the back end do on their own time, with the whole suite running beside them. */
+const MACHINE_WAIT = { timeout: 15_000 };
 const start = rigPerTest();
 
 let machine: FakeCashdro;
@@ -93,7 +95,9 @@ const cashToasts = async (page: Page): Promise<ToastView[]> =>
   (await toasts(page)).filter((toast) => toast.title !== 'WebSocket');
 
 async function waitForCashToast(page: Page, message: string): Promise<ToastView> {
-  await expect.poll(async () => (await cashToasts(page)).map((toast) => toast.message)).toContain(message);
+  await expect
+    .poll(async () => (await cashToasts(page)).map((toast) => toast.message), MACHINE_WAIT)
+    .toContain(message);
   return (await cashToasts(page)).find((toast) => toast.message === message)!;
 }
 
@@ -256,7 +260,9 @@ describe.skipIf(!available)('cash pane', () => {
       throw new Error('Puente cerrado');
     });
     await page.click('#testCashBoxHardwareBtn');
-    await expect.poll(async () => (await indicator(page, 'cashboxHwStatus')).text).toBe('Error');
+    await expect
+      .poll(async () => (await indicator(page, 'cashboxHwStatus')).text, MACHINE_WAIT)
+      .toBe('Error');
   });
 
   it('refuses a start when not ready or without an address, then follows the module only while started here', async () => {
@@ -343,7 +349,7 @@ describe.skipIf(!available)('cash pane', () => {
     expect(JSON.stringify(asked?.args)).toContain('"amount":2.5');
     expect(JSON.stringify(asked?.args)).not.toContain(machine.password);
     // Once the machine runs it, another payment comes in front; the test payment keeps its place.
-    await expect.poll(async () => (await historyRows(page))[0]?.operationId).toBe('1001');
+    await expect.poll(async () => (await historyRows(page))[0]?.operationId, MACHINE_WAIT).toBe('1001');
     const running = (await historyRows(page))[0]!;
     expect(running).toMatchObject({ status: 'Procesando', amount: '2.50 €', cancel: true });
     expect(running.id).toMatch(/^SIM-/);
@@ -372,7 +378,9 @@ describe.skipIf(!available)('cash pane', () => {
   it('shows the seconds left of a running payment; its cancel turns it Cancelando without a button, and a refused cancel tells why', async () => {
     const { rig, page } = await cashRig();
     await startUnpaidPayment(rig);
-    await expect.poll(async () => (await historyRows(page))[0]?.remaining).toMatch(/^quedan \d+ s$/);
+    await expect
+      .poll(async () => (await historyRows(page))[0]?.remaining, MACHINE_WAIT)
+      .toMatch(/^quedan \d+ s$/);
     expect((await historyRows(page))[0]).toMatchObject({ status: 'Procesando', cancel: true });
     const cell = await page.$eval(
       '#cashboxHistoryBody tr td:last-child',
@@ -381,7 +389,7 @@ describe.skipIf(!available)('cash pane', () => {
     expect(cell).toBe('BUTTON');
 
     await page.click('#cashboxHistoryBody .cash-cancel-button');
-    await expect.poll(async () => (await historyRows(page))[0]?.status).toBe('Cancelando');
+    await expect.poll(async () => (await historyRows(page))[0]?.status, MACHINE_WAIT).toBe('Cancelando');
     expect((await historyRows(page))[0]?.cancel).toBe(false);
     await expect
       .poll(async () => (await historyRows(page))[0]?.status, { timeout: 15_000 })
@@ -399,11 +407,13 @@ describe.skipIf(!available)('cash pane', () => {
     const { rig, page } = await cashRig();
     await page.click('#cashboxDebugToggle');
     await startUnpaidPayment(rig);
-    await expect.poll(async () => (await historyRows(page))[0]?.operationId).toBe('1001');
+    await expect.poll(async () => (await historyRows(page))[0]?.operationId, MACHINE_WAIT).toBe('1001');
 
     await page.click('#forceCancelCashBoxBtn');
     await consoleHas(page, 'Operación CashDro 1001 cancelada en modo forzado');
-    await expect.poll(async () => (await historyRows(page))[0]?.error).toBe('Cancelación forzada solicitada');
+    await expect
+      .poll(async () => (await historyRows(page))[0]?.error, MACHINE_WAIT)
+      .toBe('Cancelación forzada solicitada');
     await expect
       .poll(async () => (await historyRows(page))[0]?.status, { timeout: 15_000 })
       .toBe('Cancelado');
