@@ -293,6 +293,13 @@ export interface SystemPrinter {
 }
 
 /** The answer of a device operation: a result with the fields that the operation adds. */
+/**
+ * The code beside the older receipt printer lookup's refusal when the service's
+ * table holds no printer: the one answer that means the stored older id is gone,
+ * as opposed to a service that could not be asked.
+ */
+export const NO_AUTHORIZED_PRINTER_CODE = 'NO_AUTHORIZED_PRINTER';
+
 export interface DeviceAnswer extends ResultAnswer {
   message?: string;
   id?: string;

@@ -444,12 +444,17 @@ describe('TicketsModule with the tenant service', () => {
     expect(jobs.printerUpdates.map((u) => u.id)).toEqual(['2', '2', '3']);
   });
 
-  it('looks up the service printer and stamps it', async () => {
+  it('looks up the service printer and stamps it; an empty table is refused with its code, a failing one without', async () => {
     const { module } = makeModule();
     expect(await module.testApiConnection(service.origin)).toEqual({
       success: false,
       error: 'No se encontró una impresora autorizada en el servicio',
+      code: 'NO_AUTHORIZED_PRINTER',
     });
+    service.script('GET', '/api/3/ticketprinteres', { kind: 'status', status: 503, body: 'caído' }, 1);
+    const outage = await module.testApiConnection(service.origin);
+    expect(outage).toMatchObject({ success: false });
+    expect(outage).not.toHaveProperty('code');
     jobs.printers.push({ idprinter: 6, name: 'Barra' });
     expect(await module.testApiConnection(service.origin)).toMatchObject({
       success: true,

@@ -8,6 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { authErrorMessage, isAuthError as isAuthErrorDefault } from '../../../shared/api-errors';
+import { NO_AUTHORIZED_PRINTER_CODE } from '../../../shared/bridge-records';
 import { asObject, errorMessage, stringOf } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import { ApiMaintenanceDiagnostics } from '../../diagnostics/api-maintenance-diagnostics';
@@ -78,7 +79,8 @@ export interface TicketDiagnosticEvent {
 }
 
 export type PrinterLookupResult =
-  { success: true; validPrinter: true; id: string; printer: unknown } | { success: false; error: string };
+  | { success: true; validPrinter: true; id: string; printer: unknown }
+  | { success: false; error: string; code?: typeof NO_AUTHORIZED_PRINTER_CODE };
 
 /** The local bridge's order lookup, while its store is open. */
 export interface LocalOrderLookup {
@@ -590,7 +592,8 @@ export class TicketsModule implements ModuleLifecycle {
     try {
       const answer = await this.makeApiRequest(serviceUrl, buildTicketPrinterLookupPath());
       const rows = extractServiceRows(answer.data);
-      if (rows.length === 0) return { success: false, error: TICKETS_TEXT.noPrinterOnService };
+      if (rows.length === 0)
+        return { success: false, error: TICKETS_TEXT.noPrinterOnService, code: NO_AUTHORIZED_PRINTER_CODE };
       const printer = rows[0];
       const id = resolveTicketPrinterId(printer, printerId ?? '');
       if (id) await this.touchPrinterActivity(serviceUrl, id, true);

@@ -48,11 +48,13 @@ function scaleHarness(mode = simulation()) {
   const connection: boolean[] = [];
   const settingsChanges: unknown[] = [];
   const clipboard: string[] = [];
+  let clipboardWrites = true;
   const registered = registerSimulatedScaleIpc(mode, {
     registrar: bridge.registrar,
     settings,
     clipboard: {
       writeText: async (text) => {
+        if (!clipboardWrites) return false;
         clipboard.push(text);
         return true;
       },
@@ -82,6 +84,9 @@ function scaleHarness(mode = simulation()) {
     registered,
     readings,
     closedEvents,
+    refuseClipboard: () => {
+      clipboardWrites = false;
+    },
   };
 }
 
@@ -226,10 +231,24 @@ describe('simulated scale', () => {
     expect(harness.settingsChanges).toEqual([record]);
   });
 
-  it('copies text to the clipboard, empty when none is sent', async () => {
+  it('copies text to the clipboard, empty when none is sent, and tells the page what it copied', async () => {
     const harness = scaleHarness();
     expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.copy, { text: '1.250' })).toEqual({ ok: true });
     expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.copy, {})).toEqual({ ok: true });
     expect(harness.clipboard).toEqual(['1.250', '']);
+    expect(harness.events.filter(([event]) => event === SIMULATED_SCALE_EVENTS.copied)).toEqual([
+      [SIMULATED_SCALE_EVENTS.copied, { text: '1.250' }],
+      [SIMULATED_SCALE_EVENTS.copied, { text: '' }],
+    ]);
+  });
+
+  it('answers a refused clipboard as refused and sends no copied event', async () => {
+    const harness = scaleHarness();
+    harness.refuseClipboard();
+    expect(await harness.bridge.call(SIMULATED_SCALE_CHANNELS.copy, { text: '1.250' })).toEqual({
+      ok: false,
+      error: 'No se pudo escribir en el portapapeles.',
+    });
+    expect(harness.events.some(([event]) => event === SIMULATED_SCALE_EVENTS.copied)).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { processTimers, type Timers } from '../../kernel/timers';
 import type { BridgeRegistrar, Clipboard } from '../../platform/types';
 import { SIMULATED_WEIGHTS, type SimulatedPort } from '../../simulation/simulation-fixtures';
 import { type CopyAnswer, copyToClipboard } from './clipboard-copy';
-import { DEFAULT_BAUD_RATE, SCALE_CHANNELS, SCALE_EVENTS } from './scale-contract';
+import { copyTextOf, DEFAULT_BAUD_RATE, SCALE_CHANNELS, SCALE_EVENTS } from './scale-contract';
 
 /** The scale's own page operations, which the simulated scale serves in its place. */
 export const SIMULATED_SCALE_CHANNELS = SCALE_CHANNELS;
@@ -15,6 +15,7 @@ export const SIMULATED_SCALE_CHANNELS = SCALE_CHANNELS;
 export const SIMULATED_SCALE_EVENTS = {
   data: SCALE_EVENTS.data,
   closed: SCALE_EVENTS.closed,
+  copied: SCALE_EVENTS.copied,
 } as const;
 
 export const FIRST_READING_MS = 80;
@@ -144,8 +145,11 @@ export class SimulatedScale {
     return { ok: true };
   }
 
-  copy(input: unknown): Promise<CopyAnswer> {
-    return copyToClipboard(this.options.clipboard, input);
+  /** Tells the page what was copied, as a copy of the real scale does; a refused copy copied nothing. */
+  async copy(input: unknown): Promise<CopyAnswer> {
+    const answer = await copyToClipboard(this.options.clipboard, input);
+    if (answer.ok) this.options.send(SIMULATED_SCALE_EVENTS.copied, { text: copyTextOf(input) });
+    return answer;
   }
 
   private read(): void {
