@@ -86,8 +86,7 @@ export function wireConsoleControls(doc: Document, parts: ConsoleParts): void {
 export function consoleLaterParts(
   doc: Document,
   parts: ConsoleParts,
-  config: ConfigManager,
-): Pick<LaterParts, 'requestStats' | 'printHistory' | 'ticketDiagnostics' | 'consoleLoops' | 'restore'> {
+): Pick<LaterParts, 'requestStats' | 'printHistory' | 'ticketDiagnostics' | 'consoleLoops'> {
   return {
     requestStats: parts.stats,
     printHistory: parts.history,
@@ -96,18 +95,6 @@ export function consoleLaterParts(
       attachManualTicketPollButton: () => attachManualTicketPollButton(doc, parts.thermal),
       cleanupLabels: () => parts.labels.cleanup(),
       cleanupThermal: () => parts.thermal.cleanup(),
-    },
-    // The loops' share of the restore step: the console's controls from the copy start-up loaded
-    // (read again from storage, it would drop older tokens kept there for a later move), the last
-    // print times kept in page storage and the printer lists with their stored choices.
-    restore: {
-      run: () => {
-        config.applyConfig(config.config);
-        parts.thermal.restoreLastPrintTime();
-        parts.labels.restoreLastPrintTime();
-        void parts.thermal.loadPrinters();
-        void parts.labels.loadPrinters();
-      },
     },
   };
 }

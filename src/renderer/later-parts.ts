@@ -1,6 +1,6 @@
 // The page objects that later page parts fill in. Start-up and the sign-in
 // call them through these interfaces; until a part lands its object does nothing.
-import type { IntegrationSnapshot } from '../shared/bridge-records';
+import type { IntegrationSnapshot, WeightReading } from '../shared/bridge-records';
 import type { PageBridge } from './bridge';
 import type { PageSettings } from './page-settings';
 
@@ -63,6 +63,16 @@ export interface WsFallbackManager {
   stopFallback(): void;
 }
 
+/** The live scale reading of the home and device setup, fed by every reading of the scale console. */
+export interface ScaleReadingView {
+  updateScaleReading(value: string, binaryData: WeightReading['binaryData'] | null): void;
+}
+
+/** Device setup's hint of the scale's hot key, refreshed when the console's hot-key status changes. */
+export interface ScaleHotkeyHint {
+  updateScaleHotkeyHint(): void;
+}
+
 export interface StartupRestore {
   run(): void;
 }
@@ -86,6 +96,8 @@ export interface LaterParts {
   createWsFallbackManager(): WsFallbackManager;
   restore: StartupRestore;
   handlers: LaterHandlers;
+  scaleReading: ScaleReadingView;
+  scaleHotkeyHint: ScaleHotkeyHint;
 }
 
 const nothing = (): void => {};
@@ -130,5 +142,7 @@ export function placeholderParts(bridge: Pick<PageBridge, 'integrationsAPI'> | n
     createWsFallbackManager: () => ({ startFallback: nothing, stopFallback: nothing }),
     restore: { run: nothing },
     handlers: { startAtLoginAndUpdates: nothing, cashConsole: nothing },
+    scaleReading: { updateScaleReading: nothing },
+    scaleHotkeyHint: { updateScaleHotkeyHint: nothing },
   };
 }

@@ -18,14 +18,19 @@ import { NotificationManager } from './notification-manager';
 import { OnboardingManager } from './onboarding-manager';
 import { createPageState } from './page-state';
 import { startProgramStatus } from './program-status';
+import { ScaleConsole } from './scale-console';
 import { PageStartup } from './startup';
+import { StartupRestore } from './startup-restore';
 import { TabManager } from './tab-manager';
 import { ThemeManager } from './theme-manager';
+import { ThermalServiceTest } from './thermal-service-test';
 
 const bridge = pageBridge();
 const state = createPageState();
 const storage = window.localStorage;
-const debugPanel = new DebugPanel(document, state);
+const debugPanel = new DebugPanel(document, state, {
+  log: (level, message) => logger.log(level, message),
+});
 const logger = new Logger({
   console,
   isDevelopment: () => state.isDevelopment,
@@ -47,7 +52,41 @@ const consoleParts = buildConsoleParts({
   later: placeholders,
 });
 wireConsoleControls(document, consoleParts);
-const later = { ...placeholders, ...consoleLaterParts(document, consoleParts, config) };
+const later = { ...placeholders, ...consoleLaterParts(document, consoleParts) };
+const scaleConsole = new ScaleConsole({
+  window,
+  document,
+  bridge,
+  state,
+  config,
+  logger,
+  debugPanel,
+  reading: { updateScaleReading: (value, data) => later.scaleReading.updateScaleReading(value, data) },
+  hotkeyHint: { updateScaleHotkeyHint: () => later.scaleHotkeyHint.updateScaleHotkeyHint() },
+});
+scaleConsole.wire();
+const thermalServiceTest = new ThermalServiceTest({
+  document,
+  bridge,
+  state,
+  logger,
+  notifications,
+  thermal: consoleParts.thermal,
+  realtime: () => later.realtimeConsole,
+});
+later.restore = new StartupRestore({
+  window,
+  document,
+  bridge,
+  state,
+  config,
+  logger,
+  scale: scaleConsole,
+  labels: consoleParts.labels,
+  thermal: consoleParts.thermal,
+  serviceTest: thermalServiceTest,
+  realtime: () => later.realtimeConsole,
+});
 const developer = new DeveloperControls({
   document,
   storage,
@@ -123,6 +162,8 @@ Object.assign(window, {
   OnboardingManager: onboarding,
   NotificationManager: notifications,
   ThermalPrinterManager: consoleParts.thermal,
+  ThermalServiceTest: thermalServiceTest,
+  ScaleConsole: scaleConsole,
   LabelPrinterManager: consoleParts.labels,
   PrintHistoryManager: consoleParts.history,
   TicketDiagnosticsManager: consoleParts.diagnostics,
