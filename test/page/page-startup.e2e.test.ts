@@ -222,6 +222,39 @@ describe.skipIf(!available)('page start-up', () => {
     await started;
   });
 
+  it('runs the restore step 100 ms after the brand refresh and the last start-up step, not after the load', async () => {
+    rig = await startPageRig({ beforeLoad: (page) => page.clock.install() });
+    const { page, brands } = rig;
+    await bootDone(page);
+    await signIn(rig);
+    await settled(rig);
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    brands.script({ kind: 'hold' });
+    await rig.reload();
+    await expect.poll(() => brands.requests.length).toBe(2);
+    // Long after the load, while start-up still waits for the brand: no restore yet.
+    await page.clock.runFor(5_000);
+    const restored = 'Configuración restaurada desde el almacenamiento de la página';
+    expect(lines.some((line) => line.includes(restored))).toBe(false);
+    const started = logged(page, 'raruviZuda iniciado');
+    brands.release();
+    await started;
+    await page.clock.runFor(99);
+    expect(lines.some((line) => line.includes(restored))).toBe(false);
+    const restoredLine = logged(page, restored);
+    await page.clock.runFor(1);
+    await restoredLine;
+    const at = (text: string) => lines.findIndex((line) => line.includes(text));
+    expect(at(restored)).toBeGreaterThan(at('raruviZuda iniciado'));
+    const channels = rig.calls.map((call) => call.channel);
+    expect(channels.lastIndexOf('serialAPI.listPorts')).toBeGreaterThan(
+      channels.lastIndexOf('brandingAPI.fetch'),
+    );
+  });
+
   it('on a lost authorization stores the record unlinked and opens the mandatory overlay over the warning toast', async () => {
     rig = await linkedRig();
     const { page, oauth, modules } = rig;
