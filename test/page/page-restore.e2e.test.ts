@@ -405,6 +405,19 @@ describe.skipIf(!available)('start-up local bridge schedule with a stored older 
     expect(lookups(rig)).toBe(1);
   });
 
+  it('with a row and the bridge already running: ends the schedule without a second start', async () => {
+    const { rig, jobs, restored } = await bridgeRig();
+    const { page } = rig;
+    jobs.printers.push({ idprinter: OLDER_ID });
+    await rig.modules.receipts.startTicketServer({});
+    await advance(page, 3_000);
+    await until(() => restored.count('✅ Servidor de tickets ya está en ejecución y API conectada') === 1);
+    expect(restored.count('Servidor de tickets ya está en ejecución')).toBe(2);
+    expect(rig.calls.filter((call) => call.channel === 'serverAPI.startTicket')).toHaveLength(0);
+    await advance(page, 20_000);
+    expect(lookups(rig)).toBe(1);
+  });
+
   it('without a row: forgets the id, stops the receipt loop and activates the realtime disconnect; later tries end at once', async () => {
     const { rig, restored } = await bridgeRig();
     const { page } = rig;
