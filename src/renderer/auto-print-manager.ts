@@ -2,10 +2,12 @@
 // a fixed period for one poll of the resources of its kind assigned here,
 // counts the answers and shows the last print time. The back end prints and
 // acknowledges every job itself; the loop only triggers and counts.
+
 import type { ModulePollResult } from '../shared/bridge-records';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
 import { type LoopKind, settledInterval, startPeriod } from './console-loop-kinds';
+import { messageOf } from './error-text';
 import type { Logger } from './logger';
 import type { NotificationManager } from './notification-manager';
 import type { PageState } from './page-state';
@@ -47,11 +49,6 @@ export interface AutoPrintOptions {
   logger: Logger;
   notifications: NotificationManager;
   stats: RequestStats;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 export class AutoPrintManager {

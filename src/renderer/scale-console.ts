@@ -3,10 +3,12 @@
 // disconnecting, the live weight, the copy buttons and the hot-key settings.
 // The pane lives in the hidden tab area; its controls and subscriptions work
 // unseen, since start-up and the scale module's events keep them current.
+
 import type { ScaleAnswer, SerialPortEntry, WeightReading } from '../shared/bridge-records';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
 import type { DebugPanel } from './debug-panel';
+import { messageOf } from './error-text';
 import type { ScaleHotkeyHint, ScaleReadingView } from './later-parts';
 import type { Logger } from './logger';
 import type { PageState } from './page-state';
@@ -26,11 +28,6 @@ export interface ScaleConsoleOptions {
   reading: ScaleReadingView;
   /** Device setup's hint of the hot key. */
   hotkeyHint: ScaleHotkeyHint;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 /** An open answered `success` false is a failure with its `error`. */

@@ -3,9 +3,11 @@
 // print times and arms the four start-up retry schedules (label loop, ticket
 // loop, scale connection, local bridge) that bring back what the settings say
 // should run. Each schedule's first success cancels its later tries.
+
 import type { AutoPrintManager } from './auto-print-manager';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
+import { messageOf } from './error-text';
 import type { RealtimeConsole } from './later-parts';
 import type { Logger } from './logger';
 import type { PageSettings } from './page-settings';
@@ -103,11 +105,6 @@ class RetrySchedule {
     this.started = true;
     for (const timer of this.timers) this.view.clearTimeout(timer);
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 function wholeNumber(value: unknown, fallback: number): number {

@@ -5,9 +5,11 @@
 // Any other failure (a time-out, a network error, a 5xx) is a passing outage:
 // it is shown and the id, the loop and the channel stay, so the next try of
 // the start-up schedule tests again.
+
 import { NO_AUTHORIZED_PRINTER_CODE } from '../shared/bridge-records';
 import type { AutoPrintManager } from './auto-print-manager';
 import type { PageBridge } from './bridge';
+import { messageOf } from './error-text';
 import type { RealtimeConsole } from './later-parts';
 import type { Logger } from './logger';
 import type { NotificationManager } from './notification-manager';
@@ -43,11 +45,6 @@ export interface ThermalServiceTestOptions {
   notifications: NotificationManager;
   thermal: AutoPrintManager;
   realtime: () => Pick<RealtimeConsole, 'updateTicketServerStatusSync'>;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 export class ThermalServiceTest {

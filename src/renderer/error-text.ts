@@ -1,0 +1,6 @@
+// The text of a failure as the page shows and logs it: an error's message, a
+// thrown text as it is, anything else as nothing (the caller has a fallback).
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
