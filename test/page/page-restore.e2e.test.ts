@@ -238,6 +238,41 @@ describe.skipIf(!available)('start-up restore step', () => {
   });
 });
 
+describe.skipIf(!available)('start-up scale schedule in simulation', () => {
+  it('with the simulated scale switched off each try logs its refusal and leaves the scale disconnected', async () => {
+    const rig = await signedInRig({ simulation: true });
+    const { page } = rig;
+    // As the settings dialog's switch does it.
+    await page.evaluate(() =>
+      (
+        window as unknown as { simulationAPI: { setHardware(hardware: unknown): Promise<unknown> } }
+      ).simulationAPI.setHardware({ scale: false }),
+    );
+    const restored = await restart(rig, {
+      settings: {
+        selectedPort: 'SIM-SCALE-1',
+        scaleAutoConnectEnabled: true,
+        simulationHardware: { printers: true, scale: false, cashbox: true },
+      },
+    });
+    for (const [n, step] of [
+      [1, 2_000],
+      [2, 2_000],
+      [3, 4_000],
+      [4, 7_000],
+    ] as const) {
+      await advance(page, step);
+      await until(() => restored.count(`Intento ${n} de báscula falló:`) === 1);
+    }
+    expect(restored.lines.filter((line) => line.includes('de báscula falló:'))).toEqual(
+      expect.arrayContaining([expect.stringContaining('La báscula simulada está desactivada en Ajustes.')]),
+    );
+    expect(
+      await page.evaluate(() => (document.getElementById('disconnect') as HTMLButtonElement).disabled),
+    ).toBe(true);
+  });
+});
+
 describe.skipIf(!ptyAvailable)('start-up scale schedule over a pty', () => {
   async function withPty(): Promise<PtyPair> {
     folder = mkdtempSync(join(tmpdir(), 'page-restore-'));

@@ -378,6 +378,9 @@ describe.skipIf(!available)('scale pane', () => {
     await page.click('#copyEnterBtn');
     await statusIs(page, 'Copiado con Enter');
     expect(rig.copied.at(-1)).toBe('1.250\n');
+    // In development a hot-key copy names the weight it copied.
+    await rig.modules.scale.handleHotkeyCopy();
+    await statusIs(page, 'Copiado automáticamente: 1.250');
   });
 
   it('shows a refused copy instead of "Copiado", and copies otherwise', async () => {
