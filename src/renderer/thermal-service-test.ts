@@ -43,7 +43,10 @@ export interface ThermalServiceTestOptions {
   state: PageState;
   logger: Logger;
   notifications: NotificationManager;
-  thermal: AutoPrintManager;
+  thermal: Pick<
+    AutoPrintManager,
+    'isRunning' | 'stopAutoPrinting' | 'saveCurrentConfig' | 'updateBackendConfig'
+  >;
   realtime: () => Pick<RealtimeConsole, 'updateTicketServerStatusSync'>;
 }
 
