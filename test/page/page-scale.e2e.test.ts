@@ -381,6 +381,16 @@ describe.skipIf(!available)('scale pane', () => {
     // In development a hot-key copy names the weight it copied.
     await rig.modules.scale.handleHotkeyCopy();
     await statusIs(page, 'Copiado automáticamente: 1.250');
+
+    // Leaving development mode sets the usual rate and Enter, without saving them.
+    await page.fill('#baud', '4800');
+    await page.uncheck('#appendNewline');
+    const stored = await storedCopy(page);
+    await page.keyboard.press('Control+Shift+KeyD');
+    expect(await page.isVisible('#debugSection')).toBe(false);
+    expect(await page.inputValue('#baud')).toBe('9600');
+    expect(await page.isChecked('#appendNewline')).toBe(true);
+    expect((await storedCopy(page))?.baudRate).toBe(stored?.baudRate);
   });
 
   it('shows a refused copy instead of "Copiado", and copies otherwise', async () => {
