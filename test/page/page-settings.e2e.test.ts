@@ -11,6 +11,7 @@ import {
   reload,
   rigPerTest,
   settingsFile,
+  settled,
   storedCopy,
   storedText,
 } from '../support/page-actions';
@@ -79,8 +80,11 @@ describe.skipIf(!available)('page settings copy', () => {
     }
   });
 
+  // Each test waits for the first load's restore step before it plants the
+  // tokens: that step rewrites the copy of a load that held none, which would undo them.
   it('moves older tokens to the back end once and drops them from page storage only after the back end verified them', async () => {
     const r = await freshRig();
+    await settled(r);
     const copy = (await storedCopy(r.page)) ?? {};
     await plantStorage(r.page, { 'quenlo-config': JSON.stringify({ ...copy, ...TOKENS }) });
     const from = r.calls.length;
@@ -107,6 +111,7 @@ describe.skipIf(!available)('page settings copy', () => {
       code: 'SECURE_STORAGE_UNAVAILABLE',
       error: 'Cifrado no disponible',
     }));
+    await settled(r);
     const copy = (await storedCopy(r.page)) ?? {};
     await plantStorage(r.page, { 'quenlo-config': JSON.stringify({ ...copy, ...TOKENS }) });
     const from = r.calls.length;
