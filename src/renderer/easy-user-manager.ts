@@ -24,6 +24,8 @@ export interface EasyUserOptions {
   integrationUI: Pick<IntegrationUIManager, 'snapshot'>;
   settings: () => PageSettings;
   displayName: () => string;
+  /** Binds device setup's controls, once, as part of this manager's start. */
+  startDeviceSetup: () => void;
 }
 
 export const NOT_CONFIGURED_ADDRESS = 'Sin configurar';
@@ -44,6 +46,7 @@ export class EasyUserManager {
 
   init(): void {
     const { bridge } = this.options;
+    this.options.startDeviceSetup();
     if (this.subscribed || !bridge) return;
     this.subscribed = true;
     bridge.wsAPI?.onStatus((status) => {

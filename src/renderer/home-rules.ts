@@ -495,3 +495,21 @@ export function migrateResourceActivation(
   }
   return { deviceSetup: modules, deviceSetupResources: resources };
 }
+
+export type ResourceTone = 'pending' | 'ready' | 'error' | '';
+
+const RESOURCE_STATES: Readonly<Record<string, readonly [string, ResourceTone]>> = {
+  available: ['Disponible', 'pending'],
+  connected_here: ['Conectado a este equipo', 'ready'],
+  connected_elsewhere: ['Conectado a otro equipo', ''],
+  offline: ['Sin conexión', 'error'],
+  incomplete: ['Configuración incompleta', 'pending'],
+  hardware_error: ['Error de hardware', 'error'],
+};
+
+/** The label and tone of a resource's status; any other status reads like `available`. */
+export function resourceState(resource: Pick<ResourceRecord, 'status'>): readonly [string, ResourceTone] {
+  return (
+    RESOURCE_STATES[String(resource.status)] ?? (RESOURCE_STATES.available as readonly [string, ResourceTone])
+  );
+}

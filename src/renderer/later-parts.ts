@@ -27,6 +27,12 @@ export interface DeviceSetupActivity {
   renderPrintActivity(): void;
 }
 
+/** What device setup uses of the settings dialog: its closing after a save and the setup page's live weight. */
+export interface SettingsDialogParts {
+  hideSettings(): void;
+  renderScaleReading(): void;
+}
+
 export interface TicketDiagnosticsManager {
   init(): void;
 }
@@ -88,6 +94,7 @@ export interface LaterParts {
   integrationUI: IntegrationUIManager;
   easyUser: EasyUserManager;
   deviceSetup: DeviceSetupActivity;
+  settingsDialog: SettingsDialogParts;
   printHistory: PrintHistoryManager;
   ticketDiagnostics: TicketDiagnosticsManager;
   requestStats: RequestStats;
@@ -128,6 +135,7 @@ export function placeholderParts(bridge: Pick<PageBridge, 'integrationsAPI'> | n
     integrationUI: cachedSnapshotHolder(bridge),
     easyUser: { init: nothing, render: nothing },
     deviceSetup: { renderPrintActivity: nothing },
+    settingsDialog: { hideSettings: nothing, renderScaleReading: nothing },
     printHistory: { init: nothing, renderHistory: nothing },
     ticketDiagnostics: { init: nothing },
     requestStats: { loadCounters: nothing, updateStatsDisplay: nothing },

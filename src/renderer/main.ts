@@ -6,9 +6,11 @@ import { BrandManager } from './brand-manager';
 import { pageBridge } from './bridge';
 import { CashConsole } from './cash-console';
 import { ConfigManager } from './config-manager';
+import { ConfirmDialog } from './confirm-dialog';
 import { buildConsoleParts, consoleLaterParts, wireConsoleControls } from './console-parts';
 import { DebugPanel } from './debug-panel';
 import { DeveloperControls } from './developer-controls';
+import { DeviceSetupManager } from './device-setup-manager';
 import { EasyUserManager } from './easy-user-manager';
 import { IntegrationUIManager } from './integration-ui-manager';
 import { placeholderParts } from './later-parts';
@@ -118,7 +120,7 @@ const integrationUI: IntegrationUIManager = new IntegrationUIManager({
   thermalLoop: consoleParts.thermal,
   labelLoop: consoleParts.labels,
   showSignIn: () => onboardingShow(),
-  openModule: () => {},
+  openModule: (module, integration) => deviceSetup.openModule(module, integration),
   renderHeader: (settings) => easyUser.render(settings),
   scaleReading: () => easyUser.latestScaleReading?.text ?? '',
 });
@@ -128,12 +130,39 @@ const easyUser: EasyUserManager = new EasyUserManager({
   integrationUI,
   settings: () => config.load(),
   displayName: () => brand.assets().displayName,
+  startDeviceSetup: () => deviceSetup.init(),
 });
+const confirmDialog = new ConfirmDialog(document);
+const deviceSetup: DeviceSetupManager = new DeviceSetupManager({
+  document,
+  bridge,
+  config,
+  logger,
+  notifications,
+  tabs,
+  integrationUI,
+  home: {
+    availableModules: () => easyUser.availableModules(),
+    render: (settings) => easyUser.render(settings),
+    renderScaleReading: () => later.settingsDialog.renderScaleReading(),
+    forgetScaleReading: () => {
+      easyUser.latestScaleReading = null;
+    },
+    hideSettings: () => later.settingsDialog.hideSettings(),
+  },
+  history: () => consoleParts.history.currentHistory,
+  confirm: (question) => confirmDialog.ask(question),
+});
+// Until the scale console's data subscription hands readings on through the
+// live scale reading, device setup's scale test listens to the port itself.
+bridge?.serialAPI.onData((reading) => deviceSetup.onScaleReading(reading));
 // The console's history redraws the home through the parts it was built with.
 placeholders.integrationUI = integrationUI;
 placeholders.easyUser = easyUser;
+placeholders.deviceSetup = deviceSetup;
 later.integrationUI = integrationUI;
 later.easyUser = easyUser;
+later.deviceSetup = deviceSetup;
 integrationUI.showPlaceholder();
 const onboarding = new OnboardingManager({
   document,
@@ -171,6 +200,8 @@ Object.assign(window, {
   IntegrationUIManager: integrationUI,
   EasyUserManager: easyUser,
   renderCashBoxHistory: () => cashConsole.renderCashBoxHistory(),
+  DeviceSetupManager: deviceSetup,
+  ConfirmDialog: confirmDialog,
 });
 
 new PageStartup({

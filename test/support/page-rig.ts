@@ -16,6 +16,7 @@ import { LegacyCredentialMigrator } from '../../src/main/oauth/legacy-credential
 import { SystemGlobalShortcuts } from '../../src/main/platform/global-shortcuts';
 import { PlaywrightMainWindow } from '../../src/main/platform/main-window';
 import type { BridgeSender, Clipboard, CommandRunner, Shell } from '../../src/main/platform/types';
+import { listInstalledPrinters } from '../../src/main/printing/system-printers';
 import { pageUrl } from '../../src/main/shell/main-window-setup';
 import {
   createShellModules,
@@ -63,6 +64,13 @@ export interface PageRigOptions {
   env?: Record<string, string>;
   /** Simulated hardware: the fixture printers, ports, scale and cash machine. */
   simulation?: boolean;
+  /** With `simulation`: the simulator's overrides (fixture printers and ports). */
+  simulationEnv?: Record<string, string>;
+  /**
+   * Lists printers as the back end does on Windows (the fixture printers with
+   * their Windows fields first), since the CUPS listing gives names only.
+   */
+  windowsPrinterList?: boolean;
 }
 
 export interface BridgeCall {
@@ -160,7 +168,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
   });
   const simulation = options.simulation
     ? new SimulationMode({
-        env: { NODE_ENV: 'development', [SIMULATION_ENV]: '1' },
+        env: { NODE_ENV: 'development', [SIMULATION_ENV]: '1', ...options.simulationEnv },
         argv: [SIMULATION_FLAG],
         executablePath: process.execPath,
         logger,
@@ -231,6 +239,14 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
 
   const calls: BridgeCall[] = [];
   const interceptors = new Map<string, Interceptor>();
+  if (options.windowsPrinterList) {
+    const windowsRunner = options.commands ?? {
+      run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: '', timedOut: false }),
+    };
+    interceptors.set('printerAPI.listPrinters', () =>
+      listInstalledPrinters({ simulation, platform: 'win32', runner: windowsRunner, logger }),
+    );
+  }
   const dispatch = async (sender: BridgeSender, message: unknown): Promise<unknown> => {
     const parsed = parseBridgeMessage(message);
     if (!parsed) return registrar.dispatch(sender, message);

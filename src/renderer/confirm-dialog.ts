@@ -1,0 +1,92 @@
+// The page's own yes-or-no question. A native confirm would be answered by
+// whoever drives the window, or by nobody while the window is hidden, so a
+// move or an unlink could read as declined without anyone seeing it. This one
+// lies above every other layer, takes the keyboard focus, accepts with Enter
+// and cancels with Escape, and holds its caller until it is answered.
+
+export const CONFIRM_IDS = {
+  overlay: 'confirmDialog',
+  message: 'confirmDialogMessage',
+  accept: 'confirmDialogAccept',
+  cancel: 'confirmDialogCancel',
+} as const;
+
+export class ConfirmDialog {
+  private pending: ((accepted: boolean) => void) | null = null;
+  private returnFocus: HTMLElement | null = null;
+  private bound = false;
+
+  constructor(private readonly document: Document) {}
+
+  /** Shows the question and answers true when accepted, false when cancelled. */
+  ask(question: string): Promise<boolean> {
+    const doc = this.document;
+    const overlay = doc.getElementById(CONFIRM_IDS.overlay);
+    const message = doc.getElementById(CONFIRM_IDS.message);
+    const accept = doc.getElementById(CONFIRM_IDS.accept);
+    if (!overlay || !message || !accept) return Promise.resolve(false);
+    this.bind();
+    // A question still open when another comes counts as cancelled.
+    this.settle(false);
+    const active = doc.activeElement;
+    this.returnFocus = active instanceof HTMLElement ? active : null;
+    message.textContent = question;
+    overlay.hidden = false;
+    accept.focus();
+    return new Promise((resolve) => {
+      this.pending = resolve;
+    });
+  }
+
+  get open(): boolean {
+    return this.pending !== null;
+  }
+
+  private bind(): void {
+    if (this.bound) return;
+    this.bound = true;
+    const doc = this.document;
+    doc.getElementById(CONFIRM_IDS.accept)?.addEventListener('click', () => this.settle(true));
+    doc.getElementById(CONFIRM_IDS.cancel)?.addEventListener('click', () => this.settle(false));
+    // Captured on the document, so no control behind the dialog acts on these keys meanwhile.
+    doc.addEventListener(
+      'keydown',
+      (event) => {
+        if (!this.pending) return;
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          event.stopPropagation();
+          this.settle(true);
+        } else if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          this.settle(false);
+        } else if (event.key === 'Tab') {
+          this.keepFocusInside(event);
+        }
+      },
+      true,
+    );
+  }
+
+  private keepFocusInside(event: KeyboardEvent): void {
+    const doc = this.document;
+    const accept = doc.getElementById(CONFIRM_IDS.accept);
+    const cancel = doc.getElementById(CONFIRM_IDS.cancel);
+    if (!accept || !cancel) return;
+    event.preventDefault();
+    (doc.activeElement === accept ? cancel : accept).focus();
+  }
+
+  private settle(accepted: boolean): void {
+    const resolve = this.pending;
+    if (!resolve) return;
+    this.pending = null;
+    const overlay = this.document.getElementById(CONFIRM_IDS.overlay);
+    if (overlay) overlay.hidden = true;
+    const target = this.returnFocus;
+    this.returnFocus = null;
+    if (target?.isConnected) target.focus();
+    resolve(accepted);
+  }
+}
