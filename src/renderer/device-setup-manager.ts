@@ -1248,6 +1248,9 @@ export class DeviceSetupManager {
         const previous = isRecord(modules.bascula) ? modules.bascula : {};
         modules.bascula = { ...previous, disabled: wasEnabled };
         copy.deviceSetup = modules;
+        // The port is closed below; a copy still saying it opens by itself would
+        // reopen a switched-off scale once the next push reached the back end.
+        if (wasEnabled) copy.scaleAutoConnectEnabled = false;
       }
       copy.connectionReady = false;
       copy.lastPreflightAt = '';
