@@ -283,6 +283,36 @@ describe.skipIf(!browser)('printers with Windows fields', () => {
     expect((await table()).ids).toHaveLength(4);
   });
 
+  it('drops a spooler answer overtaken by another choice', async () => {
+    const { rig, page } = await shopRig(receipts(), windowsShop(FIXTURE_PRINTERS));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    rig.intercept('printerAPI.getPrinterJobs', async (args) => {
+      const [{ printerName }] = args as [{ printerName: string }];
+      if (printerName === 'Caja principal') {
+        await held;
+        return [{ id: 1, printerName, document: 'Respuesta antigua' }];
+      }
+      return [{ id: 2, printerName, document: 'Respuesta nueva' }];
+    });
+    await openedSetup(page, 'tickets');
+    await chooseCard(page, 'Caja principal');
+    await chooseCard(page, 'Documentos');
+    await page.waitForFunction(() =>
+      document.getElementById('deviceSetupQueue')?.textContent?.includes('Respuesta nueva'),
+    );
+    release();
+    await page.waitForFunction(
+      () => !(document.getElementById('deviceSetupQueueRefresh') as HTMLButtonElement).disabled,
+    );
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const text = (await page.textContent('#deviceSetupQueue')) ?? '';
+    expect(text).toContain('Respuesta nueva');
+    expect(text).not.toContain('Respuesta antigua');
+  });
+
   it('builds the port detail lines from the fixture ports', async () => {
     const ports = [
       {
@@ -536,6 +566,43 @@ describe.skipIf(!browser)('the cash machine', () => {
     await openedSetup(page, 'cashbox');
     expect(await page.inputValue('#deviceSetupCashboxPassword')).toBe('');
     expect((await setupView(page)).result).toBe('Efectivo configurado en este equipo.');
+  }, 30_000);
+});
+
+describe.skipIf(!browser)('the cash password held for a repeated save', () => {
+  it('is forgotten when the address or the user changes', async () => {
+    const machine = await FakeCashdro.start();
+    try {
+      const { rig, page } = await shopRig([
+        shopIntegration('cobros', 'Cobro automático', 'cashdro', [shopResource('cajon', 'available')]),
+      ]);
+      await openedSetup(page, 'cashbox');
+      await page.fill('#deviceSetupCashboxIp', machine.address);
+      await page.fill('#deviceSetupCashboxPassword', machine.password);
+      await page.click('#deviceSetupTest');
+      await waitForResult(page, 'Equipo comprobado correctamente.');
+      rig.service.script(
+        'POST',
+        RESOURCE_ACTION_PATH,
+        { kind: 'status', status: 409, body: { error: 'taken' } },
+        1,
+      );
+      await page.click('#deviceSetupFinish');
+      await waitForResult(page, 'Este elemento esta conectado a otro equipo.');
+      await setupIdle(page);
+      await page.fill('#deviceSetupCashboxUser', 'adm2');
+      await page.fill('#deviceSetupCashboxUser', 'adm');
+      await page.click('#deviceSetupTest');
+      await page.waitForFunction(() =>
+        document.getElementById('deviceSetupResult')?.classList.contains('error'),
+      );
+      const tests = callsOf(rig, 'cashboxAPI.testHardware').map(
+        ([record]) => (record as Record<string, unknown>).password,
+      );
+      expect(tests).toEqual([machine.password, '']);
+    } finally {
+      await machine.stop();
+    }
   }, 30_000);
 });
 

@@ -505,6 +505,45 @@ describe.skipIf(!available)('switching off, on and unlinking', () => {
   });
 });
 
+describe.skipIf(!available)('the scale', () => {
+  it('is saved with its port opened, and its removal asks first and forgets the port', async () => {
+    const { rig, page } = await shopRig([]);
+    await openedSetup(page, 'bascula');
+    await chooseCard(page, 'SIM-SCALE-1');
+    await page.click('#deviceSetupTest');
+    await waitForResult(page, 'Cambio de peso detectado. Ya puedes guardar la configuración.');
+    await page.click('#deviceSetupFinish');
+    await setupClosed(page);
+    await waitForToast(page, 'Báscula conectado');
+    expect(callsOf(rig, 'serialAPI.open').at(-1)).toEqual([{ path: 'SIM-SCALE-1', baudRate: 9600 }]);
+
+    const view = await openedSetup(page, 'bascula');
+    expect(view).toMatchObject({
+      result: 'Báscula configurado en este equipo.',
+      unlink: { hidden: false, text: 'Quitar configuración' },
+    });
+    await page.click('#deviceSetupUnlink');
+    expect(await question(page)).toBe('¿Quieres quitar la configuración de la báscula de este ordenador?');
+    await answer(page, false);
+    expect((await storedCopy(page))?.selectedPort).toBe('SIM-SCALE-1');
+    const closes = callsOf(rig, 'serialAPI.close').length;
+    await page.click('#deviceSetupUnlink');
+    await question(page);
+    await answer(page, true);
+    await setupClosed(page);
+    await waitForToast(page, 'Báscula eliminada');
+    expect(callsOf(rig, 'serialAPI.close').length).toBe(closes + 1);
+    const copy = await storedCopy(page);
+    expect(copy).toMatchObject({ selectedPort: '', scaleAutoConnectEnabled: false });
+    expect((copy?.deviceSetup as Record<string, unknown> | undefined)?.bascula).toMatchObject({
+      configured: false,
+      verifiedAt: '',
+      detail: '',
+    });
+    expect(rig.settings.get('selectedPort')).toBe('');
+  });
+});
+
 describe.skipIf(!available)('the confirmation question', () => {
   it('lies above the toasts, takes the focus and answers by keyboard or button', async () => {
     const { page } = await shopRig([]);
