@@ -63,6 +63,8 @@ import type { Logger } from './logger';
 import type { NotificationManager } from './notification-manager';
 import type { PageSettings } from './page-settings';
 
+type TestOutcome = { ok: true } | { ok: false; detail: string; code: string };
+
 export type ResultTone = 'checking' | 'ready' | 'error' | '';
 const TONES: readonly ResultTone[] = ['checking', 'ready', 'error'];
 const DEFAULT_RATE = '9600';
@@ -729,7 +731,7 @@ export class DeviceSetupManager {
     this.setResult(HARDWARE_TEXTS.checking, 'checking');
     this.updateActions();
     const value = this.selectedValue;
-    let outcome: { ok: true } | { ok: false; detail: string };
+    let outcome: TestOutcome;
     try {
       if (module === 'bascula') this.scaleProbeActive = true;
       const answer = await this.deviceTest(module, value, rate, cash);
@@ -741,9 +743,10 @@ export class DeviceSetupManager {
               detail:
                 (isRecord(answer) && typeof answer.error === 'string' && answer.error) ||
                 HARDWARE_TEXTS.badAnswer,
+              code: isRecord(answer) && typeof answer.code === 'string' ? answer.code : '',
             };
     } catch (error) {
-      outcome = { ok: false, detail: messageOf(error) || HARDWARE_TEXTS.testFailed };
+      outcome = { ok: false, detail: messageOf(error) || HARDWARE_TEXTS.testFailed, code: '' };
     }
     if (revision !== this.viewRevision) return;
     this.showTestOutcome(module, outcome);
@@ -768,7 +771,7 @@ export class DeviceSetupManager {
     );
   }
 
-  private showTestOutcome(module: ModuleName, outcome: { ok: true } | { ok: false; detail: string }): void {
+  private showTestOutcome(module: ModuleName, outcome: TestOutcome): void {
     if (outcome.ok) {
       if (module === 'bascula') {
         this.setResult(HARDWARE_TEXTS.portOpen, 'checking');
@@ -782,7 +785,7 @@ export class DeviceSetupManager {
       }
     } else if (module === 'bascula') {
       this.scaleProbeActive = false;
-      this.setResult(scaleProbeError(this.selectedValue, outcome.detail), 'error');
+      this.setResult(scaleProbeError(this.selectedValue, outcome.detail, outcome.code), 'error');
     } else if (module === 'cashbox') {
       this.setResult(outcome.detail, 'error');
     } else {

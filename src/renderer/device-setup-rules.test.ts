@@ -171,6 +171,12 @@ describe('scale readings in kilograms', () => {
   ])('the scale failure of %s with %j', (port, message, text) => {
     expect(scaleProbeError(port, message)).toBe(text);
   });
+
+  it("takes the back end's code for a port that could not be opened, whatever its words", () => {
+    expect(scaleProbeError('/dev/ttyS9', 'No se pudo abrir el puerto: Error 5', 'SCALE_OPEN_FAILED')).toBe(
+      'No se pudo abrir /dev/ttyS9. Comprueba que sea el puerto de la báscula y que ningún otro programa lo esté usando.',
+    );
+  });
 });
 
 describe('print activity rows', () => {

@@ -302,9 +302,17 @@ export const SCALE_ERROR_TEXTS = {
   failed: (port: string) => `No se pudo abrir ${port}. Comprueba la conexión y vuelve a intentarlo.`,
 } as const;
 
-export function scaleProbeError(port: string, message: string): string {
+/** The back end's code for a port that could not be opened. */
+export const PORT_OPEN_FAILED = 'SCALE_OPEN_FAILED';
+
+/**
+ * The scale test's failure text. The back end's code decides when it sent one;
+ * the words of the message only stand in for answers without a code.
+ */
+export function scaleProbeError(port: string, message: string, code = ''): string {
   const where = port || SCALE_ERROR_TEXTS.selectedPort;
   const detail = message.trim();
+  if (code === PORT_OPEN_FAILED) return SCALE_ERROR_TEXTS.busy(where);
   if (/access|denied|busy|ocupado|cannot open|opening/i.test(detail)) return SCALE_ERROR_TEXTS.busy(where);
   return detail || SCALE_ERROR_TEXTS.failed(where);
 }

@@ -277,6 +277,7 @@ export interface ScaleAnswer {
   alreadyOpen?: boolean;
   simulated?: boolean;
   error?: string;
+  code?: string;
 }
 
 export interface ModulePollResult {

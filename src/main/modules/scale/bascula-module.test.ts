@@ -287,6 +287,7 @@ describe('probe', () => {
       success: false,
       path: '/dev/bad',
       error: 'No se pudo abrir el puerto: Permission denied',
+      code: 'SCALE_OPEN_FAILED',
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.port().options).toEqual({ path: '/dev/saved', baudRate: 4800 });

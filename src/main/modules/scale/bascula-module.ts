@@ -21,6 +21,7 @@ import {
   PASTE_DELAY_MS,
   PATH_WATCH_MS,
   POLL_TICK_MS,
+  PORT_OPEN_FAILED,
   type ProbeAnswer,
   parsePortRequest,
   parseSettingsRequest,
@@ -303,7 +304,9 @@ export class BasculaModule implements ModuleLifecycle {
       if (previous.enabled && previous.path !== '') {
         this.openPort(previous.path, parsePortRequest(previous).baudRate).catch(() => {});
       }
-      return { success: false, path, error: errorMessage(error) };
+      const failed: ProbeAnswer = { success: false, path, error: errorMessage(error) };
+      if (error instanceof ScaleError && error.code === PORT_OPEN_FAILED) failed.code = PORT_OPEN_FAILED;
+      return failed;
     }
   }
 
@@ -331,7 +334,7 @@ export class BasculaModule implements ModuleLifecycle {
     try {
       port = this.createPort({ path, baudRate });
     } catch (error) {
-      throw new ScaleError('SCALE_OPEN_FAILED', `${TEXTS.openFailed}${errorMessage(error)}`);
+      throw new ScaleError(PORT_OPEN_FAILED, `${TEXTS.openFailed}${errorMessage(error)}`);
     }
     const session: PortSession = { port, path, baudRate, device: null, watch: null, ended: false };
     this.current = session;
@@ -348,7 +351,7 @@ export class BasculaModule implements ModuleLifecycle {
     const device = await this.resolveDevice(path);
     await new Promise<void>((resolve, reject) => {
       port.open((error) => {
-        if (error) reject(new ScaleError('SCALE_OPEN_FAILED', `${TEXTS.openFailed}${error.message}`));
+        if (error) reject(new ScaleError(PORT_OPEN_FAILED, `${TEXTS.openFailed}${error.message}`));
         else resolve();
       });
     });

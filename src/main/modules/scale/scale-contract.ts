@@ -60,8 +60,12 @@ export interface HotkeyStatus {
   type: 'warning' | 'success';
 }
 
+/** The failure's code when the port itself could not be opened, so the page need not read the text. */
+export const PORT_OPEN_FAILED = 'SCALE_OPEN_FAILED';
+
 export type ProbeAnswer =
-  { success: true; path: string; alreadyOpen?: true } | { success: false; path?: string; error: string };
+  | { success: true; path: string; alreadyOpen?: true }
+  | { success: false; path?: string; error: string; code?: string };
 
 export interface PortRequest {
   path: string;
