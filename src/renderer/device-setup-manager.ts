@@ -11,8 +11,7 @@ import type {
   ResourceRecord,
   WeightReading,
 } from '../shared/bridge-records';
-import type { PageBridge } from './bridge';
-import type { ConfigManager } from './config-manager';
+import { type DeviceSetupOptions, RESULT_TONES, type ResultTone } from './device-setup-options';
 import {
   ACTIVITY_PAGE_SIZE,
   activityPageCount,
@@ -20,6 +19,7 @@ import {
   configurationsEqual,
   contextKey,
   type DeviceCandidate,
+  hardwareMismatch,
   isRemoteModule,
   MODULE_LABELS,
   type PrintActivityItem,
@@ -36,6 +36,7 @@ import {
   simulatedHardware,
   weightChanged,
 } from './device-setup-rules';
+import { DeviceSetupSwitching } from './device-setup-switching';
 import {
   FLOW_TEXTS,
   HARDWARE_TEXTS,
@@ -43,7 +44,6 @@ import {
   MODULE_COPY,
   PICKER_COPY,
   SAVE_TEXTS,
-  SWITCH_TEXTS,
 } from './device-setup-texts';
 import {
   activityRows,
@@ -59,53 +59,12 @@ import {
   setLayout,
 } from './device-setup-view';
 import type { ModuleName } from './home-rules';
-import type { Logger } from './logger';
-import type { NotificationManager } from './notification-manager';
 import type { PageSettings } from './page-settings';
 
 type TestOutcome = { ok: true } | { ok: false; detail: string; code: string };
 
-export type ResultTone = 'checking' | 'ready' | 'error' | '';
-const TONES: readonly ResultTone[] = ['checking', 'ready', 'error'];
 const DEFAULT_RATE = '9600';
 const OPEN_CLASS = 'device-setup-open';
-
-/** What device setup uses of the home and of the settings dialog. */
-export interface SetupHome {
-  availableModules(): ModuleName[];
-  render(settings: PageSettings): void;
-  renderScaleReading(): void;
-  forgetScaleReading(): void;
-  hideSettings(): void;
-}
-
-/** What device setup uses of the home's cards over the snapshot. */
-export interface SetupIntegrations {
-  snapshot: { integrations: IntegrationRecord[] } | null | unknown;
-  refresh(options?: { quiet?: boolean }): Promise<unknown>;
-  render(): void;
-  integrationFor(module: string): IntegrationRecord | null;
-  updateConnectionReady(): Promise<unknown>;
-}
-
-export interface DeviceSetupOptions {
-  document: Document;
-  bridge: Pick<
-    PageBridge,
-    'integrationsAPI' | 'serialAPI' | 'printerAPI' | 'thermalAPI' | 'cashboxAPI' | 'configAPI'
-  > | null;
-  config: ConfigManager;
-  logger: Logger;
-  notifications: Pick<NotificationManager, 'showInfo' | 'showSuccess' | 'showWarning'>;
-  tabs: { switchTab(name: string): void };
-  integrationUI: SetupIntegrations;
-  home: SetupHome;
-  /** The page's print history, newest first. */
-  history: () => unknown;
-  /** The page's own yes-or-no question. */
-  confirm: (question: string) => Promise<boolean>;
-  now?: () => Date;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
@@ -152,7 +111,11 @@ export class DeviceSetupManager {
   private queueLoads = 0;
   private initialized = false;
 
-  constructor(private readonly options: DeviceSetupOptions) {}
+  private readonly switching: DeviceSetupSwitching;
+
+  constructor(private readonly options: DeviceSetupOptions) {
+    this.switching = new DeviceSetupSwitching(this, options);
+  }
 
   private element<T extends HTMLElement = HTMLElement>(id: string): T | null {
     return this.options.document.getElementById(id) as T | null;
@@ -522,7 +485,7 @@ export class DeviceSetupManager {
     const line = this.element('deviceSetupResult');
     if (line) {
       line.textContent = message;
-      line.classList.remove(...TONES);
+      line.classList.remove(...RESULT_TONES);
       if (tone) line.classList.add(tone);
       line.hidden = message === '';
     }
@@ -1187,196 +1150,15 @@ export class DeviceSetupManager {
     }
   }
 
-  // ── Switching off and on, unlinking ───────────────────────────────────
-
-  async stopCurrentModuleRuntime(module: ModuleName | '' = this.currentModule): Promise<void> {
-    if (module !== 'bascula') return;
-    const serial = this.options.bridge?.serialAPI;
-    await serial?.stopProbe().catch(() => undefined);
-    await serial?.close().catch(() => undefined);
-    this.scaleProbeActive = false;
+  toggleEnabled(): Promise<void> {
+    return this.switching.toggleEnabled();
   }
 
-  private async pushAndWait(): Promise<void> {
-    const { config, bridge } = this.options;
-    await bridge?.configAPI.save(config.persistentPayload(config.config));
+  stopCurrentModuleRuntime(module: ModuleName | '' = this.currentModule): Promise<void> {
+    return this.switching.stopCurrentModuleRuntime(module);
   }
 
-  async toggleEnabled(): Promise<void> {
-    if (this.busy || !this.currentModule) return;
-    const { config, integrationUI, home, notifications } = this.options;
-    const settings = config.load();
-    const wasEnabled = this.isCurrentEnabled(settings);
-    const module = this.currentModule;
-    const context = this.remoteResource;
-    const key = contextKey(context);
-    const revision = this.viewRevision;
-    const active = () =>
-      revision === this.viewRevision &&
-      module === this.currentModule &&
-      key === contextKey(this.remoteResource);
-    if (!key && module !== 'bascula') return;
-    this.busy = true;
-    this.updateActions();
-    const unassigning = wasEnabled && context?.status === 'connected_here';
-    try {
-      if (context && unassigning) {
-        if (!context.canUnassign) {
-          this.busy = false;
-          if (active()) {
-            this.updateActions();
-            this.setResult(SWITCH_TEXTS.cannotUnassign, 'error');
-          }
-          return;
-        }
-        if (active()) this.setResult(SWITCH_TEXTS.unassigning, 'checking');
-        const answer = await this.unassign(context);
-        if (answer.success !== true) {
-          if (active()) {
-            this.busy = false;
-            this.updateActions();
-            this.setResult(answer.error || SWITCH_TEXTS.unassignFailed, 'error');
-          }
-          return;
-        }
-      }
-      const copy: PageSettings = { ...config.load() };
-      if (context) {
-        const resources = { ...setupRecords(copy, 'deviceSetupResources') };
-        const previous = isRecord(resources[key]) ? resources[key] : {};
-        resources[key] = { ...previous, module, disabled: wasEnabled };
-        copy.deviceSetupResources = resources;
-      } else {
-        const modules = { ...setupRecords(copy, 'deviceSetup') };
-        const previous = isRecord(modules.bascula) ? modules.bascula : {};
-        modules.bascula = { ...previous, disabled: wasEnabled };
-        copy.deviceSetup = modules;
-        // The port is closed below; a copy still saying it opens by itself would
-        // reopen a switched-off scale once the next push reached the back end.
-        if (wasEnabled) copy.scaleAutoConnectEnabled = false;
-      }
-      copy.connectionReady = false;
-      copy.lastPreflightAt = '';
-      if (active()) this.updateEnabledAction(copy);
-      config.save(copy);
-      await this.pushAndWait();
-      if (wasEnabled) await this.stopCurrentModuleRuntime(module);
-      if (unassigning) await integrationUI.refresh({ quiet: true });
-      if (active()) {
-        this.busy = false;
-        this.updateEnabledAction(config.config);
-        this.updateActions();
-      }
-      integrationUI.render();
-      home.render(config.config);
-      await integrationUI.updateConnectionReady();
-      const item = context ? context.name : MODULE_LABELS.bascula;
-      if (!wasEnabled) {
-        if (active()) this.setResult(SWITCH_TEXTS.on, 'ready');
-        notifications.showSuccess(SWITCH_TEXTS.onTitle(item), SWITCH_TEXTS.onToast);
-      } else if (unassigning) {
-        if (active()) this.setResult(SWITCH_TEXTS.offUnlinked, '');
-        notifications.showInfo(SWITCH_TEXTS.offTitle(item), SWITCH_TEXTS.offUnlinkedToast);
-      } else {
-        if (active()) this.setResult(SWITCH_TEXTS.off, '');
-        notifications.showInfo(SWITCH_TEXTS.offTitle(item), SWITCH_TEXTS.offToast);
-      }
-    } finally {
-      if (this.busy && active()) {
-        this.busy = false;
-        this.updateActions();
-      }
-    }
+  unlink(): Promise<boolean> {
+    return this.switching.unlink();
   }
-
-  private async unassign(context: ResourceContext): Promise<AssignmentAnswer> {
-    const api = this.options.bridge?.integrationsAPI;
-    if (!api) return { success: false };
-    try {
-      const answer = await api.unassign(context.integrationId, context.resourceId);
-      return isRecord(answer) ? answer : { success: false };
-    } catch (error) {
-      return { success: false, error: messageOf(error) };
-    }
-  }
-
-  async unlink(): Promise<boolean> {
-    if (this.busy || !this.currentModule) return false;
-    const context = this.remoteResource;
-    if (!context) return this.currentModule === 'bascula' ? this.unlinkScale() : false;
-    if (!context.canUnassign) {
-      this.setResult(SWITCH_TEXTS.cannotRemove, 'error');
-      return false;
-    }
-    if (!(await this.options.confirm(SWITCH_TEXTS.resourceQuestion(context.name)))) return false;
-    const { config, integrationUI, notifications } = this.options;
-    this.busy = true;
-    this.setResult(SWITCH_TEXTS.unlinking, 'checking');
-    this.updateActions();
-    try {
-      const answer = await this.unassign(context);
-      if (answer.success !== true) {
-        this.setResult(answer.error || SWITCH_TEXTS.unlinkFailed, 'error');
-        return false;
-      }
-      const copy: PageSettings = { ...config.load() };
-      const resources = { ...setupRecords(copy, 'deviceSetupResources') };
-      delete resources[contextKey(context)];
-      copy.deviceSetupResources = resources;
-      copy.connectionReady = false;
-      config.save(copy);
-      await integrationUI.refresh({ quiet: true });
-      this.close();
-      notifications.showSuccess(SWITCH_TEXTS.unlinkedTitle, context.name);
-      return true;
-    } finally {
-      this.busy = false;
-      this.updateActions();
-    }
-  }
-
-  private async unlinkScale(): Promise<boolean> {
-    if (!(await this.options.confirm(SWITCH_TEXTS.scaleQuestion))) return false;
-    const { config, bridge, integrationUI, home, notifications } = this.options;
-    this.busy = true;
-    try {
-      await bridge?.serialAPI.stopProbe();
-      await bridge?.serialAPI.close();
-      const copy: PageSettings = { ...config.load() };
-      const modules = { ...setupRecords(copy, 'deviceSetup') };
-      const previous = isRecord(modules.bascula) ? modules.bascula : {};
-      modules.bascula = { ...previous, configured: false, verifiedAt: '', detail: '' };
-      copy.deviceSetup = modules;
-      copy.selectedPort = '';
-      copy.scaleAutoConnectEnabled = false;
-      copy.connectionReady = false;
-      copy.lastPreflightAt = '';
-      config.save(copy);
-      await this.pushAndWait();
-      home.forgetScaleReading();
-      integrationUI.render();
-      home.render(config.config);
-      this.close();
-      notifications.showSuccess(SWITCH_TEXTS.scaleRemovedTitle, SWITCH_TEXTS.scaleRemoved);
-      return true;
-    } finally {
-      this.busy = false;
-    }
-  }
-}
-
-/** The answered snapshot still names other hardware for this resource connected here. */
-function hardwareMismatch(
-  snapshot: Record<string, unknown>,
-  context: ResourceContext,
-  detail: string,
-): boolean {
-  const integrations = Array.isArray(snapshot.integrations) ? snapshot.integrations : [];
-  const integration = integrations.find((item) => isRecord(item) && item.id === context.integrationId);
-  const resources =
-    isRecord(integration) && Array.isArray(integration.resources) ? integration.resources : [];
-  const resource = resources.find((item) => isRecord(item) && item.id === context.resourceId);
-  if (!isRecord(resource) || resource.status !== 'connected_here') return false;
-  const hardware = typeof resource.hardwareName === 'string' ? resource.hardwareName : '';
-  return hardware !== '' && hardware !== detail;
 }

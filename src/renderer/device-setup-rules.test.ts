@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { IntegrationRecord, ResourceRecord } from '../shared/bridge-records';
 import {
   configurationsEqual,
+  hardwareMismatch,
   pickerCandidate,
   printActivityItems,
   printerCandidate,
@@ -339,5 +340,32 @@ describe('choices and simulated hardware', () => {
     ['cashbox', '192.168.1.100', false],
   ])('%s %s simulated: %s', (module, value, simulated) => {
     expect(simulatedHardware(module as 'bascula', value, null)).toBe(simulated);
+  });
+});
+
+describe('the answered snapshot against the saved hardware', () => {
+  const context = {
+    integrationId: 'tpv',
+    integrationName: 'Tickets',
+    resourceId: 'barra',
+    name: 'Barra',
+    status: 'available',
+    hardwareName: '',
+    workstationName: '',
+    canAssign: true,
+    canUnassign: false,
+  };
+  const answered = (status: string, hardwareName: string) => ({
+    success: true,
+    integrations: [{ id: 'tpv', resources: [{ id: 'barra', status, hardwareName }] }],
+  });
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['still the earlier printer here', answered('connected_here', 'Vieja'), true],
+    ['the new printer', answered('connected_here', 'EPSON'), false],
+    ['no hardware named', answered('connected_here', ''), false],
+    ['not connected here', answered('connected_elsewhere', 'Vieja'), false],
+    ['the resource missing', { success: true, integrations: [] }, false],
+  ])('%s', (_name, snapshot, mismatch) => {
+    expect(hardwareMismatch(snapshot, context, 'EPSON')).toBe(mismatch);
   });
 });

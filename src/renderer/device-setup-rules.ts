@@ -393,3 +393,19 @@ export function simulatedHardware(
   if (module === 'cashbox') return /^https?:\/\/127\.0\.0\.1(:\d+)?(\/|$)/i.test(value);
   return candidate?.simulated === true;
 }
+
+/** The answered snapshot still names other hardware for this resource connected here. */
+export function hardwareMismatch(
+  snapshot: Record<string, unknown>,
+  context: ResourceContext,
+  detail: string,
+): boolean {
+  const integrations = Array.isArray(snapshot.integrations) ? snapshot.integrations : [];
+  const integration = integrations.find((item) => isRecord(item) && item.id === context.integrationId);
+  const resources =
+    isRecord(integration) && Array.isArray(integration.resources) ? integration.resources : [];
+  const resource = resources.find((item) => isRecord(item) && item.id === context.resourceId);
+  if (!isRecord(resource) || resource.status !== 'connected_here') return false;
+  const hardware = typeof resource.hardwareName === 'string' ? resource.hardwareName : '';
+  return hardware !== '' && hardware !== detail;
+}
