@@ -365,8 +365,13 @@ export class DeviceSetupManager {
     this.selectingResource = false;
     this.resourceChoices = [];
     this.pendingIntegration = null;
-    this.pendingCashPassword = '';
+    this.forgetCashPassword();
     this.options.tabs.switchTab('home');
+  }
+
+  /** Drops the cash password held for a repeated save (signing out drops every secret of the run). */
+  forgetCashPassword(): void {
+    this.pendingCashPassword = '';
   }
 
   private stopProbeQuietly(): void {
