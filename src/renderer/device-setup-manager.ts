@@ -764,7 +764,7 @@ export class DeviceSetupManager {
     this.updateActionLabels();
   }
 
-  onScaleReading(reading: WeightReading | null | undefined): void {
+  onScaleReading(reading: Partial<WeightReading> | null | undefined): void {
     if (this.currentModule !== 'bascula' || !this.scaleProbeActive || this.testPassed) return;
     const weight = scaleWeightInKg(reading);
     if (weight === null) return;

@@ -153,9 +153,13 @@ const deviceSetup: DeviceSetupManager = new DeviceSetupManager({
   history: () => consoleParts.history.currentHistory,
   confirm: (question) => confirmDialog.ask(question),
 });
-// Until the scale console's data subscription hands readings on through the
-// live scale reading, device setup's scale test listens to the port itself.
-bridge?.serialAPI.onData((reading) => deviceSetup.onScaleReading(reading));
+// Until the home's live scale reading lands (it hands each reading on to the
+// scale test), the scale console's readings go straight to device setup.
+later.scaleReading = {
+  updateScaleReading: (value, binaryData) =>
+    deviceSetup.onScaleReading(binaryData ? { value, binaryData } : { value }),
+};
+later.scaleHotkeyHint = deviceSetup;
 // The console's history redraws the home through the parts it was built with.
 placeholders.integrationUI = integrationUI;
 placeholders.easyUser = easyUser;
