@@ -7,6 +7,7 @@
 import type {
   AssignmentAnswer,
   IntegrationRecord,
+  IntegrationSnapshot,
   LocalTarget,
   ResourceRecord,
   WeightReading,
@@ -346,7 +347,10 @@ export class DeviceSetupManager {
       this.show(id, true);
     }
     this.populateSavedValues(settings);
+    const revision = this.viewRevision;
     await this.loadCandidates();
+    // A listing that outlived its opening restores nothing into the next one.
+    if (revision !== this.viewRevision) return;
     this.restoreVerifiedState(settings);
     await this.loadPrintQueue();
   }
@@ -1077,7 +1081,7 @@ export class DeviceSetupManager {
       candidate ?? null,
     );
     const context = this.remoteResource;
-    let snapshot: unknown = null;
+    let snapshot: IntegrationSnapshot | null = null;
     let mismatch = false;
     if (context) {
       const target: LocalTarget =
@@ -1089,9 +1093,9 @@ export class DeviceSetupManager {
         this.setResult(answer.error || SAVE_TEXTS.saveFailed, 'error');
         return;
       }
-      if (isRecord(answer.snapshot) && answer.snapshot.success === true) {
+      if (answer.snapshot?.success === true) {
         snapshot = answer.snapshot;
-        mismatch = hardwareMismatch(answer.snapshot, context, detail);
+        mismatch = hardwareMismatch({ ...answer.snapshot }, context, detail);
       }
       const resources = { ...setupRecords(copy, 'deviceSetupResources') };
       resources[contextKey(context)] = { module, localName: detail, verifiedAt, disabled: false, simulated };

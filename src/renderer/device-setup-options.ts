@@ -1,5 +1,5 @@
 // What device setup is built with, and what its parts use of the setup page.
-import type { IntegrationRecord } from '../shared/bridge-records';
+import type { IntegrationRecord, IntegrationSnapshot } from '../shared/bridge-records';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
 import type { ResourceContext } from './device-setup-rules';
@@ -22,7 +22,7 @@ export interface SetupHome {
 
 /** What device setup uses of the home's cards over the snapshot. */
 export interface SetupIntegrations {
-  snapshot: { integrations: IntegrationRecord[] } | null | unknown;
+  snapshot: IntegrationSnapshot | null;
   refresh(options?: { quiet?: boolean }): Promise<unknown>;
   render(): void;
   integrationFor(module: string): IntegrationRecord | null;

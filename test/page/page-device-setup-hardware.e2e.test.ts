@@ -313,6 +313,35 @@ describe.skipIf(!browser)('printers with Windows fields', () => {
     expect(text).not.toContain('Respuesta antigua');
   });
 
+  it('draws nothing from a printer listing that outlived its opening', async () => {
+    const { rig, page } = await shopRig(receipts(), windowsShop(FIXTURE_PRINTERS));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    rig.intercept('printerAPI.listPrinters', async (_args, next) => {
+      await held;
+      return next();
+    });
+    await page.click('#easyModuleGrid [data-module="tickets"]');
+    await page.waitForSelector('#deviceSetupPage:not([hidden])');
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        DeviceSetupManager: { close(): void; openModule(m: string, i: null): void };
+      };
+      w.DeviceSetupManager.close();
+      w.DeviceSetupManager.openModule('bascula', null);
+    });
+    await setupIdle(page);
+    const before = await setupView(page);
+    release();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    const after = await setupView(page);
+    expect(after.title).toBe('Báscula');
+    expect(after.cards.map((card) => card.title)).toEqual(before.cards.map((card) => card.title));
+    expect(after.cards.map((card) => card.title)).not.toContain('Caja principal');
+  });
+
   it('builds the port detail lines from the fixture ports', async () => {
     const ports = [
       {
