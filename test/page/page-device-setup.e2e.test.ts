@@ -266,6 +266,44 @@ describe.skipIf(!available)('saving a resource', () => {
     ]);
   });
 
+  it('keeps the page busy while it saves, so a second press sends no second assignment', async () => {
+    const { rig, page } = await shopRig([
+      shopIntegration('tpv', 'Tickets tienda', 'ticket_printer', [shopResource('barra', 'available')]),
+    ]);
+    await openedSetup(page, 'tickets');
+    await chooseCard(page, EPSON);
+    await printAndConfirm(page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    rig.intercept('integrationsAPI.assign', async (_args, next) => {
+      await held;
+      return next();
+    });
+    await page.click('#deviceSetupFinish');
+    await page.waitForFunction(
+      () => (window as unknown as { DeviceSetupManager: { busy: boolean } }).DeviceSetupManager.busy,
+    );
+    const locked = await setupView(page);
+    expect([
+      locked.finish.disabled,
+      locked.test.disabled,
+      locked.toggle.disabled,
+      locked.cards.every((card) => card.disabled),
+    ]).toEqual([true, true, true, true]);
+    expect(await page.isDisabled('#deviceSetupCancel')).toBe(true);
+    await page.evaluate(
+      () =>
+        void (
+          window as unknown as { DeviceSetupManager: { finish(): Promise<void> } }
+        ).DeviceSetupManager.finish(),
+    );
+    release();
+    await setupClosed(page);
+    expect(callsOf(rig, 'integrationsAPI.assign')).toHaveLength(1);
+  });
+
   it('asks before moving a resource from another workstation: a decline writes nothing, an acceptance reassigns', async () => {
     const { rig, page } = await shopRig([
       shopIntegration('tpv', 'Tickets tienda', 'ticket_printer', [
