@@ -4,6 +4,7 @@
 // switching an item off and on; and unlinking. Operations that wait for the
 // back end set `busy`, and a late answer checks `viewRevision` to know
 // whether the page still shows the opening it was asked for.
+
 import type {
   AssignmentAnswer,
   IntegrationRecord,
@@ -12,6 +13,7 @@ import type {
   ResourceRecord,
   WeightReading,
 } from '../shared/bridge-records';
+import { isRecord, errorMessage as messageOf } from '../shared/outside-data';
 import { type DeviceSetupOptions, RESULT_TONES, type ResultTone } from './device-setup-options';
 import {
   ACTIVITY_PAGE_SIZE,
@@ -66,14 +68,6 @@ type TestOutcome = { ok: true } | { ok: false; detail: string; code: string };
 
 const DEFAULT_RATE = '9600';
 const OPEN_CLASS = 'device-setup-open';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function rateNumber(rate: string): number {
   const value = Number.parseInt(rate, 10);

@@ -3,12 +3,14 @@
 // line, a scale reading in kilograms, the print activity rows, the
 // comparable form of a choice and what counts as simulated hardware.
 // Pure: no page, no bridge.
+
 import type {
   IntegrationRecord,
   ResourceRecord,
   SerialPortEntry,
   WeightReading,
 } from '../shared/bridge-records';
+import { isRecord } from '../shared/outside-data';
 import {
   type ModuleName,
   type RemoteModule,
@@ -65,10 +67,6 @@ export interface PrintActivityItem {
 export type ConfigurationSnapshot = Readonly<Record<string, string | boolean>>;
 
 type Raw = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -2,20 +2,14 @@
 // its pairing off: a resource connected here is unassigned on the service
 // before anything is written, and a late answer changes the page only while
 // it still shows the same opening.
+
 import type { AssignmentAnswer } from '../shared/bridge-records';
+import { isRecord, errorMessage as messageOf } from '../shared/outside-data';
 import type { DeviceSetupOptions, SetupPage } from './device-setup-options';
 import { contextKey, MODULE_LABELS, type ResourceContext, setupRecords } from './device-setup-rules';
 import { SWITCH_TEXTS } from './device-setup-texts';
 import type { ModuleName } from './home-rules';
 import type { PageSettings } from './page-settings';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 export class DeviceSetupSwitching {
   constructor(
