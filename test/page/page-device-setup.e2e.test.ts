@@ -156,6 +156,28 @@ describe.skipIf(!available)('opening device setup', () => {
     await waitForToast(page, 'Ya no está disponible');
     await setupClosed(page);
   });
+
+  it('keeps the picker with the error on the result line when its reload is refused', async () => {
+    const { rig, page } = await shopRig([
+      shopIntegration('tpv', 'Tickets tienda', 'ticket_printer', [
+        shopResource('a', 'available'),
+        shopResource('b', 'available'),
+      ]),
+    ]);
+    await openedSetup(page, 'tickets');
+    rig.intercept('integrationsAPI.refresh', () => ({
+      success: false,
+      code: 'SERVICE_DOWN',
+      error: 'El servicio no responde',
+    }));
+    await page.click('#deviceSetupRefresh');
+    await waitForResult(page, 'El servicio no responde');
+    await setupIdle(page);
+    const view = await setupView(page);
+    expect(view.tone).toBe('error');
+    expect(view.cards.map((card) => card.title)).toEqual(['Recurso a', 'Recurso b']);
+    expect(await page.getAttribute('#deviceSetupRefresh', 'aria-label')).toBe('Actualizar lista');
+  });
 });
 
 describe.skipIf(!available)('the saved choice', () => {
@@ -441,6 +463,7 @@ describe.skipIf(!available)('switching off, on and unlinking', () => {
     expect(
       view.cards.every((card) => card.disabled && card.action === 'Activa el módulo para continuar'),
     ).toBe(true);
+    expect(await page.isDisabled('#deviceSetupSupportOpen')).toBe(true);
     expect(rig.settings.get('deviceSetupResources')).toMatchObject({ 'tpv:barra': { disabled: true } });
 
     const assignsBefore = callsOf(rig, 'integrationsAPI.assign').length;
