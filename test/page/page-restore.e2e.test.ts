@@ -98,6 +98,8 @@ async function restart(rig: PageRig, plan: Restart): Promise<Restarted> {
   const restored = logged(page, RESTORED);
   await page.clock.runFor(100);
   await restored;
+  // The port list is a real request; its status line would otherwise land on top of a try's own.
+  await page.waitForFunction(() => document.getElementById('refresh')?.textContent === 'Actualizar');
   const from = lines.findIndex((line) => line.includes('raruviZuda iniciado'));
   const holds = (line: string, text: string | RegExp) =>
     typeof text === 'string' ? line.includes(text) : text.test(line);
