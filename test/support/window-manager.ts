@@ -20,14 +20,21 @@ async function managerAnnounced(display: string): Promise<boolean> {
 export async function startOpenbox(display: string, limitMs = 10_000): Promise<WindowManager> {
   const child: ChildProcess = spawn('openbox', ['--sm-disable'], {
     env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  // Kept so that a start that fails under load says why.
+  let errorText = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errorText = (errorText + chunk.toString('utf8')).slice(-600);
   });
   let failure: Error | null = null;
   child.once('error', (error) => {
     failure = error;
   });
   child.once('exit', (code, signal) => {
-    failure ??= new Error(`openbox ended before managing the display (${code ?? signal})`);
+    failure ??= new Error(
+      `openbox ended before managing the display (${code ?? signal}): ${errorText.trim()}`,
+    );
   });
   const started = Date.now();
   while (!(await managerAnnounced(display))) {
