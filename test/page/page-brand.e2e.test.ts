@@ -57,6 +57,7 @@ describe.skipIf(!available)('brand and theme', () => {
     });
   });
 
+  // A sign-in and five further loads: more than one test's usual time when the machine is busy.
   it('applies and stores a refresh; a failed or invalid answer leaves the brand on screen and in storage', async () => {
     const r = await freshRig();
     r.brands.brands.set(HOST, {
@@ -89,7 +90,7 @@ describe.skipIf(!available)('brand and theme', () => {
     r.brands.brands.set(HOST, { app_name: 'Panadería Sol', font_url: 'data:text/css,body{}' });
     await reload(r);
     expect((await looks(r)).fontLinks).toEqual([]);
-  });
+  }, 60_000);
 
   it('keeps the theme across a reload', async () => {
     const r = await freshRig();
