@@ -80,8 +80,10 @@ describe('local bridge durability', () => {
     let killed = false;
     let sent = 0;
     const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    // Each lane sends until the bridge is gone, so some orders are always in flight when it dies,
+    // however quickly the requests already on their way were answered.
     const stream = async (lane: number) => {
-      for (let i = 0; !killed; i++) {
+      for (let i = 0; ; i++) {
         const id = `order-${lane}-${i}`;
         const payload = {
           content: `Ticket ${lane}/${i} ñ€`,
