@@ -75,7 +75,8 @@ describe.skipIf(!available)('page settings copy', () => {
           window as unknown as { OnboardingManager: { prepareTenant(a: string): Promise<void> } }
         ).OnboardingManager.prepareTenant('https://otro.ejemplo.com'),
       );
-      expect(pushes(r, from)[0], refusal).toEqual(refused);
+      // The push is sent without waiting; it reaches the back end on its own time.
+      await expect.poll(() => pushes(r, from)[0], { message: refusal }).toEqual(refused);
       r.intercept('configAPI.save', null);
     }
   });
