@@ -32,6 +32,8 @@ describe.skipIf(!available)('the page error reporter', () => {
     // So do its history load and its printer lists: a refused request there logs an error line.
     registrar.handle('printHistoryAPI.getHistory', () => []);
     registrar.handle('printerAPI.listPrinters', () => []);
+    // And the start-at-login box, which logs an error line when its state cannot be read.
+    registrar.handle('printerAPI.checkAutoStart', () => false);
     window = new PlaywrightMainWindow({
       executablePath: CHROMIUM_PATH,
       pageUrl: url,

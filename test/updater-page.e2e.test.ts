@@ -47,6 +47,7 @@ describe.skipIf(!available)('the updater’s operations from the real page', () 
   let window: PlaywrightMainWindow;
   let page: Page;
   let registrar = new PageBridgeRegistrar({ pageUrl: PAGE_URL });
+  let pageChecks = 0;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -61,13 +62,18 @@ describe.skipIf(!available)('the updater’s operations from the real page', () 
       openDevTools: false,
       runningAsRoot,
       title: 'Prueba',
-      dispatch: (sender, message) => registrar.dispatch(sender, message),
+      dispatch: (sender, message) => {
+        if ((message as { channel?: unknown } | null)?.channel === 'updateAPI.checkForUpdates') pageChecks++;
+        return registrar.dispatch(sender, message);
+      },
       onPageFailure: () => {},
       onExternalLink: () => {},
     });
     await window.open();
     if (!window.page) throw new Error('sin página');
     page = window.page;
+    // The page asks for its own automatic check 2 s after loading; the tests' notices come after it.
+    await until(() => pageChecks > 0, 'la comprobación de la página al cargar');
   });
 
   afterAll(async () => {

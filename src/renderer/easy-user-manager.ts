@@ -3,8 +3,10 @@
 // states. The transports stay unknown (null) until their first status
 // arrives, and an unknown transport never reads as healthy.
 
+import type { SimulationHardware } from '../shared/bridge-records';
 import { greetingText } from './brand-manager';
 import type { PageBridge } from './bridge';
+import type { ConfigManager } from './config-manager';
 import {
   type HeaderStatus,
   headerStatus,
@@ -16,16 +18,34 @@ import {
   type TransportState,
 } from './home-rules';
 import type { IntegrationUIManager } from './integration-ui-manager';
+import type { AutoPrintLoop, ConnectionHealthSeam, DeviceSetupSeam, ScaleReadingRecord } from './later-parts';
+import type { Logger } from './logger';
+import type { NotificationManager } from './notification-manager';
 import type { PageSettings } from './page-settings';
+import type { PageState } from './page-state';
+import { SettingsDialog } from './settings-dialog';
+import { formatScaleReading, MODULE_LABELS, type ScaleReadingView, SETTINGS_TEXTS } from './settings-rules';
+import { SimulationCleanup } from './simulation-cleanup';
 
 export interface EasyUserOptions {
   document: Document;
-  bridge: Pick<PageBridge, 'wsAPI' | 'serverAPI'> | null;
-  integrationUI: Pick<IntegrationUIManager, 'snapshot'>;
+  bridge: PageBridge | null;
+  integrationUI: Pick<
+    IntegrationUIManager,
+    'snapshot' | 'stop' | 'render' | 'refresh' | 'updateConnectionReady'
+  >;
+  config: ConfigManager;
+  logger: Logger;
+  notifications: Pick<NotificationManager, 'showWarning' | 'showSuccess'>;
+  state: PageState;
+  labelLoop: AutoPrintLoop;
+  thermalLoop: AutoPrintLoop;
+  deviceSetup: DeviceSetupSeam;
+  connectionHealth: ConnectionHealthSeam;
+  signIn: { show(options: { mandatory: boolean }): void };
+  switchHome: () => void;
   settings: () => PageSettings;
   displayName: () => string;
-  /** Binds device setup's controls, once, as part of this manager's start. */
-  startDeviceSetup: () => void;
 }
 
 export const NOT_CONFIGURED_ADDRESS = 'Sin configurar';
@@ -37,18 +57,38 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export class EasyUserManager {
-  latestScaleReading: { text: string; state: string } | null = null;
+  latestScaleReading: ScaleReadingView | null = null;
+  readonly moduleLabels = MODULE_LABELS;
   /** The realtime channel's and the local bridge's last shown states. */
   readonly transport: TransportState = { bridgeRunning: null, websocketConnected: null };
-  private subscribed = false;
+  initialized = false;
+  private readonly dialog: SettingsDialog;
 
-  constructor(private readonly options: EasyUserOptions) {}
+  constructor(private readonly options: EasyUserOptions) {
+    const cleanup = new SimulationCleanup({
+      bridge: options.bridge,
+      snapshot: () => options.integrationUI.snapshot,
+      state: options.state,
+      forgetScaleReading: () => {
+        this.latestScaleReading = null;
+      },
+    });
+    this.dialog = new SettingsDialog({
+      ...options,
+      cleanup,
+      renderHome: (settings) => this.render(settings),
+    });
+  }
 
+  /** The home's interactive start: device setup, the health popover and the dialog. */
   init(): void {
+    if (this.initialized) return;
+    this.initialized = true;
     const { bridge } = this.options;
-    this.options.startDeviceSetup();
-    if (this.subscribed || !bridge) return;
-    this.subscribed = true;
+    this.options.deviceSetup.init();
+    this.options.connectionHealth.init();
+    this.dialog.init();
+    if (!bridge) return;
     bridge.wsAPI?.onStatus((status) => {
       this.transport.websocketConnected = status?.connected === true;
       this.render();
@@ -57,6 +97,66 @@ export class EasyUserManager {
       this.transport.bridgeRunning = status?.running === true;
       this.render();
     });
+  }
+
+  showSettings(): void {
+    this.dialog.showSettings();
+  }
+
+  hideSettings(): void {
+    this.dialog.hideSettings();
+  }
+
+  saveWorkstationName(): Promise<void> {
+    return this.dialog.saveWorkstationName();
+  }
+
+  changeService(): Promise<void> {
+    return this.dialog.changeService();
+  }
+
+  signOut(): Promise<void> {
+    return this.dialog.signOut();
+  }
+
+  loadSimulationHardware(): Promise<void> {
+    return this.dialog.loadSimulationHardware();
+  }
+
+  saveSimulationHardware(): Promise<void> {
+    return this.dialog.saveSimulationHardware();
+  }
+
+  removeDisabledSimulationConfiguration(
+    previous: SimulationHardware,
+    next: SimulationHardware,
+    settings: PageSettings,
+  ): Promise<PageSettings> {
+    return this.dialog.cleanup.removeDisabledSimulationConfiguration(previous, next, settings);
+  }
+
+  reconcileDisabledSimulationHardware(): Promise<boolean> {
+    return this.dialog.reconcileDisabledSimulationHardware();
+  }
+
+  /** Every reading is kept and shown; the home's scale card follows it only while the scale counts as configured. */
+  updateScaleReading(reading: ScaleReadingRecord): void {
+    const view = formatScaleReading(reading);
+    if (!view) return;
+    this.latestScaleReading = view;
+    this.renderScaleReading();
+    this.options.deviceSetup.onScaleReading(reading);
+    if (!this.moduleStatus('bascula').configured) return;
+    const detail = this.options.document.querySelector('[data-easy-detail="bascula"]');
+    if (detail) detail.textContent = view.text;
+  }
+
+  renderScaleReading(): void {
+    const doc = this.options.document;
+    const value = doc.getElementById('deviceSetupScaleValue');
+    if (value) value.textContent = this.latestScaleReading?.text ?? SETTINGS_TEXTS.noReading;
+    const state = doc.getElementById('deviceSetupScaleState');
+    if (state) state.textContent = this.latestScaleReading?.state ?? SETTINGS_TEXTS.waitingReading;
   }
 
   availableModules(): ModuleName[] {

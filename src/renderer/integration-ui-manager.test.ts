@@ -95,6 +95,7 @@ function harness(
     openModule: () => {},
     renderHeader: () => {},
     scaleReading: () => '',
+    reconcileSimulation: async () => false,
   });
   manager.snapshot = shop;
   return { manager, events, state, settings };

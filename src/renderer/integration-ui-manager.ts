@@ -46,6 +46,8 @@ export interface IntegrationUIOptions {
   /** Redraws the greeting, the status texts and the header. */
   renderHeader: (settings: PageSettings) => void;
   scaleReading: () => string;
+  /** In a development run, cleans settings of simulated hardware switched off; true when it changed them. */
+  reconcileSimulation: () => Promise<boolean>;
   now?: () => Date;
 }
 
@@ -151,10 +153,8 @@ export class IntegrationUIManager {
       }
       this.snapshot = answer;
       await this.migrateResourceActivation();
-      if (await this.reconcileDisabledAssignments()) {
-        const cached = await api.getCached();
-        if (cached?.success === true) this.snapshot = cached;
-      }
+      if (await this.reconcileDisabledAssignments()) await this.takeCachedCopy();
+      if (await this.options.reconcileSimulation()) await this.takeCachedCopy();
       this.render();
       await this.updateConnectionReady();
       if (!quiet && answer.warning) notifications.showWarning(HOME_TEXTS.staleTitle, answer.warning);
@@ -162,6 +162,11 @@ export class IntegrationUIManager {
     } finally {
       if (button) button.disabled = false;
     }
+  }
+
+  private async takeCachedCopy(): Promise<void> {
+    const cached = await this.options.bridge?.integrationsAPI.getCached();
+    if (cached?.success === true) this.snapshot = cached;
   }
 
   stop(): void {

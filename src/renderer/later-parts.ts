@@ -74,6 +74,12 @@ export interface ScaleReadingView {
   updateScaleReading(value: string, binaryData: WeightReading['binaryData'] | null): void;
 }
 
+/** One scale reading as the scale console hands it on: its text and, when the frame had one, its structured weight. */
+export interface ScaleReadingRecord {
+  value: string;
+  binaryData: WeightReading['binaryData'] | null;
+}
+
 /** Device setup's hint of the scale's hot key, refreshed when the console's hot-key status changes. */
 export interface ScaleHotkeyHint {
   updateScaleHotkeyHint(): void;
@@ -88,6 +94,24 @@ export interface LaterHandlers {
   startAtLoginAndUpdates(): void;
   /** Handler 4: the cash console's controls and events. */
   cashConsole(): void;
+}
+
+/** What the settings dialog asks of device setup. */
+export interface DeviceSetupSeam {
+  /** Starts device setup, once, from the home's interactive start. */
+  init(): void;
+  /** True while the setup page is shown with a module open and no resource being picked. */
+  showsCandidates(): boolean;
+  loadCandidates(): Promise<void>;
+  /** Every scale reading as received, for the scale test. */
+  onScaleReading(reading: ScaleReadingRecord): void;
+  /** Sign-out: device setup forgets the secrets it holds (the cash machine's password). */
+  forgetSecrets(): void;
+}
+
+/** The connection-health popover, started by the home's interactive start. */
+export interface ConnectionHealthSeam {
+  init(): void;
 }
 
 export interface LaterParts {
@@ -128,6 +152,10 @@ function cachedSnapshotHolder(bridge: Pick<PageBridge, 'integrationsAPI'> | null
     },
   };
   return holder;
+}
+
+export function settingsSeams(): { connectionHealth: ConnectionHealthSeam } {
+  return { connectionHealth: { init: nothing } };
 }
 
 export function placeholderParts(bridge: Pick<PageBridge, 'integrationsAPI'> | null): LaterParts {

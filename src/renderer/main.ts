@@ -13,7 +13,7 @@ import { DeveloperControls } from './developer-controls';
 import { DeviceSetupManager } from './device-setup-manager';
 import { EasyUserManager } from './easy-user-manager';
 import { IntegrationUIManager } from './integration-ui-manager';
-import { placeholderParts } from './later-parts';
+import { placeholderParts, settingsSeams } from './later-parts';
 import { Logger } from './logger';
 import { NoticeBoxes } from './notice-boxes';
 import { NotificationManager } from './notification-manager';
@@ -21,11 +21,14 @@ import { OnboardingManager } from './onboarding-manager';
 import { createPageState } from './page-state';
 import { startProgramStatus } from './program-status';
 import { ScaleConsole } from './scale-console';
+import { StartAtLoginBox } from './start-at-login-box';
 import { PageStartup } from './startup';
 import { StartupRestore } from './startup-restore';
 import { TabManager } from './tab-manager';
 import { ThemeManager } from './theme-manager';
 import { ThermalServiceTest } from './thermal-service-test';
+import { UpdateDialogs } from './update-dialogs';
+import { wireUpdates } from './update-wiring';
 
 const bridge = pageBridge();
 const state = createPageState();
@@ -123,14 +126,35 @@ const integrationUI: IntegrationUIManager = new IntegrationUIManager({
   openModule: (module, integration) => deviceSetup.openModule(module, integration),
   renderHeader: (settings) => easyUser.render(settings),
   scaleReading: () => easyUser.latestScaleReading?.text ?? '',
+  reconcileSimulation: () => easyUser.reconcileDisabledSimulationHardware(),
 });
+const seams = settingsSeams();
 const easyUser: EasyUserManager = new EasyUserManager({
   document,
   bridge,
   integrationUI,
+  config,
+  logger,
+  notifications,
+  state,
+  labelLoop: consoleParts.labels,
+  thermalLoop: consoleParts.thermal,
+  deviceSetup: {
+    init: () => deviceSetup.init(),
+    showsCandidates: () =>
+      document.getElementById('deviceSetupPage')?.hidden === false &&
+      deviceSetup.currentModule !== '' &&
+      !deviceSetup.selectingResource,
+    loadCandidates: () => deviceSetup.loadCandidates(),
+    onScaleReading: ({ value, binaryData }) =>
+      deviceSetup.onScaleReading(binaryData ? { value, binaryData } : { value }),
+    forgetSecrets: () => deviceSetup.forgetCashPassword(),
+  },
+  connectionHealth: seams.connectionHealth,
+  signIn: { show: (options) => onboarding.show(options) },
+  switchHome: () => tabs.switchTab('home'),
   settings: () => config.load(),
   displayName: () => brand.assets().displayName,
-  startDeviceSetup: () => deviceSetup.init(),
 });
 const confirmDialog = new ConfirmDialog(document);
 const deviceSetup: DeviceSetupManager = new DeviceSetupManager({
@@ -153,12 +177,6 @@ const deviceSetup: DeviceSetupManager = new DeviceSetupManager({
   history: () => consoleParts.history.currentHistory,
   confirm: (question) => confirmDialog.ask(question),
 });
-// Until the home's live scale reading lands (it hands each reading on to the
-// scale test), the scale console's readings go straight to device setup.
-later.scaleReading = {
-  updateScaleReading: (value, binaryData) =>
-    deviceSetup.onScaleReading(binaryData ? { value, binaryData } : { value }),
-};
 later.scaleHotkeyHint = deviceSetup;
 // The console's history redraws the home through the parts it was built with.
 placeholders.integrationUI = integrationUI;
@@ -167,6 +185,11 @@ placeholders.deviceSetup = deviceSetup;
 later.integrationUI = integrationUI;
 later.easyUser = easyUser;
 later.deviceSetup = deviceSetup;
+later.settingsDialog = easyUser;
+// The scale console's readings reach the live reading, which hands each on to device setup's scale test.
+later.scaleReading = {
+  updateScaleReading: (value, binaryData) => easyUser.updateScaleReading({ value, binaryData }),
+};
 integrationUI.showPlaceholder();
 const onboarding = new OnboardingManager({
   document,
@@ -207,6 +230,30 @@ Object.assign(window, {
   DeviceSetupManager: deviceSetup,
   ConfirmDialog: confirmDialog,
 });
+
+const startAtLogin = new StartAtLoginBox({
+  document,
+  bridge,
+  logger,
+  setTimeout: (handler, ms) => window.setTimeout(handler, ms),
+});
+const updateAPI = bridge?.updateAPI ?? null;
+later.handlers.startAtLoginAndUpdates = () => {
+  void startAtLogin.loadAutoStartState();
+  startAtLogin.bind();
+  wireUpdates({
+    window,
+    document,
+    updateAPI,
+    logger,
+    notifications,
+    dialogs: updateAPI ? new UpdateDialogs({ document, storage, updateAPI, logger }) : null,
+    timers: {
+      setTimeout: (handler, ms) => window.setTimeout(handler, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+  });
+};
 
 new PageStartup({
   window,

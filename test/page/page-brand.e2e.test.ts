@@ -9,6 +9,9 @@ import type { PageRig } from '../support/page-rig';
 
 const available = chromiumAvailable();
 const HOST = '127.0.0.1';
+// A font host that refuses at once: one that only fails to resolve can hold the page's load event for
+// many seconds while the whole suite runs, and every reload waits for that event.
+const FONTS = 'https://127.0.0.1:9/fuentes';
 
 const freshRig = rigPerTest();
 
@@ -63,14 +66,14 @@ describe.skipIf(!available)('brand and theme', () => {
     r.brands.brands.set(HOST, {
       app_name: 'Panadería Sol',
       color_accent: '#0044cc',
-      font_url: 'https://fonts.ejemplo.com/sol.css',
+      font_url: `${FONTS}/sol.css`,
       support_url: 'javascript:alert(1)',
     });
     await signIn(r);
     const applied = await looks(r);
     expect(applied).toMatchObject({
       accent: '#0044cc',
-      fontLinks: ['https://fonts.ejemplo.com/sol.css'],
+      fontLinks: [`${FONTS}/sol.css`],
     });
     expect(applied.help.startsWith('https://')).toBe(true);
     const stored = await storedText(r.page, 'quenlo-brand');
@@ -84,9 +87,9 @@ describe.skipIf(!available)('brand and theme', () => {
       expect(await storedText(r.page, 'quenlo-brand'), fault.kind).toBe(stored);
     }
 
-    r.brands.brands.set(HOST, { app_name: 'Panadería Sol', font_url: 'https://fonts.ejemplo.com/otra.css' });
+    r.brands.brands.set(HOST, { app_name: 'Panadería Sol', font_url: `${FONTS}/otra.css` });
     await reload(r);
-    expect((await looks(r)).fontLinks).toEqual(['https://fonts.ejemplo.com/otra.css']);
+    expect((await looks(r)).fontLinks).toEqual([`${FONTS}/otra.css`]);
     r.brands.brands.set(HOST, { app_name: 'Panadería Sol', font_url: 'data:text/css,body{}' });
     await reload(r);
     expect((await looks(r)).fontLinks).toEqual([]);

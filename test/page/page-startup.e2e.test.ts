@@ -84,6 +84,23 @@ describe.skipIf(!available)('page start-up', () => {
     );
     const since = rig.calls.slice(before).map((call) => call.channel);
     expect(since.filter((channel) => channel === 'oauthAPI.resume')).toHaveLength(1);
+    // Handler 3 ran at handler 2's first wait: the start-at-login box asked for its state, the
+    // update button handed over the stored opt-out, and 2 s later asked for the automatic check,
+    // which this machine answers with the platform's refusal.
+    expect(since).toContain('printerAPI.checkAutoStart');
+    expect(since).toContain('updateAPI.checkStatus');
+    await page.waitForFunction(
+      () => document.getElementById('versionCheckUpdates')?.dataset.state === 'error',
+      null,
+      { timeout: 5000 },
+    );
+    expect(await page.textContent('#versionUpdateStatus')).toBe(
+      'No se pudo comprobar. Revisa la conexión y vuelve a intentarlo.',
+    );
+    expect(
+      rig.calls.slice(before).find((call) => call.channel === 'updateAPI.checkForUpdates')?.args,
+    ).toEqual([{ manual: false }]);
+    expect(await isBooting(page)).toBe(true);
     expect(since).not.toContain('integrationsAPI.getCached');
     expect(await isBooting(page)).toBe(true);
     release();

@@ -1,8 +1,8 @@
 // What a person does and sees on the page, for the page's end-to-end tests.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { VISIBILITY_CHANNEL } from '../../src/main/bridge/page-bridge-script';
 import { type PageRig, type PageRigOptions, startPageRig } from './page-rig';
 
@@ -170,4 +170,35 @@ export async function markReady(page: Page, ready = true): Promise<void> {
     const record = JSON.parse(localStorage.getItem('quenlo-config') ?? '{}') as Record<string, unknown>;
     localStorage.setItem('quenlo-config', JSON.stringify({ ...record, connectionReady: value }));
   }, ready);
+}
+
+/** A screenshot under `.test-artifacts/page`, the toasts cleared and two frames drawn first. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = join(__dirname, '..', '..', '.test-artifacts', 'page');
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, `${name}.png`);
+  await page.evaluate(() => document.getElementById('notificationContainer')?.replaceChildren());
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.screenshot({ path });
+  expect(statSync(path).size).toBeGreaterThan(1000);
+}
+
+/**
+ * Opens the settings dialog as its header button does. The sign-in overlay of
+ * an unlinked workstation covers the header, and the dialog lies above it.
+ */
+export async function openSettingsDialog(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { EasyUserManager: { showSettings(): void } }).EasyUserManager.showSettings(),
+  );
+  await page.waitForSelector('#settingsOverlay.visible');
+}
+
+/** The page's log lines from now on, as its console writes them. */
+export function pageLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
 }

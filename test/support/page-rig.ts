@@ -25,6 +25,8 @@ import {
   registerLinkOperations,
   runQuitSteps,
   type ShellModules,
+  type ShellModulesOptions,
+  type UpdaterProgram,
 } from '../../src/main/shell/shell-modules';
 import {
   registerAppOperations,
@@ -34,6 +36,8 @@ import {
 import { registerSimulationBridge } from '../../src/main/simulation/simulation-bridge';
 import { SIMULATION_ENV, SIMULATION_FLAG } from '../../src/main/simulation/simulation-fixtures';
 import { SimulationMode } from '../../src/main/simulation/simulation-mode';
+import { AutoStartManager } from '../../src/main/start-at-login/auto-start';
+import { registerStartAtLoginBridge } from '../../src/main/start-at-login/start-at-login-bridge';
 import { ConfigManager } from '../../src/shared/config';
 import { DamagedFileReports } from '../../src/shared/set-aside';
 import { FakeBrandBackend } from '../fakes/brand-backend';
@@ -46,6 +50,9 @@ import { testModuleContext } from './module-context';
 import { testProgram } from './updater-program';
 
 export const RIG_VERSION = '3.4.5';
+const NO_PROGRAMS: CommandRunner = {
+  run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: '', timedOut: false }),
+};
 export const RIG_HOSTNAME = 'caja-norte';
 
 export interface PageRigOptions {
@@ -71,6 +78,12 @@ export interface PageRigOptions {
    * their Windows fields first), since the CUPS listing gives names only.
    */
   windowsPrinterList?: boolean;
+  /** The bridge's development flag, as a development run's window hands it to the page. */
+  development?: boolean;
+  /** The updater's view of the program (a packaged Windows build, for one). */
+  program?: Partial<UpdaterProgram>;
+  /** The update coordinator's hosts and the test certificate authorities. */
+  updateEndpoints?: ShellModulesOptions['updateEndpoints'];
 }
 
 export interface BridgeCall {
@@ -188,9 +201,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     safeStorage,
     shell,
     clipboard,
-    commands: options.commands ?? {
-      run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: '', timedOut: false }),
-    },
+    commands: options.commands ?? NO_PROGRAMS,
     registrar,
     simulation,
     applyApplicationName: () => undefined,
@@ -203,8 +214,9 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     version: RIG_VERSION,
     telemetryEnabled: () => false,
     setRuntimeReporter: () => {},
-    program: testProgram(),
+    program: testProgram(options.program),
     pageStorage: () => window,
+    ...(options.updateEndpoints ? { updateEndpoints: options.updateEndpoints } : {}),
   });
   const migrator = new LegacyCredentialMigrator({
     userDataPath: folder,
@@ -227,6 +239,23 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       arch: () => 'x64',
       release: () => '6.1.0',
       versions: () => ({}),
+    },
+  });
+  // Start at login as a development run from the repository has it: the entry's folder is the rig's own.
+  const autoStart = new AutoStartManager({
+    platform: 'linux',
+    commands: options.commands ?? NO_PROGRAMS,
+    userDataPath: folder,
+    executablePath: process.execPath,
+    version: RIG_VERSION,
+    env: { NODE_ENV: 'development', XDG_CONFIG_HOME: join(folder, 'config') },
+    logger,
+  });
+  registerStartAtLoginBridge(registrar, {
+    autoStart,
+    printSystem: {
+      checkLPR: async () => ({ enabled: true, platform: 'linux', distro: null, installCommand: null }),
+      enableLPR: async () => ({ success: false, error: '', distro: '', installCommand: '' }),
     },
   });
   settings.registerIpcHandlers(registrar);
@@ -263,7 +292,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       profileDir: join(folder, 'profile'),
       headless: options.headless ?? true,
       startHidden: false,
-      isDevelopment: false,
+      isDevelopment: options.development ?? false,
       openDevTools: false,
       runningAsRoot,
       ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
