@@ -211,7 +211,7 @@ export class UpdateDialogs {
       flexWrap: 'wrap',
       marginTop: '16px',
     });
-    for (const spec of buttons) row.append(this.button(spec, colors));
+    for (const definition of buttons) row.append(this.button(definition, colors));
     card.append(heading, body, row);
     backdrop.append(card);
     backdrop.addEventListener('click', (event) => {
@@ -221,21 +221,21 @@ export class UpdateDialogs {
     this.updateModal = backdrop;
   }
 
-  private button(spec: DialogButton, colors: ThemeColors): HTMLButtonElement {
+  private button(definition: DialogButton, colors: ThemeColors): HTMLButtonElement {
     const button = this.options.document.createElement('button');
     button.type = 'button';
-    button.id = spec.id;
-    button.textContent = spec.label;
-    const primary = spec.kind === 'primary';
+    button.id = definition.id;
+    button.textContent = definition.label;
+    const primary = definition.kind === 'primary';
     const rest = primary ? colors.accent : 'transparent';
     const hover = primary ? colors.accentHover : colors.hover;
     Object.assign(button.style, {
-      padding: spec.kind === 'small' ? '6px 8px' : '8px 14px',
-      fontSize: spec.kind === 'small' ? '12px' : '14px',
+      padding: definition.kind === 'small' ? '6px 8px' : '8px 14px',
+      fontSize: definition.kind === 'small' ? '12px' : '14px',
       border: primary ? 'none' : `1px solid ${colors.border}`,
       borderRadius: '0',
       background: rest,
-      color: primary ? '#ffffff' : spec.kind === 'small' ? colors.secondary : colors.text,
+      color: primary ? '#ffffff' : definition.kind === 'small' ? colors.secondary : colors.text,
       cursor: 'pointer',
     });
     button.addEventListener('mouseenter', () => {
@@ -244,7 +244,7 @@ export class UpdateDialogs {
     button.addEventListener('mouseleave', () => {
       button.style.background = rest;
     });
-    button.addEventListener('click', spec.onClick);
+    button.addEventListener('click', definition.onClick);
     return button;
   }
 
