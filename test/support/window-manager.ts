@@ -17,12 +17,12 @@ async function managerAnnounced(display: string): Promise<boolean> {
   return /window id # 0x/.test(stdout);
 }
 
-export async function startOpenbox(display: string, limitMs = 10_000): Promise<WindowManager> {
+/** One start of openbox; it rejects with what openbox wrote when it ends before it manages. */
+async function startOpenboxOnce(display: string, limitMs: number): Promise<WindowManager> {
   const child: ChildProcess = spawn('openbox', ['--sm-disable'], {
     env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  // Kept so that a start that fails under load says why.
   let errorText = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     errorText = (errorText + chunk.toString('utf8')).slice(-600);
@@ -31,8 +31,9 @@ export async function startOpenbox(display: string, limitMs = 10_000): Promise<W
   child.once('error', (error) => {
     failure = error;
   });
-  child.once('exit', (code, signal) => {
-    failure ??= new Error(
+  // 'close' comes after the error output has been read to its end.
+  child.once('close', (code, signal) => {
+    failure ??= new EndedEarly(
       `openbox ended before managing the display (${code ?? signal}): ${errorText.trim()}`,
     );
   });
@@ -51,4 +52,21 @@ export async function startOpenbox(display: string, limitMs = 10_000): Promise<W
         child.kill('SIGTERM');
       }),
   };
+}
+
+class EndedEarly extends Error {}
+
+/**
+ * On a machine running several suites at once openbox now and then ends at
+ * once on a display that is ready, saying nothing; it gets two more starts
+ * before the test fails on it.
+ */
+export async function startOpenbox(display: string, limitMs = 10_000): Promise<WindowManager> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOpenboxOnce(display, limitMs);
+    } catch (error) {
+      if (!(error instanceof EndedEarly) || attempt === 3) throw error;
+    }
+  }
 }
