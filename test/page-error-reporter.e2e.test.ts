@@ -34,6 +34,9 @@ describe.skipIf(!available)('the page error reporter', () => {
     registrar.handle('printerAPI.listPrinters', () => []);
     // And the start-at-login box, which logs an error line when its state cannot be read.
     registrar.handle('printerAPI.checkAutoStart', () => false);
+    // And the scale console's port list and settings push at the restore step.
+    registrar.handle('serialAPI.listPorts', () => []);
+    registrar.handle('serialAPI.setSettings', () => ({ ok: true }));
     window = new PlaywrightMainWindow({
       executablePath: CHROMIUM_PATH,
       pageUrl: url,

@@ -59,10 +59,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class EasyUserManager {
   latestScaleReading: ScaleReadingView | null = null;
   readonly moduleLabels = MODULE_LABELS;
-  /** The realtime channel's and the local bridge's last shown states. */
-  readonly transport: TransportState = { bridgeRunning: null, websocketConnected: null };
   initialized = false;
   private readonly dialog: SettingsDialog;
+
+  /** The realtime channel's and the local bridge's last shown states, kept by the health popover. */
+  get transport(): TransportState {
+    return this.options.connectionHealth;
+  }
 
   constructor(private readonly options: EasyUserOptions) {
     const cleanup = new SimulationCleanup({
@@ -84,19 +87,9 @@ export class EasyUserManager {
   init(): void {
     if (this.initialized) return;
     this.initialized = true;
-    const { bridge } = this.options;
     this.options.deviceSetup.init();
     this.options.connectionHealth.init();
     this.dialog.init();
-    if (!bridge) return;
-    bridge.wsAPI?.onStatus((status) => {
-      this.transport.websocketConnected = status?.connected === true;
-      this.render();
-    });
-    bridge.serverAPI?.onTicketStatus((status) => {
-      this.transport.bridgeRunning = status?.running === true;
-      this.render();
-    });
   }
 
   showSettings(): void {

@@ -2,6 +2,7 @@
 // call them through these interfaces; until a part lands its object does nothing.
 import type { IntegrationSnapshot, WeightReading } from '../shared/bridge-records';
 import type { PageBridge } from './bridge';
+import type { TransportState } from './home-rules';
 import type { PageSettings } from './page-settings';
 
 export interface IntegrationUIManager {
@@ -109,8 +110,8 @@ export interface DeviceSetupSeam {
   forgetSecrets(): void;
 }
 
-/** The connection-health popover, started by the home's interactive start. */
-export interface ConnectionHealthSeam {
+/** The connection-health popover, started by the home's interactive start; it keeps the transports' last shown states. */
+export interface ConnectionHealthSeam extends TransportState {
   init(): void;
 }
 
@@ -152,10 +153,6 @@ function cachedSnapshotHolder(bridge: Pick<PageBridge, 'integrationsAPI'> | null
     },
   };
   return holder;
-}
-
-export function settingsSeams(): { connectionHealth: ConnectionHealthSeam } {
-  return { connectionHealth: { init: nothing } };
 }
 
 export function placeholderParts(bridge: Pick<PageBridge, 'integrationsAPI'> | null): LaterParts {

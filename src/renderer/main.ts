@@ -7,19 +7,21 @@ import { pageBridge } from './bridge';
 import { CashConsole } from './cash-console';
 import { ConfigManager } from './config-manager';
 import { ConfirmDialog } from './confirm-dialog';
+import { ConnectionHealthManager } from './connection-health-manager';
 import { buildConsoleParts, consoleLaterParts, wireConsoleControls } from './console-parts';
 import { DebugPanel } from './debug-panel';
 import { DeveloperControls } from './developer-controls';
 import { DeviceSetupManager } from './device-setup-manager';
 import { EasyUserManager } from './easy-user-manager';
 import { IntegrationUIManager } from './integration-ui-manager';
-import { placeholderParts, settingsSeams } from './later-parts';
+import { placeholderParts } from './later-parts';
 import { Logger } from './logger';
 import { NoticeBoxes } from './notice-boxes';
 import { NotificationManager } from './notification-manager';
 import { OnboardingManager } from './onboarding-manager';
 import { createPageState } from './page-state';
 import { startProgramStatus } from './program-status';
+import { RealtimeConsole, WsFallbackManager } from './realtime-console';
 import { ScaleConsole } from './scale-console';
 import { StartAtLoginBox } from './start-at-login-box';
 import { PageStartup } from './startup';
@@ -128,7 +130,12 @@ const integrationUI: IntegrationUIManager = new IntegrationUIManager({
   scaleReading: () => easyUser.latestScaleReading?.text ?? '',
   reconcileSimulation: () => easyUser.reconcileDisabledSimulationHardware(),
 });
-const seams = settingsSeams();
+const connectionHealth = new ConnectionHealthManager({
+  document,
+  bridge,
+  settings: () => config.load(),
+  renderHome: () => easyUser.render(),
+});
 const easyUser: EasyUserManager = new EasyUserManager({
   document,
   bridge,
@@ -150,7 +157,7 @@ const easyUser: EasyUserManager = new EasyUserManager({
       deviceSetup.onScaleReading(binaryData ? { value, binaryData } : { value }),
     forgetSecrets: () => deviceSetup.forgetCashPassword(),
   },
-  connectionHealth: seams.connectionHealth,
+  connectionHealth,
   signIn: { show: (options) => onboarding.show(options) },
   switchHome: () => tabs.switchTab('home'),
   settings: () => config.load(),
@@ -190,6 +197,20 @@ later.settingsDialog = easyUser;
 later.scaleReading = {
   updateScaleReading: (value, binaryData) => easyUser.updateScaleReading({ value, binaryData }),
 };
+let wsFallback: WsFallbackManager | null = null;
+later.realtimeConsole = new RealtimeConsole({
+  document,
+  bridge,
+  config,
+  logger,
+  notifications,
+  updateWsEnvironmentUI: (status) => developer.updateWsEnvironmentUI(status),
+  fallback: () => wsFallback,
+  saveCurrentConfig: () => consoleParts.thermal.saveCurrentConfig(),
+  loops: { labels: consoleParts.labels, thermal: consoleParts.thermal },
+  isRunning: (loop) => (loop === 'labels' ? state.isLabelAutoPrinting : state.isThermalAutoPrinting),
+});
+later.createWsFallbackManager = () => (wsFallback = new WsFallbackManager(logger));
 integrationUI.showPlaceholder();
 const onboarding = new OnboardingManager({
   document,
@@ -229,6 +250,7 @@ Object.assign(window, {
   renderCashBoxHistory: () => cashConsole.renderCashBoxHistory(),
   DeviceSetupManager: deviceSetup,
   ConfirmDialog: confirmDialog,
+  ConnectionHealthManager: connectionHealth,
 });
 
 const startAtLogin = new StartAtLoginBox({

@@ -74,7 +74,8 @@ export interface JobRoutesState {
   answerOfflineEvent(eventId: string, ...answers: OfflineEventAnswer[]): void;
 }
 
-const RESOURCE_JOBS = /^\/api\/3\/raruvizuda\/resources\/(?<integration>[^/]+)\/(?<resource>[^/]+)\/jobs$/;
+export const RESOURCE_JOBS =
+  /^\/api\/3\/raruvizuda\/resources\/(?<integration>[^/]+)\/(?<resource>[^/]+)\/jobs$/;
 const RESOURCE_JOB =
   /^\/api\/3\/raruvizuda\/resources\/(?<integration>[^/]+)\/(?<resource>[^/]+)\/jobs\/(?<job>[^/]+)$/;
 const OLDER_TICKET = /^\/api\/3\/ticketes\/(?<id>[^/]+)$/;

@@ -70,7 +70,8 @@ describe.skipIf(!available)('home under Xvfb', () => {
       shopIntegration('tpv', 'Tickets', 'ticket_printer', [shopResource('a', 'connected_here')]),
     ];
     const noAddress = { apiUrl: '', thermalApiUrl: '', labelApiUrl: '', cashboxApiUrl: '' };
-    type Transport = { running?: boolean; connected?: boolean };
+    // The page reads both states once at start, so the bridge stays unknown only while that read is out.
+    type Transport = { running?: boolean; connected?: boolean; holdBridgeRead?: boolean };
     const rows: Array<{
       name: string;
       shop: FakeIntegration[];
@@ -82,7 +83,7 @@ describe.skipIf(!available)('home under Xvfb', () => {
         name: 'local bridge not yet known',
         shop: connectedShop,
         settings: { ...scaleReady, connectionReady: true },
-        transport: { connected: true },
+        transport: { connected: true, holdBridgeRead: true },
         expected: { header: 'Comprobando conexión', dot: 'checking' },
       },
       {
@@ -128,10 +129,22 @@ describe.skipIf(!available)('home under Xvfb', () => {
         expected: { header: 'Revisión necesaria', dot: 'error' },
       },
     ];
+    let releaseBridgeRead = (): void => {};
     for (const row of rows) {
       shop.integrations = row.shop;
       await pressRefresh(page);
       await plantStorage(page, { 'quenlo-config': JSON.stringify({ ...linked, ...row.settings }) });
+      if (row.transport.holdBridgeRead) {
+        const held = new Promise<void>((resolve) => {
+          releaseBridgeRead = resolve;
+        });
+        rig.intercept('serverAPI.getTicketStatus', async (_args, next) => {
+          await held;
+          return next();
+        });
+        await rig.reload();
+        await bootDone(page);
+      }
       if (row.transport.connected !== undefined)
         rig.window.send('wsAPI.onStatus', { connected: row.transport.connected });
       if (row.transport.running !== undefined)
@@ -144,6 +157,8 @@ describe.skipIf(!available)('home under Xvfb', () => {
       );
       await expect.poll(() => header(page), { message: row.name }).toMatchObject(row.expected);
       await shot(page, `home-header-${row.expected.header.replaceAll(' ', '-').toLowerCase()}`);
+      rig.intercept('serverAPI.getTicketStatus', null);
+      releaseBridgeRead();
     }
   });
 

@@ -373,7 +373,7 @@ describe.skipIf(!available)('start-up local bridge schedule with a stored older 
   const PRINTER = 'Caja';
   const NO_PRINTER = 'No se encontró una impresora autorizada en el servicio';
 
-  /** Ready at the step, the older id stored and the receipt printer listed; a stand-in for the realtime section's disconnect control counts its clicks. */
+  /** Ready at the step, the older id stored and the receipt printer listed; the realtime section's disconnect control counts its activations. */
   async function bridgeRig(): Promise<{ rig: PageRig; jobs: JobRoutesState; restored: Restarted }> {
     const rig = await signedInRig();
     const jobs = installJobRoutes(rig.service);
@@ -391,14 +391,15 @@ describe.skipIf(!available)('start-up local bridge schedule with a stored older 
       (name) => (document.getElementById('thermalPrinterSelect') as HTMLSelectElement).value === name,
       PRINTER,
     );
+    // The real control is disabled while the channel is down, so its activations are counted, not its clicks.
     await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'wsDisconnectBtn2';
+      const button = document.getElementById('wsDisconnectBtn2') as HTMLButtonElement;
+      const activate = button.click.bind(button);
       button.dataset.clicks = '0';
-      button.addEventListener('click', () => {
+      button.click = () => {
         button.dataset.clicks = String(Number(button.dataset.clicks) + 1);
-      });
-      document.body.append(button);
+        activate();
+      };
     });
     // The receipt loop runs: a refusal stops it, an outage leaves it.
     await startLoopByHand(page, 'ThermalPrinterManager');

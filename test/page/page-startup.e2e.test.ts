@@ -2,6 +2,7 @@
 // service: the handler order, every outcome of the session resume, the boot
 // screen behind the brand refresh, a lost authorization and a failing step.
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeRealtimeRelay } from '../fakes/realtime-relay';
 import { OAUTH_PATHS } from '../fakes/tenant-service-oauth';
 import { serveShop, shopIntegration, shopResource } from '../fakes/tenant-service-shop';
 import { chromiumAvailable } from '../support/browser';
@@ -14,6 +15,7 @@ import {
   reload,
   settled,
   signIn,
+  signInWithRelay,
   storedCopy,
   toasts,
   waitForToast,
@@ -25,9 +27,12 @@ const RESUME_WARNING =
   'No se pudo comprobar el servicio ahora; se conserva la autorización cifrada y se reintentará automáticamente.';
 
 let rig: PageRig | null = null;
+let relay: FakeRealtimeRelay | null = null;
 afterEach(async () => {
   await rig?.stop();
   rig = null;
+  await relay?.stop();
+  relay = null;
 });
 
 async function linkedRig(options: Parameters<typeof startPageRig>[0] = {}): Promise<PageRig> {
@@ -313,9 +318,11 @@ describe.skipIf(!available)('page start-up', () => {
     await started;
     const since = rig.calls.slice(before).map((call) => call.channel);
     const at = (channel: string) => since.indexOf(channel);
+    // The health popover reads the realtime status early on its own; the realtime wiring's read is the last.
+    const last = (channel: string) => since.lastIndexOf(channel);
     expect(at('integrationsAPI.getCached')).toBeGreaterThan(at('oauthAPI.resume'));
     expect(at('brandingAPI.fetch')).toBeGreaterThan(at('integrationsAPI.getCached'));
-    expect(at('wsAPI.getStatus')).toBeGreaterThan(at('brandingAPI.fetch'));
+    expect(last('wsAPI.getStatus')).toBeGreaterThan(at('brandingAPI.fetch'));
     await expect
       .poll(() =>
         rig?.reports.some(
@@ -352,6 +359,85 @@ describe.skipIf(!available)('page start-up', () => {
     await bootDone(page);
     expect(await overlay(page)).toMatchObject({ visible: true, stationStep: false, cancelShown: false });
     expect(await storedCopy(page)).toMatchObject({ oauthAuthenticated: false, connectionReady: false });
+  });
+
+  it('publishes the console functions and wires the realtime and local-bridge events, connecting only after a readiness check passed during start-up', async () => {
+    // A reachable relay, so that no failing connection of the back end's own adds fallback events.
+    relay = await FakeRealtimeRelay.start();
+    rig = await startPageRig();
+    await bootDone(rig.page);
+    await signInWithRelay(rig, relay);
+    await settled(rig);
+    const { page, brands } = rig;
+    const published = await page.evaluate(() => {
+      const scope = window as unknown as Record<string, unknown>;
+      return ['updateTicketServerStatusSync', 'updateAllWsStatus', 'doWsConnectHandler'].map(
+        (name) => typeof scope[name],
+      );
+    });
+    expect(published).toEqual(['function', 'function', 'function']);
+
+    const errorLine = logged(page, 'WebSocket error: connect ECONNREFUSED 127.0.0.1:9');
+    rig.window.send('wsAPI.onError', { message: 'connect ECONNREFUSED 127.0.0.1:9' });
+    await errorLine;
+    expect(await toasts(page)).toContainEqual({
+      kind: 'warning',
+      title: 'WebSocket',
+      message: 'connect ECONNREFUSED 127.0.0.1:9',
+    });
+    const fallbackLine = logged(
+      page,
+      'WebSocket caído. El proceso principal ha activado el polling de respaldo.',
+    );
+    rig.window.send('wsAPI.onFallbackStart');
+    await fallbackLine;
+    rig.window.send('wsAPI.onStatus', { connected: false, connectedSince: null, requestCount: 0 });
+    await page.waitForFunction(
+      () => document.getElementById('thermalWsStatus')?.textContent === 'Desconectado (Error)',
+    );
+    const restoredLine = logged(
+      page,
+      'WebSocket restablecido. El proceso principal ha detenido el polling de respaldo.',
+    );
+    rig.window.send('wsAPI.onFallbackStop');
+    await restoredLine;
+
+    rig.window.send('serverAPI.onTicketStatus', { active: true, running: true, port: 8089 });
+    await page.waitForFunction(
+      () => document.getElementById('ticketServerStatus')?.textContent === 'Escuchando por el puerto 8089',
+    );
+    const controls = () =>
+      page.evaluate(() => [
+        (document.getElementById('startTicketServer') as HTMLButtonElement).disabled,
+        (document.getElementById('stopTicketServer') as HTMLButtonElement).disabled,
+      ]);
+    expect(await controls()).toEqual([true, false]);
+    rig.window.send('serverAPI.onTicketStatus', { active: false, running: false });
+    await page.waitForFunction(
+      () => document.getElementById('ticketServerStatusAdvanced')?.textContent === 'Detenido',
+    );
+    expect(await controls()).toEqual([false, true]);
+
+    // Every resume stores the copy not ready: no automatic connection.
+    let before = rig.calls.length;
+    await reload(rig);
+    await settled(rig);
+    expect(rig.calls.slice(before).map((call) => call.channel)).not.toContain('wsAPI.connect');
+
+    // A readiness check that passes while the brand refresh waits stores it ready: the page connects.
+    brands.script({ kind: 'hold' });
+    before = rig.calls.length;
+    await rig.reload();
+    await expect
+      .poll(() => rig?.calls.slice(before).map((call) => call.channel))
+      .toContain('brandingAPI.fetch');
+    rig.window.send('integrationsAPI.onUpdated');
+    await expect.poll(async () => (await storedCopy(page))?.connectionReady).toBe(true);
+    brands.release();
+    await bootDone(page);
+    await expect
+      .poll(() => rig?.calls.slice(before).find((call) => call.channel === 'wsAPI.connect')?.args)
+      .toEqual([{ apiUrl: rig.service.origin }]);
   });
 
   it('draws the home from the cached snapshot at start without a readiness check, and the header from the reloaded record', async () => {

@@ -202,3 +202,40 @@ export function pageLines(page: Page): string[] {
   page.on('console', (message) => lines.push(message.text()));
   return lines;
 }
+
+/**
+ * Points the back end and the page's settings copy at a realtime relay before
+ * sign-in: the page pushes its whole copy, so the relay's address must be in
+ * it or the next push would put the maker's relay back.
+ */
+export async function useRelay(rig: PageRig, relayUrl: string): Promise<void> {
+  rig.settings.saveSync({ wsBaseUrl: relayUrl });
+  const copy = (await storedCopy(rig.page)) ?? {};
+  await plantStorage(rig.page, { 'quenlo-config': JSON.stringify({ ...copy, wsBaseUrl: relayUrl }) });
+  await reload(rig);
+}
+
+/** Activates a control by id, as the page's own parts do for controls that staff never see. */
+export async function activate(page: Page, id: string): Promise<void> {
+  await page.evaluate((control) => document.getElementById(control)?.click(), id);
+}
+
+/** Links the workstation with the back end pointed at the relay, and waits for the channel to open there. */
+export async function signInWithRelay(
+  rig: PageRig,
+  relay: { url: string; nextConnection(): Promise<unknown> },
+): Promise<void> {
+  await useRelay(rig, relay.url);
+  const opened = relay.nextConnection();
+  await signIn(rig);
+  await opened;
+}
+
+/** A promise a test releases by hand: to hold a back-end answer until something else has happened. */
+export function gate(): { passed: Promise<void>; release: () => void } {
+  let release = (): void => {};
+  const passed = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { passed, release };
+}

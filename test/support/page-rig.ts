@@ -84,6 +84,8 @@ export interface PageRigOptions {
   program?: Partial<UpdaterProgram>;
   /** The update coordinator's hosts and the test certificate authorities. */
   updateEndpoints?: ShellModulesOptions['updateEndpoints'];
+  /** The local bridge's port; a free one by default. */
+  bridgePort?: number;
 }
 
 export interface BridgeCall {
@@ -208,7 +210,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     shortcuts: new SystemGlobalShortcuts(),
     pageUrl: () => url,
     focusWindow: () => null,
-    bridgePort: 0,
+    bridgePort: options.bridgePort ?? 0,
     labelServerPort: 0,
     damagedFiles,
     version: RIG_VERSION,
