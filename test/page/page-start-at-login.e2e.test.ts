@@ -127,8 +127,9 @@ describe.skipIf(!available)('the start-at-login box in a development run', () =>
     });
     rig.intercept('printerAPI.checkAutoStart', () => true);
     const reads = () => rig.calls.filter((call) => call.channel === 'printerAPI.checkAutoStart').length;
-    // The page clock stands still from here: only the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // The page clock stands still from here: only the test moves it. A second ahead, since the clock
+    // runs on while the time is read and a busy machine may pass any smaller step first.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const before = reads();
     await page.click('#autoStartCheckbox');
     await expect

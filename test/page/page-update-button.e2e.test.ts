@@ -194,7 +194,7 @@ describe.skipIf(!available)('the page’s update button and dialogs', () => {
     // No notice at all: 30 s on the page clock, and a click while checking sends nothing more.
     rig.intercept('updateAPI.checkForUpdates', () => undefined);
     // The page clock stands still from here: only the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const asked = sent(rig, 'updateAPI.checkForUpdates');
     await page.click('#versionCheckUpdates');
     expect(await button(page)).toEqual(ROWS.checking);
