@@ -7,7 +7,7 @@
 // no switches of ours on that empty page and a bare idle Node process, idling
 // beside the program. Prints JSON lines only.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { it } from 'vitest';
 import { ensureBuilt, keepLocalBridgeOff, logText, startApp, waitFor } from '../test/support/app-process';
 import { CHROMIUM_PATH, runningAsRoot } from '../test/support/browser';
+import { descendants, residentKiB, round1, treeMemory } from './support/process-figures';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
@@ -22,89 +23,6 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const round1 = (value: number): number => Math.round(value * 10) / 10;
-
-function residentKiB(pid: number): number {
-  try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Proportional set size: shared pages count once over all the processes that map them. */
-function proportionalKiB(pid: number): number {
-  try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** A browser process's kind from its switches: the main process has none; helpers name their service. */
-function processKind(pid: number): string {
-  try {
-    // The browser rewrites its helpers' command lines with spaces between the switches.
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-    const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
-    const type = value('type');
-    if (!type) return 'browser';
-    const sub = value('utility-sub-type');
-    return sub ? `${type}:${sub.split('.').pop()}` : type;
-  } catch {
-    return 'gone';
-  }
-}
-
-interface TreeMemory {
-  processes: number;
-  pssMiB: number;
-  rssMiB: number;
-  /** Proportional share by kind of process, to see which of them a goal is bounded by. */
-  pssMiBByKind: Record<string, number>;
-}
-
-function treeMemory(pids: number[]): TreeMemory {
-  const live = pids.filter((pid) => residentKiB(pid) > 0);
-  const byKind: Record<string, number> = {};
-  for (const pid of live) {
-    const kind = processKind(pid);
-    byKind[kind] = round1((byKind[kind] ?? 0) + proportionalKiB(pid) / 1024);
-  }
-  return {
-    processes: live.length,
-    pssMiB: round1(live.reduce((sum, pid) => sum + proportionalKiB(pid), 0) / 1024),
-    rssMiB: round1(live.reduce((sum, pid) => sum + residentKiB(pid), 0) / 1024),
-    pssMiBByKind: byKind,
-  };
-}
-
-/** Every process below `root`, read from /proc. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift() ?? -1) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
 }
 
 const idle = () => new Promise((resolve) => setTimeout(resolve, IDLE_MS));

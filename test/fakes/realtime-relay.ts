@@ -41,6 +41,8 @@ export class FakeRealtimeRelay {
   readonly connections: RelayConnection[] = [];
   /** While true, pings get no pong, as from a relay that has hung. */
   silent = false;
+  /** While true, every upgrade is refused (503), as by a relay that is down. */
+  down = false;
   options: RelayOptions;
   private readonly server: Server;
   private readonly wss: WebSocketServer;
@@ -107,7 +109,7 @@ export class FakeRealtimeRelay {
     const client = url.searchParams.get('client');
     const attempt: RelayAttempt = { path: url.pathname, hash, client, outcome: 'accepted' };
     this.attempts.push(attempt);
-    const fault = this.takeFault();
+    const fault = this.down ? 'refuse' : this.takeFault();
     if (fault === 'stall') {
       attempt.outcome = 'stalled';
       // Read and drop whatever comes, so that the client's hang-up is seen and the socket released.

@@ -78,8 +78,9 @@ export interface AppProcess {
   stderr: () => string;
 }
 
-export function startApp(args: string[], env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(process.execPath, [MAIN_SCRIPT, ...args], {
+/** `nodeOptions` go to Node before the program's script (a benchmark's probe, for one). */
+export function startApp(args: string[], env: NodeJS.ProcessEnv, nodeOptions: string[] = []): AppProcess {
+  const child = spawn(process.execPath, [...nodeOptions, MAIN_SCRIPT, ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
