@@ -9,7 +9,9 @@
 // shortest interval meanwhile. Samples (BENCH_PROGRAM_SOAK_SAMPLES, evenly
 // spread) the back end's resident memory, heap after a full collection, open
 // descriptors, active timers and other handles, and the browser's summed
-// proportional, resident and private memory and descriptors; prints each
+// proportional and resident memory, the proportional share of its own data
+// alone (which other programs' browsers on the machine cannot move) and its
+// descriptors; prints each
 // figure at the start and the end with its slope per hour (least squares over
 // the samples). The back end's own figures come from a probe loaded beside it
 // that answers a signal and does nothing else. Prints JSON lines only.
@@ -32,7 +34,7 @@ import { attachToProgramPage, debuggableBrowser, freePort } from '../test/suppor
 import {
   descendants,
   openDescriptors,
-  privateKiB,
+  ownDataKiB,
   proportionalKiB,
   residentKiB,
   round1,
@@ -41,6 +43,8 @@ import {
 const MINUTES = Number(process.env.BENCH_PROGRAM_SOAK_MINUTES ?? 10);
 const WARMUP_MS = Number(process.env.BENCH_PROGRAM_SOAK_WARMUP_SECONDS ?? 60) * 1000;
 const SAMPLES = Math.max(2, Number(process.env.BENCH_PROGRAM_SOAK_SAMPLES ?? 21));
+/** A folder for a heap snapshot of the back end at each sample, to see what grew. */
+const HEAP_SNAPSHOTS = process.env.BENCH_PROGRAM_SOAK_HEAP_SNAPSHOTS ?? '';
 const DROP_EVERY_MS = 60_000;
 const DOWN_FOR_MS = 20_000;
 const JOB_EVERY_MS = 3_000;
@@ -72,7 +76,7 @@ interface Sample {
   backend_handles: number;
   browser_pss_mib: number;
   browser_rss_mib: number;
-  browser_private_mib: number;
+  browser_pss_own_data_mib: number;
   browser_fds: number;
   browser_processes: number;
 }
@@ -85,7 +89,7 @@ const FIGURES = [
   'backend_handles',
   'browser_pss_mib',
   'browser_rss_mib',
-  'browser_private_mib',
+  'browser_pss_own_data_mib',
   'browser_fds',
 ] as const;
 
@@ -101,7 +105,8 @@ async function backendSample(pid: number, file: string, after: number): Promise<
       sample = read;
       return true;
     },
-    10_000,
+    // A heap snapshot, when asked for, takes a while.
+    HEAP_SNAPSHOTS ? 180_000 : 10_000,
     'la muestra del programa',
   );
   if (!sample) throw new Error('Sin muestra del programa');
@@ -236,231 +241,242 @@ async function switchLoopsOn(configHome: string, userData: string, relayUrl: str
   writeFileSync(settingsPath, JSON.stringify(after));
 }
 
-it('the program through a busy stretch: memory, descriptors and timers over time', async () => {
-  ensureBuilt();
-  const configHome = mkdtempSync(join(tmpdir(), 'soak-bench-'));
-  const userData = join(configHome, 'quenlo-sync');
-  const relay = await FakeRealtimeRelay.start();
-  const brands = await FakeBrandBackend.start();
-  const seconds = LEAST_INTERVAL_MS / 1000;
-  const harness = await linkedFolder(userData, {
-    workstationName: 'Caja 1',
-    oauthAuthenticated: true,
-    connectionReady: true,
-    wsBaseUrl: relay.url,
-    brandingBackendBase: brands.origin,
-    thermalPollInterval: seconds,
-    labelPollInterval: seconds,
-    cashboxPollInterval: seconds,
-    thermalAutoPrintEnabled: true,
-    labelAutoPrintEnabled: true,
-    cashboxAutoSyncEnabled: true,
-  });
-  const { service } = harness;
-  const jobs = installJobRoutes(service);
-  const labels = installLabelRoutes(service);
-  const bridgePort = await freePort();
-  const probeFile = join(configHome, 'probe.json');
-  let app: AppProcess | null = null;
-  const stops: (() => void)[] = [];
-  try {
-    await switchLoopsOn(configHome, userData, relay.url);
-    app = startApp(
-      SIMULATED_RUN,
-      programEnv(configHome, {
-        RARUVIZUDA_LOCAL_BRIDGE_PORT: String(bridgePort),
-        SOAK_PROBE_FILE: probeFile,
-      }),
-      ['--expose-internals', '--require', PROBE],
-    );
-    const pid = app.child.pid ?? 0;
-    const running = app;
-    const alive = () => running.child.exitCode === null;
-    await waitFor(() => logText(userData).includes('Aplicación iniciada') || !alive(), 60_000, 'el arranque');
-    await waitFor(
-      () => logText(userData).includes('Primera petición de la página recibida') || !alive(),
-      60_000,
-      'la página',
-    );
-    await waitFor(() => relay.open.length > 0 || !alive(), 30_000, 'el canal en tiempo real');
-    expect(alive(), app.output()).toBe(true);
-
-    // The web point of sale's session on the local bridge.
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    stops.push(() => agent.destroy());
-    const origin = service.origin;
-    const session = await sendRequest(bridgePort, {
-      method: 'POST',
-      path: '/v1/session',
-      agent,
-      headers: { Origin: origin },
+it(
+  'the program through a busy stretch: memory, descriptors and timers over time',
+  async () => {
+    ensureBuilt();
+    const configHome = mkdtempSync(join(tmpdir(), 'soak-bench-'));
+    const userData = join(configHome, 'quenlo-sync');
+    const relay = await FakeRealtimeRelay.start();
+    const brands = await FakeBrandBackend.start();
+    const seconds = LEAST_INTERVAL_MS / 1000;
+    const harness = await linkedFolder(userData, {
+      workstationName: 'Caja 1',
+      oauthAuthenticated: true,
+      connectionReady: true,
+      wsBaseUrl: relay.url,
+      brandingBackendBase: brands.origin,
+      thermalPollInterval: seconds,
+      labelPollInterval: seconds,
+      cashboxPollInterval: seconds,
+      thermalAutoPrintEnabled: true,
+      labelAutoPrintEnabled: true,
+      cashboxAutoSyncEnabled: true,
     });
-    const token = (session.json as { token?: string } | undefined)?.token;
-    if (!token) throw new Error(`El puente local no abrió sesión: ${session.status} ${session.text}`);
-
-    // The day's work, on its own clock beside the sampling.
-    const workStarted = Date.now();
-    let jobCount = 0;
-    let ordersAnswered = 0;
-    let ordersRefused = 0;
-    let drops = 0;
-    let failures = 0;
-    let ticketPolls = 0;
-    let labelPolls = 0;
-    const every = (ms: number, work: () => Promise<void> | void) => {
-      let busy = false;
-      const timer = setInterval(() => {
-        if (busy) return;
-        busy = true;
-        Promise.resolve()
-          .then(work)
-          .catch(() => {
-            failures += 1;
-          })
-          .finally(() => {
-            busy = false;
-          });
-      }, ms);
-      stops.push(() => clearInterval(timer));
-    };
-    every(JOB_EVERY_MS, () => {
-      jobCount += 1;
-      const id = String(1000 + jobCount);
-      jobs.addResourceJob('tickets', 'caja-1', { id, payload: { body: `Recibo ${id}\n` } });
-      labels.addLabel({ id, idprinter: 'etiq-1', body: `^XA^FO40,40^FDEtiqueta ${id}^FS^XZ`, title: id });
-      if (jobCount % 2 === 0) {
-        relay.sendPrint('print_ticket');
-        relay.sendPrint('print_label');
-      }
-      // The fake service keeps every request it saw; only the program's memory is measured.
-      ticketPolls += service.requestsTo('GET', TICKET_JOBS).length;
-      labelPolls += service.requestsTo('GET', '/api/3/etiquetaprintqueues').length;
-      service.requests.length = 0;
-    });
-    let orderCount = 0;
-    every(ORDER_EVERY_MS, async () => {
-      orderCount += 1;
-      const answer = await sendRequest(bridgePort, {
-        method: 'POST',
-        path: '/v1/commands',
-        agent,
-        headers: { Origin: origin, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          id: `soak-${orderCount}`,
-          type: 'ticket',
-          payload: {
-            integration_id: 'tickets',
-            resource_type: 'ticket_printer',
-            resource_id: 'caja-1',
-            content: `Pedido ${orderCount}\n${'Linea 1,50 EUR\n'.repeat(10)}`,
-          },
+    const { service } = harness;
+    const jobs = installJobRoutes(service);
+    const labels = installLabelRoutes(service);
+    const bridgePort = await freePort();
+    const probeFile = join(configHome, 'probe.json');
+    let app: AppProcess | null = null;
+    const stops: (() => void)[] = [];
+    try {
+      await switchLoopsOn(configHome, userData, relay.url);
+      app = startApp(
+        SIMULATED_RUN,
+        programEnv(configHome, {
+          RARUVIZUDA_LOCAL_BRIDGE_PORT: String(bridgePort),
+          SOAK_PROBE_FILE: probeFile,
+          ...(HEAP_SNAPSHOTS ? { SOAK_PROBE_HEAP_SNAPSHOTS: HEAP_SNAPSHOTS } : {}),
         }),
-      });
-      if (answer.status === 200 || answer.status === 202) ordersAnswered += 1;
-      else ordersRefused += 1;
-    });
-    // The relay goes away for a while each cycle, from the first moment on:
-    // the fallback polling runs at its shortest interval until it is back.
-    const dropChannel = () => {
-      drops += 1;
-      relay.down = true;
-      relay.drop('cut');
-      const back = setTimeout(() => {
-        relay.down = false;
-      }, DOWN_FOR_MS);
-      stops.push(() => clearTimeout(back));
-    };
-    dropChannel();
-    every(DROP_EVERY_MS, dropChannel);
-
-    await pause(WARMUP_MS);
-    const spanMs = MINUTES * 60_000;
-    const started = Date.now();
-    const samples: Sample[] = [];
-    let sequence = 0;
-    for (let index = 0; index < SAMPLES; index += 1) {
-      const due = started + (spanMs * index) / (SAMPLES - 1);
-      await pause(Math.max(0, due - Date.now()));
-      expect(alive(), app.output()).toBe(true);
-      const backend = await backendSample(pid, probeFile, sequence);
-      sequence = backend.sequence;
-      const browser = descendants(pid).filter((child) => residentKiB(child) > 0);
-      const sample: Sample = {
-        minute: round1((Date.now() - started) / 60_000),
-        backend_rss_mib: round1(residentKiB(pid) / 1024),
-        backend_heap_used_mib: Math.round((backend.heapUsedBytes / 1024 / 1024) * 100) / 100,
-        backend_fds: openDescriptors(pid),
-        backend_timers: backend.timers,
-        backend_handles: Object.entries(backend.resources)
-          .filter(([kind]) => kind !== 'Timeout')
-          .reduce((sum, [, count]) => sum + count, 0),
-        browser_pss_mib: round1(browser.reduce((sum, child) => sum + proportionalKiB(child), 0) / 1024),
-        browser_rss_mib: round1(browser.reduce((sum, child) => sum + residentKiB(child), 0) / 1024),
-        browser_private_mib: round1(browser.reduce((sum, child) => sum + privateKiB(child), 0) / 1024),
-        browser_fds: browser.reduce((sum, child) => sum + openDescriptors(child), 0),
-        browser_processes: browser.length,
-      };
-      samples.push(sample);
-      console.log(JSON.stringify({ bench: 'soak', sample: index, ...sample, resources: backend.resources }));
-    }
-
-    for (const stop of stops.splice(0)) stop();
-    const hours = samples.map((sample) => sample.minute / 60);
-    const first = samples[0];
-    const last = samples[samples.length - 1];
-    if (!first || !last) throw new Error('Sin muestras');
-    for (const figure of FIGURES) {
-      const perHour = slope(
-        hours,
-        samples.map((sample) => sample[figure]),
+        ['--expose-internals', '--require', PROBE],
       );
-      const pct = first[figure] === 0 ? 0 : (perHour / first[figure]) * 100;
+      const pid = app.child.pid ?? 0;
+      const running = app;
+      const alive = () => running.child.exitCode === null;
+      await waitFor(
+        () => logText(userData).includes('Aplicación iniciada') || !alive(),
+        60_000,
+        'el arranque',
+      );
+      await waitFor(
+        () => logText(userData).includes('Primera petición de la página recibida') || !alive(),
+        60_000,
+        'la página',
+      );
+      await waitFor(() => relay.open.length > 0 || !alive(), 30_000, 'el canal en tiempo real');
+      expect(alive(), app.output()).toBe(true);
+
+      // The web point of sale's session on the local bridge.
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      stops.push(() => agent.destroy());
+      const origin = service.origin;
+      const session = await sendRequest(bridgePort, {
+        method: 'POST',
+        path: '/v1/session',
+        agent,
+        headers: { Origin: origin },
+      });
+      const token = (session.json as { token?: string } | undefined)?.token;
+      if (!token) throw new Error(`El puente local no abrió sesión: ${session.status} ${session.text}`);
+
+      // The day's work, on its own clock beside the sampling.
+      const workStarted = Date.now();
+      let jobCount = 0;
+      let ordersAnswered = 0;
+      let ordersRefused = 0;
+      let drops = 0;
+      let failures = 0;
+      let ticketPolls = 0;
+      let labelPolls = 0;
+      const every = (ms: number, work: () => Promise<void> | void) => {
+        let busy = false;
+        const timer = setInterval(() => {
+          if (busy) return;
+          busy = true;
+          Promise.resolve()
+            .then(work)
+            .catch(() => {
+              failures += 1;
+            })
+            .finally(() => {
+              busy = false;
+            });
+        }, ms);
+        stops.push(() => clearInterval(timer));
+      };
+      every(JOB_EVERY_MS, () => {
+        jobCount += 1;
+        const id = String(1000 + jobCount);
+        jobs.addResourceJob('tickets', 'caja-1', { id, payload: { body: `Recibo ${id}\n` } });
+        labels.addLabel({ id, idprinter: 'etiq-1', body: `^XA^FO40,40^FDEtiqueta ${id}^FS^XZ`, title: id });
+        if (jobCount % 2 === 0) {
+          relay.sendPrint('print_ticket');
+          relay.sendPrint('print_label');
+        }
+        // The fake service keeps every request it saw; only the program's memory is measured.
+        ticketPolls += service.requestsTo('GET', TICKET_JOBS).length;
+        labelPolls += service.requestsTo('GET', '/api/3/etiquetaprintqueues').length;
+        service.requests.length = 0;
+      });
+      let orderCount = 0;
+      every(ORDER_EVERY_MS, async () => {
+        orderCount += 1;
+        const answer = await sendRequest(bridgePort, {
+          method: 'POST',
+          path: '/v1/commands',
+          agent,
+          headers: { Origin: origin, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            id: `soak-${orderCount}`,
+            type: 'ticket',
+            payload: {
+              integration_id: 'tickets',
+              resource_type: 'ticket_printer',
+              resource_id: 'caja-1',
+              content: `Pedido ${orderCount}\n${'Linea 1,50 EUR\n'.repeat(10)}`,
+            },
+          }),
+        });
+        if (answer.status === 200 || answer.status === 202) ordersAnswered += 1;
+        else ordersRefused += 1;
+      });
+      // The relay goes away for a while each cycle, from the first moment on:
+      // the fallback polling runs at its shortest interval until it is back.
+      const dropChannel = () => {
+        drops += 1;
+        relay.down = true;
+        relay.drop('cut');
+        const back = setTimeout(() => {
+          relay.down = false;
+        }, DOWN_FOR_MS);
+        stops.push(() => clearTimeout(back));
+      };
+      dropChannel();
+      every(DROP_EVERY_MS, dropChannel);
+
+      await pause(WARMUP_MS);
+      const spanMs = MINUTES * 60_000;
+      const started = Date.now();
+      const samples: Sample[] = [];
+      let sequence = 0;
+      for (let index = 0; index < SAMPLES; index += 1) {
+        const due = started + (spanMs * index) / (SAMPLES - 1);
+        await pause(Math.max(0, due - Date.now()));
+        expect(alive(), app.output()).toBe(true);
+        const backend = await backendSample(pid, probeFile, sequence);
+        sequence = backend.sequence;
+        const browser = descendants(pid).filter((child) => residentKiB(child) > 0);
+        const sample: Sample = {
+          minute: round1((Date.now() - started) / 60_000),
+          backend_rss_mib: round1(residentKiB(pid) / 1024),
+          backend_heap_used_mib: Math.round((backend.heapUsedBytes / 1024 / 1024) * 100) / 100,
+          backend_fds: openDescriptors(pid),
+          backend_timers: backend.timers,
+          backend_handles: Object.entries(backend.resources)
+            .filter(([kind]) => kind !== 'Timeout')
+            .reduce((sum, [, count]) => sum + count, 0),
+          browser_pss_mib: round1(browser.reduce((sum, child) => sum + proportionalKiB(child), 0) / 1024),
+          browser_rss_mib: round1(browser.reduce((sum, child) => sum + residentKiB(child), 0) / 1024),
+          browser_pss_own_data_mib: round1(browser.reduce((sum, child) => sum + ownDataKiB(child), 0) / 1024),
+          browser_fds: browser.reduce((sum, child) => sum + openDescriptors(child), 0),
+          browser_processes: browser.length,
+        };
+        samples.push(sample);
+        console.log(
+          JSON.stringify({ bench: 'soak', sample: index, ...sample, resources: backend.resources }),
+        );
+      }
+
+      for (const stop of stops.splice(0)) stop();
+      const hours = samples.map((sample) => sample.minute / 60);
+      const first = samples[0];
+      const last = samples[samples.length - 1];
+      if (!first || !last) throw new Error('Sin muestras');
+      for (const figure of FIGURES) {
+        const perHour = slope(
+          hours,
+          samples.map((sample) => sample[figure]),
+        );
+        const pct = first[figure] === 0 ? 0 : (perHour / first[figure]) * 100;
+        console.log(
+          JSON.stringify({
+            bench: 'soak',
+            figure,
+            minutes: MINUTES,
+            start: first[figure],
+            end: last[figure],
+            slope_per_hour: Math.round(perHour * 100) / 100,
+            slope_pct_per_hour: Math.round(pct * 100) / 100,
+            goal_pct_per_hour: GOAL_PCT_PER_HOUR,
+            within_goal: pct < GOAL_PCT_PER_HOUR,
+          }),
+        );
+      }
       console.log(
         JSON.stringify({
           bench: 'soak',
-          figure,
+          work: 'done',
           minutes: MINUTES,
-          start: first[figure],
-          end: last[figure],
-          slope_per_hour: Math.round(perHour * 100) / 100,
-          slope_pct_per_hour: Math.round(pct * 100) / 100,
-          goal_pct_per_hour: GOAL_PCT_PER_HOUR,
-          within_goal: pct < GOAL_PCT_PER_HOUR,
+          warmup_s: WARMUP_MS / 1000,
+          receipt_jobs_added: jobCount,
+          receipts_acknowledged: jobs.acknowledgements.length,
+          labels_marked: labels.marks.length,
+          bridge_orders_answered: ordersAnswered,
+          bridge_orders_refused: ordersRefused,
+          bench_side_failures: failures,
+          channel_drops: drops,
+          channel_connections: relay.connections.length,
+          receipt_polls_per_minute: round1(ticketPolls / ((Date.now() - workStarted) / 60_000)),
+          label_polls_per_minute: round1(labelPolls / ((Date.now() - workStarted) / 60_000)),
+          browser_processes: last.browser_processes,
         }),
       );
+      // A stretch in which nothing was printed measured nothing.
+      expect(jobs.acknowledgements.length).toBeGreaterThan(0);
+      expect(labels.marks.length).toBeGreaterThan(0);
+      expect(ordersAnswered).toBeGreaterThan(0);
+    } finally {
+      for (const stop of stops) stop();
+      if (app && app.child.exitCode === null) {
+        app.child.kill('SIGTERM');
+        await app.exited;
+      }
+      await relay.stop();
+      await brands.stop();
+      await harness.close();
+      rmSync(configHome, { recursive: true, force: true });
     }
-    console.log(
-      JSON.stringify({
-        bench: 'soak',
-        work: 'done',
-        minutes: MINUTES,
-        warmup_s: WARMUP_MS / 1000,
-        receipt_jobs_added: jobCount,
-        receipts_acknowledged: jobs.acknowledgements.length,
-        labels_marked: labels.marks.length,
-        bridge_orders_answered: ordersAnswered,
-        bridge_orders_refused: ordersRefused,
-        bench_side_failures: failures,
-        channel_drops: drops,
-        channel_connections: relay.connections.length,
-        receipt_polls_per_minute: round1(ticketPolls / ((Date.now() - workStarted) / 60_000)),
-        label_polls_per_minute: round1(labelPolls / ((Date.now() - workStarted) / 60_000)),
-        browser_processes: last.browser_processes,
-      }),
-    );
-    // A stretch in which nothing was printed measured nothing.
-    expect(jobs.acknowledgements.length).toBeGreaterThan(0);
-    expect(labels.marks.length).toBeGreaterThan(0);
-    expect(ordersAnswered).toBeGreaterThan(0);
-  } finally {
-    for (const stop of stops) stop();
-    if (app && app.child.exitCode === null) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-    }
-    await relay.stop();
-    await brands.stop();
-    await harness.close();
-    rmSync(configHome, { recursive: true, force: true });
-  }
-});
+  },
+  MINUTES * 60_000 + WARMUP_MS + 300_000,
+);

@@ -17,7 +17,7 @@ const FIGURES = [
   'backend_handles',
   'browser_pss_mib',
   'browser_rss_mib',
-  'browser_private_mib',
+  'browser_pss_own_data_mib',
   'browser_fds',
 ];
 

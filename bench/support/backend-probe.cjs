@@ -4,6 +4,7 @@
 // file named in SOAK_PROBE_FILE and goes back to sleep. No timer, no hook on
 // the program's calls: between samples the program runs as it always does.
 const { renameSync, writeFileSync } = require('node:fs');
+const { join } = require('node:path');
 const v8 = require('node:v8');
 const vm = require('node:vm');
 // The timer lists themselves: the only count that includes timers that do not
@@ -11,6 +12,8 @@ const vm = require('node:vm');
 const { timerListMap } = require('internal/timers');
 
 const file = process.env.SOAK_PROBE_FILE;
+// When set, each sample also leaves a heap snapshot there, to see what grew.
+const snapshots = process.env.SOAK_PROBE_HEAP_SNAPSHOTS;
 
 /** A full collection without putting `gc` on the program's own global object. */
 function collectGarbage() {
@@ -50,6 +53,7 @@ if (file) {
       timers: activeTimers(),
       resources: resourcesByKind(),
     };
+    if (snapshots) v8.writeHeapSnapshot(join(snapshots, `heap-${sequence}.heapsnapshot`));
     writeFileSync(`${file}.tmp`, JSON.stringify(sample));
     renameSync(`${file}.tmp`, file);
   });

@@ -24,12 +24,16 @@ export function proportionalKiB(pid: number): number {
   }
 }
 
-/** Pages of this process alone: unlike the proportional share, other processes mapping the same files do not move it. */
-export function privateKiB(pid: number): number {
+/**
+ * The proportional share of anonymous and shared-memory pages: the process's
+ * own data. Unlike the whole proportional share, it does not move when other
+ * programs start or stop mapping the same files (the browser's code, fonts).
+ */
+export function ownDataKiB(pid: number): number {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
-    return field('Private_Clean') + field('Private_Dirty');
+    return field('Pss_Anon') + field('Pss_Shmem');
   } catch {
     return 0;
   }
