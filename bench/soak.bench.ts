@@ -35,6 +35,7 @@ import {
   descendants,
   openDescriptors,
   ownDataKiB,
+  processKind,
   proportionalKiB,
   residentKiB,
   round1,
@@ -413,8 +414,20 @@ it(
           browser_processes: browser.length,
         };
         samples.push(sample);
+        // Which of the browser's processes holds its own data, to see which one grows.
+        const byKind: Record<string, number> = {};
+        for (const child of browser) {
+          const kind = processKind(child);
+          byKind[kind] = round1((byKind[kind] ?? 0) + ownDataKiB(child) / 1024);
+        }
         console.log(
-          JSON.stringify({ bench: 'soak', sample: index, ...sample, resources: backend.resources }),
+          JSON.stringify({
+            bench: 'soak',
+            sample: index,
+            ...sample,
+            resources: backend.resources,
+            browser_own_data_mib_by_kind: byKind,
+          }),
         );
       }
 
@@ -429,6 +442,12 @@ it(
           samples.map((sample) => sample[figure]),
         );
         const pct = first[figure] === 0 ? 0 : (perHour / first[figure]) * 100;
+        // A leak keeps its pace; what warms up (compiled code, caches filling to their bound) slows down.
+        const half = Math.floor(samples.length / 2);
+        const laterPerHour = slope(
+          hours.slice(half),
+          samples.slice(half).map((sample) => sample[figure]),
+        );
         console.log(
           JSON.stringify({
             bench: 'soak',
@@ -438,6 +457,8 @@ it(
             end: last[figure],
             slope_per_hour: Math.round(perHour * 100) / 100,
             slope_pct_per_hour: Math.round(pct * 100) / 100,
+            second_half_slope_pct_per_hour:
+              first[figure] === 0 ? 0 : Math.round((laterPerHour / first[figure]) * 10_000) / 100,
             goal_pct_per_hour: GOAL_PCT_PER_HOUR,
             within_goal: pct < GOAL_PCT_PER_HOUR,
           }),
