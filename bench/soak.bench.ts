@@ -48,6 +48,7 @@ const SAMPLES = Math.max(2, Number(process.env.BENCH_PROGRAM_SOAK_SAMPLES ?? 21)
 const HEAP_SNAPSHOTS = process.env.BENCH_PROGRAM_SOAK_HEAP_SNAPSHOTS ?? '';
 const DROP_EVERY_MS = 60_000;
 const DOWN_FOR_MS = 20_000;
+const STORAGE_FLUSH_MS = 5_000;
 const JOB_EVERY_MS = 3_000;
 const ORDER_EVERY_MS = 1_000;
 const GOAL_PCT_PER_HOUR = 5;
@@ -232,6 +233,8 @@ async function switchLoopsOn(configHome: string, userData: string, relayUrl: str
     // The home's "Actualizar": the readiness check that starts the loops.
     await page.click('#easyRefreshConnections');
     await started;
+    // The browser writes page storage to its profile a little later, not at each change.
+    await pause(STORAGE_FLUSH_MS);
     await browser.close();
   } finally {
     app.child.kill('SIGTERM');
@@ -316,6 +319,7 @@ it(
       let jobCount = 0;
       let ordersAnswered = 0;
       let ordersRefused = 0;
+      const refusedByStatus: Record<number, number> = {};
       let drops = 0;
       let failures = 0;
       let ticketPolls = 0;
@@ -370,7 +374,10 @@ it(
           }),
         });
         if (answer.status === 200 || answer.status === 202) ordersAnswered += 1;
-        else ordersRefused += 1;
+        else {
+          ordersRefused += 1;
+          refusedByStatus[answer.status] = (refusedByStatus[answer.status] ?? 0) + 1;
+        }
       });
       // The relay goes away for a while each cycle, from the first moment on:
       // the fallback polling runs at its shortest interval until it is back.
@@ -475,9 +482,14 @@ it(
           labels_marked: labels.marks.length,
           bridge_orders_answered: ordersAnswered,
           bridge_orders_refused: ordersRefused,
+          bridge_orders_refused_by_status: refusedByStatus,
           bench_side_failures: failures,
           channel_drops: drops,
           channel_connections: relay.connections.length,
+          channel_attempts_by_outcome: relay.attempts.reduce<Record<string, number>>((counts, attempt) => {
+            counts[attempt.outcome] = (counts[attempt.outcome] ?? 0) + 1;
+            return counts;
+          }, {}),
           receipt_polls_per_minute: round1(ticketPolls / ((Date.now() - workStarted) / 60_000)),
           label_polls_per_minute: round1(labelPolls / ((Date.now() - workStarted) / 60_000)),
           browser_processes: last.browser_processes,
