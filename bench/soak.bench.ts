@@ -305,14 +305,20 @@ it(
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       stops.push(() => agent.destroy());
       const origin = service.origin;
-      const session = await sendRequest(bridgePort, {
-        method: 'POST',
-        path: '/v1/session',
-        agent,
-        headers: { Origin: origin },
-      });
-      const token = (session.json as { token?: string } | undefined)?.token;
-      if (!token) throw new Error(`El puente local no abrió sesión: ${session.status} ${session.text}`);
+      // The web point of sale's session; it opens a new one when the bridge says the old one has ended.
+      const openSession = async (): Promise<string> => {
+        const session = await sendRequest(bridgePort, {
+          method: 'POST',
+          path: '/v1/session',
+          agent,
+          headers: { Origin: origin },
+        });
+        const opened = (session.json as { token?: string } | undefined)?.token;
+        if (!opened) throw new Error(`El puente local no abrió sesión: ${session.status} ${session.text}`);
+        return opened;
+      };
+      let token = await openSession();
+      let sessions = 1;
 
       // The day's work, on its own clock beside the sampling.
       const workStarted = Date.now();
@@ -373,6 +379,10 @@ it(
             },
           }),
         });
+        if (answer.status === 401) {
+          token = await openSession();
+          sessions += 1;
+        }
         if (answer.status === 200 || answer.status === 202) ordersAnswered += 1;
         else {
           ordersRefused += 1;
@@ -483,6 +493,7 @@ it(
           bridge_orders_answered: ordersAnswered,
           bridge_orders_refused: ordersRefused,
           bridge_orders_refused_by_status: refusedByStatus,
+          bridge_sessions: sessions,
           bench_side_failures: failures,
           channel_drops: drops,
           channel_connections: relay.connections.length,
