@@ -1,7 +1,8 @@
 // The device setup page: from a home card to the resource picker or straight
 // to one setup; the local hardware with its test; the print activity; the
 // saved choice, its tracking and the save that assigns the resource here;
-// switching an item off and on; and unlinking. Operations that wait for the
+// switching an item off and on; unlinking; and the advanced panel with the
+// cash operations list, borrowed from the older console. Operations that wait for the
 // back end set `busy`, and a late answer checks `viewRevision` to know
 // whether the page still shows the opening it was asked for.
 
@@ -39,6 +40,7 @@ import {
   simulatedHardware,
   weightChanged,
 } from './device-setup-rules';
+import { DeviceSetupSupport, type OperationsOrigin, type SupportOrigin } from './device-setup-support';
 import { DeviceSetupSwitching } from './device-setup-switching';
 import {
   FLOW_TEXTS,
@@ -91,8 +93,8 @@ export class DeviceSetupManager {
   busy = false;
   scaleProbeActive = false;
   scaleBaseline: number | null = null;
-  supportContentOrigin: unknown = null;
-  operationsContentOrigin: unknown = null;
+  supportContentOrigin: SupportOrigin | null = null;
+  operationsContentOrigin: OperationsOrigin | null = null;
   printActivityPage = 1;
   readonly printActivityPageSize = ACTIVITY_PAGE_SIZE;
   windowsQueueJobs: unknown[] = [];
@@ -107,9 +109,11 @@ export class DeviceSetupManager {
   private initialized = false;
 
   private readonly switching: DeviceSetupSwitching;
+  private readonly support: DeviceSetupSupport;
 
   constructor(private readonly options: DeviceSetupOptions) {
     this.switching = new DeviceSetupSwitching(this, options);
+    this.support = new DeviceSetupSupport(this, options.document);
   }
 
   private element<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -154,6 +158,8 @@ export class DeviceSetupManager {
     bind('deviceSetupHistoryNext', () => this.changePrintActivityPage(1));
     bind('deviceSetupTest', () => this.runTest());
     bind('deviceSetupFinish', () => this.finish());
+    bind('deviceSetupSupportOpen', () => this.toggleSupport());
+    bind('deviceSetupSupportClose', () => this.closeSupport());
     const onEdit = (id: string, forgetPassword: boolean): void => {
       for (const type of ['input', 'change']) {
         this.element(id)?.addEventListener(type, () => {
@@ -238,6 +244,8 @@ export class DeviceSetupManager {
   }
 
   openResourcePicker(module: ModuleName, integration: IntegrationRecord, resources: ResourceRecord[]): void {
+    this.closeSupport();
+    this.restoreOperations();
     this.resetOpening(module);
     this.remoteResource = null;
     this.selectingResource = true;
@@ -351,6 +359,8 @@ export class DeviceSetupManager {
 
   close({ keepScaleConnection = false }: { keepScaleConnection?: boolean } = {}): void {
     this.viewRevision += 1;
+    this.closeSupport();
+    this.restoreOperations();
     if (this.currentModule === 'bascula' && this.scaleProbeActive && !keepScaleConnection) {
       this.stopProbeQuietly();
     }
@@ -381,6 +391,7 @@ export class DeviceSetupManager {
 
   updateEnabledAction(settings: PageSettings = this.options.config.config): void {
     const enabled = this.selectingResource || this.isCurrentEnabled(settings);
+    if (!enabled && this.supportContentOrigin !== null) this.closeSupport();
     const toggle = this.element<HTMLButtonElement>('deviceSetupToggleEnabled');
     if (toggle) {
       toggle.textContent = enabled ? LABELS.disable : LABELS.enable;
@@ -460,7 +471,6 @@ export class DeviceSetupManager {
   updateActionLabels(): void {
     const module = this.currentModule;
     if (!module) return;
-    // The advanced panel's compact labels come with that panel; until it opens, the full ones show.
     const compact = this.supportContentOrigin !== null;
     const test = this.element('deviceSetupTest');
     if (test) {
@@ -907,8 +917,8 @@ export class DeviceSetupManager {
     this.show('deviceSetupAdvanced', false);
     this.show('deviceSetupScaleReading', module === 'bascula');
     this.show('deviceSetupPrintActivity', this.isPrintModule());
-    this.show('deviceSetupOperations', false);
     this.updatePrinterCompatibilityWarning();
+    this.mountOperations();
 
     const ip = this.element<HTMLInputElement>('deviceSetupCashboxIp');
     if (ip) ip.value = text(record.localName) || text(settings.cashboxIp);
@@ -1151,6 +1161,28 @@ export class DeviceSetupManager {
     if (failure !== null) {
       this.options.notifications.showWarning(SAVE_TEXTS.scaleSavedTitle, failure || SAVE_TEXTS.scaleLater);
     }
+  }
+
+  // ── The advanced panel and the operations list ────────────────────────
+
+  openSupport(): void {
+    this.support.openSupport();
+  }
+
+  closeSupport(): void {
+    this.support.closeSupport();
+  }
+
+  toggleSupport(): void {
+    this.support.toggleSupport();
+  }
+
+  mountOperations(): void {
+    this.support.mountOperations();
+  }
+
+  restoreOperations(): void {
+    this.support.restoreOperations();
   }
 
   toggleEnabled(): Promise<void> {

@@ -68,6 +68,7 @@ export const LABELS = {
   } satisfies Record<ModuleName, string>,
   unlinkScale: 'Quitar configuración',
   unlinkResource: 'Quitar de este equipo',
+  unlinkCompact: 'Quitar',
   cardOff: 'Activa el módulo para continuar',
   cardPdfSelected: 'Seleccionada · Aviso PDF',
   cardPdf: 'PDF/XPS virtual',
@@ -152,4 +153,10 @@ export const SWITCH_TEXTS = {
   unlinking: 'Desvinculando el dispositivo…',
   unlinkFailed: 'No se pudo desvincular el dispositivo.',
   unlinkedTitle: 'Dispositivo desvinculado',
+} as const;
+
+export const SUPPORT_TEXTS = {
+  title: 'Configuración avanzada',
+  simple: 'Configuración simple',
+  defaultModule: 'Dispositivo',
 } as const;
