@@ -96,3 +96,19 @@ export function serveShop(
   oauth.bootstrapBody = () => state.bootstrapAnswer();
   return state;
 }
+
+/** One receipt printer connected here with an unassign action, one label printer and two cash machines. */
+export function oneOfEachShop(): FakeIntegration[] {
+  const cash = (id: string) => {
+    const resource = shopResource(id, 'available', { name: `Cajón ${id}` });
+    resource.type = 'cashbox';
+    return resource;
+  };
+  return [
+    shopIntegration('tpv', 'Tickets tienda', 'ticket_printer', [
+      shopResource('caja-1', 'connected_here', { unassign: true }),
+    ]),
+    shopIntegration('almacen', 'Etiquetas almacén', 'label_printer', [shopResource('zebra-1', 'available')]),
+    shopIntegration('cobros', 'Cobro automático', 'cashdro', [cash('cajon-1'), cash('cajon-2')]),
+  ];
+}

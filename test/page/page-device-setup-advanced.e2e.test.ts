@@ -6,32 +6,17 @@
 // page while a cash setup shows.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { serveShop, shopIntegration, shopResource } from '../fakes/tenant-service-shop';
+import { oneOfEachShop, serveShop } from '../fakes/tenant-service-shop';
 import { chromiumAvailable } from '../support/browser';
 import { plantStorage, rigPerTest, settled, signIn, storedCopy } from '../support/page-actions';
-import { openedSetup, setupClosed, setupIdle, setupView } from '../support/setup-actions';
+import { openSetupOf, setupClosed, setupIdle, setupView } from '../support/setup-actions';
 
 const available = chromiumAvailable();
 const start = rigPerTest();
 
-function shop() {
-  const cash = (id: string) => {
-    const resource = shopResource(id, 'available', { name: `Cajón ${id}` });
-    resource.type = 'cashbox';
-    return resource;
-  };
-  return [
-    shopIntegration('tpv', 'Tickets tienda', 'ticket_printer', [
-      shopResource('caja-1', 'connected_here', { unassign: true }),
-    ]),
-    shopIntegration('almacen', 'Etiquetas almacén', 'label_printer', [shopResource('zebra-1', 'available')]),
-    shopIntegration('cobros', 'Cobro automático', 'cashdro', [cash('cajon-1'), cash('cajon-2')]),
-  ];
-}
-
 async function shopRig() {
   const rig = await start({ simulation: true, windowsPrinterList: true });
-  serveShop(rig.service, rig.oauth, shop());
+  serveShop(rig.service, rig.oauth, oneOfEachShop());
   rig.page.setDefaultTimeout(10_000);
   await signIn(rig);
   await settled(rig);
@@ -44,13 +29,7 @@ async function shopRig() {
 }
 
 async function openSetup(page: Page, module: string): Promise<void> {
-  await openedSetup(page, module);
-  if (module !== 'cashbox') return;
-  await page.click('#deviceSetupCandidates [data-resource-id="cajon-1"]');
-  await page.waitForFunction(
-    () => document.getElementById('deviceSetupTitle')?.textContent === 'Cajón cajon-1',
-  );
-  await setupIdle(page);
+  await openSetupOf(page, module, module === 'cashbox' ? 'cajon-1' : undefined);
 }
 
 /** The toasts stand over the panel's top corner; a person waits for them or closes them. */

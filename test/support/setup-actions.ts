@@ -125,3 +125,16 @@ export function callsOf(rig: PageRig, channel: string): unknown[][] {
 export async function setupClosed(page: Page): Promise<void> {
   await page.waitForSelector('#deviceSetupPage', { state: 'hidden' });
 }
+
+/** Opens a module's setup from its home card, choosing the resource in the picker when one is named. */
+export async function openSetupOf(page: Page, module: string, resourceId?: string): Promise<void> {
+  await openedSetup(page, module);
+  if (!resourceId) return;
+  await page.click(`#deviceSetupCandidates [data-resource-id="${resourceId}"]`);
+  await page.waitForFunction(() => {
+    const manager = (window as unknown as { DeviceSetupManager?: { selectingResource: boolean } })
+      .DeviceSetupManager;
+    return manager?.selectingResource === false;
+  });
+  await setupIdle(page);
+}
