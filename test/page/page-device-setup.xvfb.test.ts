@@ -1,8 +1,9 @@
 // Device setup headed under Xvfb with openbox, with a screenshot of each
 // state staff meet: the resource picker, the printer cards with the
 // document-printer warning, a test print waiting for "Sí, se imprimió", the
-// scale probe, the cash fields, and the page's confirmation question above a
-// toast with the keyboard focus in it.
+// scale probe, the cash fields, the page's confirmation question above a
+// toast with the keyboard focus in it, the advanced panel of each module and
+// the cash setup with its operations list.
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import { type PageRig, startPageRig } from '../support/page-rig';
 import {
   chooseCard,
   openedSetup,
+  openSetupOf,
   question,
   setupClosed,
   setupIdle,
@@ -130,5 +132,54 @@ describe.skipIf(!available)('device setup under Xvfb', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('#confirmDialog', { state: 'hidden' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('deviceSetupUnlink');
+  });
+
+  it('shows the advanced panel of each module', async () => {
+    const { page } = rig;
+    if (await page.isVisible('#deviceSetupPage')) {
+      await page.click('#deviceSetupCancel');
+      await setupClosed(page);
+    }
+    for (const [module, resource] of [
+      ['tickets', 'caja-1'],
+      ['etiquetas', undefined],
+      ['cashbox', undefined],
+      ['bascula', undefined],
+    ] as const) {
+      await openSetupOf(page, module, resource);
+      await page.click('#deviceSetupSupportOpen');
+      await page.waitForSelector('#deviceSetupSupportPanel', { state: 'visible' });
+      await shot(page, `advanced-${module}`);
+      await page.click('#deviceSetupCancel');
+      await setupClosed(page);
+    }
+  });
+
+  it('shows the cash setup with its operations list', async () => {
+    const { page } = rig;
+    await openSetupOf(page, 'cashbox');
+    rig.window.send('cashboxAPI.onHistoryUpdate', {
+      id: 'Q-2',
+      amount: 12,
+      status: 'Finalizado',
+      operationId: '1002',
+    });
+    rig.window.send('cashboxAPI.onHistoryUpdate', {
+      id: 'Q-3',
+      amount: 4.5,
+      status: 'Procesando',
+      operationId: '1003',
+      canCancel: true,
+      timeoutRemainingSec: 24,
+    });
+    await page.waitForFunction(() =>
+      (document.getElementById('cashboxHistoryBody')?.textContent ?? '').includes('Q-3'),
+    );
+    await page.fill('#deviceSetupCashboxIp', '192.168.1.100');
+    expect(await page.isVisible('#deviceSetupOperations #cashboxOperationsHistory')).toBe(true);
+    await page.locator('#deviceSetupOperations').scrollIntoViewIfNeeded();
+    await shot(page, 'cash-operations');
+    await page.click('#deviceSetupCancel');
+    await setupClosed(page);
   });
 });
