@@ -88,11 +88,8 @@ async function panelView(page: Page): Promise<PanelView> {
       button: open.textContent?.trim() ?? '',
       expanded: open.getAttribute('aria-expanded'),
       focus: document.activeElement?.id ?? '',
-      controls: [
-        ...host.querySelectorAll('input, select, button, textarea, table, [role="log"], .hotkey-status'),
-      ]
-        .filter(seen)
-        .map((element) => element.id),
+      // Every rendered element that names itself: its controls, and its status rows and indicators too.
+      controls: [...host.querySelectorAll('[id]')].filter(seen).map((element) => element.id),
       headings: [...host.querySelectorAll('h1, h2, h3, h4, h5, h6')]
         .filter(seen)
         .map((heading) => heading.textContent?.trim() ?? ''),
@@ -121,6 +118,8 @@ const MODULES: ModuleCase[] = [
     field: 'thermalCharsPerLine',
     typed: '42',
     controls: [
+      'thermalContent',
+      'ticketAdvancedConfig',
       'thermalCharsPerLine',
       'thermalCutCommand',
       'thermalDrawerCommand',
@@ -128,6 +127,7 @@ const MODULES: ModuleCase[] = [
       'thermalPollInterval',
       'clearTicketDiagnostics',
       'ticketDiagnosticsTable',
+      'ticketDiagnosticsBody',
     ],
     headings: ['Peticiones automáticas', 'Diagnóstico de tickets'],
     test: ['Imprimir página de prueba', 'Imprimir prueba'],
@@ -139,7 +139,7 @@ const MODULES: ModuleCase[] = [
     label: 'Etiquetas',
     field: 'pollInterval',
     typed: '7',
-    controls: ['notificationsEtiquetas', 'pollInterval'],
+    controls: ['printerContent', 'labelAdvancedConfig', 'notificationsEtiquetas', 'pollInterval'],
     headings: ['Peticiones automáticas'],
     test: ['Imprimir página de prueba', 'Imprimir prueba'],
     unlink: null,
@@ -151,8 +151,10 @@ const MODULES: ModuleCase[] = [
     field: 'cashboxTestAmount',
     typed: '2.50',
     controls: [
+      'cashboxContent',
       'cashboxProvider',
       'cashboxPaymentTimeoutSec',
+      'cashboxAdvancedConfig',
       'notificationsCashbox',
       'cashboxPollInterval',
       'cashboxTestAmount',
@@ -175,7 +177,15 @@ const MODULES: ModuleCase[] = [
     label: 'Báscula',
     field: 'baud',
     typed: '19200',
-    controls: ['baud', 'appendNewline', 'hotkeyEnabled', 'hotkeySelect', 'hotkeyStatus'],
+    controls: [
+      'scaleContent',
+      'userControls',
+      'baud',
+      'appendNewline',
+      'hotkeyEnabled',
+      'hotkeySelect',
+      'hotkeyStatus',
+    ],
     headings: [],
     test: ['Probar báscula', 'Probar'],
     unlink: 'Quitar configuración',
@@ -194,7 +204,12 @@ describe.skipIf(!available)('the advanced panel', () => {
         },
         [item.field, item.typed],
       );
+      if (item.module === 'cashbox') {
+        // The cash console's own toggle opened its block before: it stays open after the panel.
+        await page.evaluate(() => document.getElementById('cashboxAdvancedConfigBtn')?.click());
+      }
       const before = await paneView(page, item.pane, item.field);
+      if (item.module === 'cashbox') expect(before.blockHidden).toBe(false);
       const closed = await setupView(page);
       expect(closed.test.text, item.module).toBe(item.test[0]);
       if (item.unlink) expect(closed.unlink.text).toBe(item.unlink);
