@@ -472,6 +472,8 @@ describe.skipIf(!available)('cash pane', () => {
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
   });
 
+  // Over five hundred events through the bridge, each drawn and scrolled to: more than the usual
+  // test time when the machine is busy.
   it('adds console lines only while ticked, as text, keeping the newest 500', async () => {
     const { rig, page } = await cashRig();
     sendLog(rig, 'antes de marcar');
@@ -504,7 +506,7 @@ describe.skipIf(!available)('cash pane', () => {
     sendLog(rig, 'marcado otra vez');
     await consoleHas(page, 'marcado otra vez');
     expect((await consoleView(page)).lines.join('\n')).not.toContain('ya desmarcado');
-  });
+  }, 60_000);
 
   it('binds its notice box to the back end switch of cash and shows the payment time-out disabled', async () => {
     const { rig, page } = await cashRig({ settings: { notificationsCashbox: false } });
