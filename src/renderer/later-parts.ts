@@ -1,5 +1,7 @@
-// The page objects that later page parts fill in. Start-up and the sign-in
-// call them through these interfaces; until a part lands its object does nothing.
+// The page objects that call one another across the order in which main.ts
+// builds them. Start-up, the sign-in and the panes reach them through these
+// interfaces; each starts as a do-nothing stand-in that main.ts replaces with
+// the real object once that object is built.
 import type { IntegrationSnapshot, WeightReading } from '../shared/bridge-records';
 import type { PageBridge } from './bridge';
 import type { TransportState } from './home-rules';
