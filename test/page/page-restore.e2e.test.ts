@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeRealtimeRelay } from '../fakes/realtime-relay';
 import { installJobRoutes, type JobRoutesState } from '../fakes/tenant-service-jobs';
 import { FakeZfocScale } from '../fakes/zfoc-scale';
 import { chromiumAvailable } from '../support/browser';
@@ -21,6 +22,7 @@ import {
   settingsFile,
   settled,
   signIn,
+  signInWithRelay,
   storedCopy,
   toasts,
 } from '../support/page-actions';
@@ -374,8 +376,18 @@ describe.skipIf(!available)('start-up local bridge schedule with a stored older 
   const NO_PRINTER = 'No se encontró una impresora autorizada en el servicio';
 
   /** Ready at the step, the older id stored and the receipt printer listed; the realtime section's disconnect control counts its activations. */
-  async function bridgeRig(): Promise<{ rig: PageRig; jobs: JobRoutesState; restored: Restarted }> {
-    const rig = await signedInRig();
+  /** Signed in with the back end's realtime channel open at the fake relay. */
+  async function relayedRig(relay: FakeRealtimeRelay): Promise<PageRig> {
+    const rig = await start({ beforeLoad: (page) => page.clock.install() });
+    await signInWithRelay(rig, relay);
+    await settled(rig);
+    return rig;
+  }
+
+  async function bridgeRig(
+    relay?: FakeRealtimeRelay,
+  ): Promise<{ rig: PageRig; jobs: JobRoutesState; restored: Restarted }> {
+    const rig = relay ? await relayedRig(relay) : await signedInRig();
     const jobs = installJobRoutes(rig.service);
     rig.intercept('printerAPI.listPrinters', () => [{ name: PRINTER }]);
     const restored = await restart(rig, {
@@ -514,4 +526,42 @@ describe.skipIf(!available)('start-up local bridge schedule with a stored older 
     expect(lookups(rig)).toBe(2);
     await idKept(rig);
   }, 40_000);
+
+  describe('with the realtime channel open', () => {
+    let relay: FakeRealtimeRelay | null = null;
+    afterEach(async () => {
+      await relay?.stop();
+      relay = null;
+    });
+
+    it.each([
+      { name: 'no row closes it through the disconnect control', outage: false, channelClosed: true },
+      { name: 'a 5xx leaves it open', outage: true, channelClosed: false },
+    ])('$name', async (row) => {
+      relay = await FakeRealtimeRelay.start();
+      const { rig, jobs, restored } = await bridgeRig(relay);
+      const { page } = rig;
+      // The page knows the channel is open: its disconnect control is enabled.
+      await page.waitForFunction(
+        () => (document.getElementById('wsDisconnectBtn2') as HTMLButtonElement | null)?.disabled === false,
+      );
+      const channel = relay.open[0];
+      expect(channel).toBeDefined();
+      if (row.outage) {
+        jobs.printers.push({ idprinter: OLDER_ID });
+        rig.service.script('GET', '/api/3/ticketprinteres', { kind: 'status', status: 503, body: {} }, 1);
+      }
+      await advance(page, 3_000);
+      await until(() => restored.count('Intento 1 servidor tickets: conexión API fallida') === 1);
+      if (row.channelClosed) {
+        await until(() => channel?.closed === true);
+        expect(relay.open).toHaveLength(0);
+      } else {
+        // Long enough for a close to reach the relay, had one been sent.
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        expect(channel?.closed).toBe(false);
+        expect(relay.open).toHaveLength(1);
+      }
+    });
+  });
 });
