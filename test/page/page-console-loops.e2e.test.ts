@@ -12,6 +12,7 @@ import {
   logged,
   markReady,
   rigPerTest,
+  settled,
   showPage,
   signIn,
   storedCopy,
@@ -33,7 +34,9 @@ const COUNTDOWN = { thermal: 'thermalAutoShutdownInfo', labels: 'labelAutoShutdo
 async function readyRig(): Promise<PageRig> {
   const rig = await start({ beforeLoad: (page) => page.clock.install() });
   await signIn(rig);
-  const restored = logged(rig.page, 'Cargando impresoras del sistema...');
+  // The sign-in's own load must be through its restore step, or its late lines would pass for the next load's.
+  await settled(rig);
+  const restored = logged(rig.page, 'Configuración restaurada desde el almacenamiento de la página');
   await rig.reload();
   await bootDone(rig.page);
   await restored;
