@@ -6,6 +6,7 @@ import { RecordingLogger } from '../../../test/fakes/recording-logger';
 import { scriptedRunner, testCommandRunner } from '../../../test/support/command-runner';
 import { cupsAvailable, PrivateCups, RawPrinterListener } from '../../../test/support/cups';
 import { NodeCommandRunner } from '../platform/command-runner';
+import type { CommandRunner } from '../platform/types';
 import { SimulationMode } from '../simulation/simulation-mode';
 import { PrinterWrapper, type RawPrintError, type SimulationPrinting } from './printer';
 import type { SimulationPrinterSource } from './system-printers';
@@ -78,10 +79,20 @@ describe('PrinterWrapper on Windows', () => {
 
   it('gives overlapping jobs of the same millisecond files of their own', async () => {
     const paths: string[] = [];
-    const runner = scriptedRunner((_program, args) => {
-      paths.push(args[3] ?? '');
-      return { stdout: 'SUCCESS' };
+    let bothStarted = (): void => {};
+    const started = new Promise<void>((resolve) => {
+      bothStarted = resolve;
     });
+    // Each job stays in its print command until the other is in its own, so both files exist at once:
+    // a job that had finished first would rightly free its name for the next one.
+    const runner: CommandRunner = {
+      async run(_program, args) {
+        paths.push(args[3] ?? '');
+        if (paths.length === 2) bothStarted();
+        await started;
+        return { exitCode: 0, signal: null, stdout: 'SUCCESS', stderr: '', timedOut: false };
+      },
+    };
     const make = () => new PrinterWrapper({ platform: 'win32', runner, tempDir, now: () => 5 });
     await Promise.all([make().printBufferToLPR('a', 'P'), make().printBufferToLPR('b', 'P')]);
     expect(new Set(paths).size).toBe(2);
