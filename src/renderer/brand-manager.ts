@@ -12,6 +12,7 @@ import {
 } from './brand';
 import type { PageBridge } from './bridge';
 import type { PageStorage } from './config-manager';
+import { thrownText } from './error-text';
 import type { Logger } from './logger';
 
 export const WHITE_LOGO = 'logo-white.svg';
@@ -136,7 +137,7 @@ export class BrandManager {
       }
       return answer ?? { success: false };
     } catch (error) {
-      this.options.logger.log('WARNING', `No se pudo obtener la marca del servicio: ${messageOf(error)}`);
+      this.options.logger.log('WARNING', `No se pudo obtener la marca del servicio: ${thrownText(error)}`);
       return { success: false };
     }
   }
@@ -171,8 +172,4 @@ export function greetingText(settings: Readonly<Record<string, unknown>>, displa
 
 function isRecord(value: unknown): value is Record<string, string> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

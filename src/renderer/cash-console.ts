@@ -22,6 +22,7 @@ import {
   withHistoryUpdate,
 } from './cash-console-rules';
 import type { ConfigManager } from './config-manager';
+import { thrownText } from './error-text';
 import type { Logger } from './logger';
 import type { NotificationManager } from './notification-manager';
 import { CASHBOX_HISTORY_PAGE_SIZE, type PageState } from './page-state';
@@ -38,10 +39,6 @@ export interface CashConsoleOptions {
   notifications: Pick<NotificationManager, 'showSuccess' | 'showWarning' | 'showError'>;
   logger: Logger;
   now: () => Date;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function text(value: unknown): string {
@@ -123,7 +120,7 @@ export class CashConsole {
       notifications.showError(CASH_TITLE, answer?.error || texts.failed);
     } catch (error) {
       this.setIndicator(texts.indicator, CASH_TEXTS.error, 'disconnected');
-      notifications.showError(CASH_TITLE, messageOf(error));
+      notifications.showError(CASH_TITLE, thrownText(error));
     }
   }
 
@@ -151,7 +148,7 @@ export class CashConsole {
         return;
       }
     } catch (error) {
-      notifications.showError(CASH_TITLE, messageOf(error));
+      notifications.showError(CASH_TITLE, thrownText(error));
       return;
     }
     state.isCashBoxSyncing = true;
@@ -165,7 +162,7 @@ export class CashConsole {
     try {
       await this.options.bridge?.cashboxAPI.stopSync();
     } catch (error) {
-      this.options.logger.log('ERROR', 'Error deteniendo la sincronización de efectivo', messageOf(error));
+      this.options.logger.log('ERROR', 'Error deteniendo la sincronización de efectivo', thrownText(error));
     }
     // After the wait, so the module's own stop message, which comes first, does not stay on the line.
     state.isCashBoxSyncing = false;
@@ -199,7 +196,7 @@ export class CashConsole {
       if (answer?.success === true) notifications.showSuccess(CASH_TITLE, CASH_TEXTS.testPaymentRunning);
       else notifications.showError(CASH_TITLE, answer?.error ?? '');
     } catch (error) {
-      notifications.showError(CASH_TITLE, messageOf(error));
+      notifications.showError(CASH_TITLE, thrownText(error));
     } finally {
       if (button) {
         button.disabled = false;
@@ -306,7 +303,7 @@ export class CashConsole {
       if (answer && answer.success !== true)
         this.options.notifications.showError(CASH_TITLE, answer.error ?? '');
     } catch (error) {
-      this.options.notifications.showError(CASH_TITLE, messageOf(error));
+      this.options.notifications.showError(CASH_TITLE, thrownText(error));
     }
   }
 

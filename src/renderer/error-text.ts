@@ -4,3 +4,8 @@ export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : '';
 }
+
+/** The text of any thrown value for a log line or a toast: an error's message, anything else as text. */
+export function thrownText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -7,6 +7,7 @@ import type { IntegrationRecord, IntegrationSnapshot, SnapshotAnswer } from '../
 import { TENANT_PANEL_URL } from './brand';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
+import { thrownText } from './error-text';
 import {
   activeModules,
   CARD_MODULES,
@@ -60,10 +61,6 @@ const ICONS: Readonly<Record<ModuleName, string>> = {
 
 const PLACEHOLDER_BLOCKS = 4;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class IntegrationUIManager {
   snapshot: IntegrationSnapshot | null = null;
   initialized = false;
@@ -113,7 +110,7 @@ export class IntegrationUIManager {
       bridge?.integrationsAPI.onUpdated(() => {
         if (config.load().oauthAuthenticated !== true) return;
         this.loadCachedSnapshot({ updateReady: true }).catch((error: unknown) =>
-          logger.log('WARNING', HOME_TEXTS.migrationFailed, messageOf(error)),
+          logger.log('WARNING', HOME_TEXTS.migrationFailed, thrownText(error)),
         );
       });
     }
@@ -314,7 +311,7 @@ export class IntegrationUIManager {
         if (answer?.success === true) state.isCashBoxSyncing = true;
       }
     } catch (error) {
-      logger.log('WARNING', HOME_TEXTS.startFailed, messageOf(error));
+      logger.log('WARNING', HOME_TEXTS.startFailed, thrownText(error));
     }
   }
 

@@ -2,6 +2,7 @@
 // and changes the back end's own notice switch of its module, so the tick is
 // never one that does nothing.
 import type { PageBridge } from './bridge';
+import { thrownText } from './error-text';
 import type { Logger } from './logger';
 
 export const NOTICE_BOXES = [
@@ -16,10 +17,6 @@ export interface NoticeBoxesOptions {
   document: Document;
   bridge: Pick<PageBridge, 'notificationsAPI'> | null;
   logger: Logger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class NoticeBoxes {
@@ -41,7 +38,7 @@ export class NoticeBoxes {
           },
           (error: unknown) => {
             box.checked = !wanted;
-            logger.log('WARNING', NOTICE_FAILED, messageOf(error));
+            logger.log('WARNING', NOTICE_FAILED, thrownText(error));
           },
         );
       });
@@ -53,7 +50,7 @@ export class NoticeBoxes {
         if (box) box.checked = switches?.[module] !== false;
       }
     } catch (error) {
-      logger.log('WARNING', NOTICE_FAILED, messageOf(error));
+      logger.log('WARNING', NOTICE_FAILED, thrownText(error));
     }
   }
 }

@@ -6,6 +6,7 @@
 // for the older service test, which activates the disconnect control by id.
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
+import { thrownText } from './error-text';
 import type {
   RealtimeConsole as RealtimeConsoleSeam,
   WsFallbackManager as WsFallbackSeam,
@@ -24,10 +25,6 @@ import {
   WS_TIME_IDS,
   wsView,
 } from './realtime-console-rules';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The page's record of the back end's fallback polling, from its start and stop events. */
 export class WsFallbackManager implements WsFallbackSeam {
@@ -179,7 +176,7 @@ export class RealtimeConsole implements RealtimeConsoleSeam {
       const answer = await bridge?.wsAPI.connect(address);
       if (answer?.success === false) failure = answer.error || TEXTS.connectFallbackError;
     } catch (error) {
-      failure = messageOf(error);
+      failure = thrownText(error);
     }
     if (failure === null) {
       logger.log('SUCCESS', `${TEXTS.connecting} ${normalized}`);
@@ -196,7 +193,7 @@ export class RealtimeConsole implements RealtimeConsoleSeam {
       await bridge?.wsAPI.disconnect();
       logger.log('SUCCESS', TEXTS.manualDisconnect);
     } catch (error) {
-      logger.log('ERROR', `${TEXTS.disconnectFailed} ${messageOf(error)}`);
+      logger.log('ERROR', `${TEXTS.disconnectFailed} ${thrownText(error)}`);
     }
   }
 
@@ -220,8 +217,8 @@ export class RealtimeConsole implements RealtimeConsoleSeam {
       this.updateTicketServerStatusSync(true);
       this.setTicketServerControls(true);
     } catch (error) {
-      logger.log('ERROR', `${TEXTS.bridgeStartFailed} ${messageOf(error)}`);
-      notifications.showError(TEXTS.bridgeStartErrorTitle, messageOf(error));
+      logger.log('ERROR', `${TEXTS.bridgeStartFailed} ${thrownText(error)}`);
+      notifications.showError(TEXTS.bridgeStartErrorTitle, thrownText(error));
     }
   }
 
@@ -235,7 +232,7 @@ export class RealtimeConsole implements RealtimeConsoleSeam {
       this.updateTicketServerStatusSync(false);
       this.setTicketServerControls(false);
     } catch (error) {
-      logger.log('ERROR', `${TEXTS.bridgeStopFailed} ${messageOf(error)}`);
+      logger.log('ERROR', `${TEXTS.bridgeStopFailed} ${thrownText(error)}`);
     }
   }
 

@@ -4,6 +4,7 @@
 import type { SimulationHardware, SnapshotAnswer } from '../shared/bridge-records';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
+import { thrownText } from './error-text';
 import type { IntegrationUIManager } from './integration-ui-manager';
 import type { AutoPrintLoop, DeviceSetupSeam } from './later-parts';
 import type { Logger } from './logger';
@@ -44,10 +45,6 @@ const SWITCHES: readonly [keyof SimulationHardware, string][] = [
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function textOf(value: unknown): string {
@@ -155,7 +152,7 @@ export class SettingsDialog {
     try {
       answer = (await bridge?.integrationsAPI.updateDeviceName(name)) ?? null;
     } catch (error) {
-      failure = messageOf(error);
+      failure = thrownText(error);
     }
     setButton(false);
     if (answer?.success !== true || answer.stale === true) {
@@ -258,7 +255,7 @@ export class SettingsDialog {
       integrationUI.render();
       notifications.showSuccess(SETTINGS_TEXTS.simulationUpdatedTitle, SETTINGS_TEXTS.simulationUpdated);
     } catch (error) {
-      notifications.showWarning(SETTINGS_TEXTS.simulationNotUpdatedTitle, messageOf(error));
+      notifications.showWarning(SETTINGS_TEXTS.simulationNotUpdatedTitle, thrownText(error));
       await this.loadSimulationHardware().catch(() => {});
     } finally {
       for (const [, box] of boxes) if (box) box.disabled = false;
@@ -281,7 +278,7 @@ export class SettingsDialog {
       await bridge?.configAPI.save(config.persistentPayload(config.config));
       return true;
     } catch (error) {
-      logger.log('WARNING', SETTINGS_TEXTS.reconcileFailed, messageOf(error));
+      logger.log('WARNING', SETTINGS_TEXTS.reconcileFailed, thrownText(error));
       return false;
     }
   }

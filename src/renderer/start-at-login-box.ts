@@ -2,6 +2,7 @@
 // operating system: the box shows what the system last reported or what it
 // confirmed, and never stays in a state the system did not confirm.
 import type { PageBridge } from './bridge';
+import { thrownText } from './error-text';
 import type { Logger } from './logger';
 
 export const REREAD_AFTER_FAILURE_MS = 1000;
@@ -26,10 +27,6 @@ export interface StartAtLoginBoxOptions {
   bridge: Pick<PageBridge, 'printerAPI'> | null;
   logger: Logger;
   setTimeout: (handler: () => void, ms: number) => unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class StartAtLoginBox {
@@ -82,7 +79,7 @@ export class StartAtLoginBox {
       logger.log('INFO', START_AT_LOGIN_TEXTS.current(answer));
       box.checked = answer;
     } catch (error) {
-      logger.log('ERROR', `${START_AT_LOGIN_TEXTS.changeFailed} ${messageOf(error)}`, error);
+      logger.log('ERROR', `${START_AT_LOGIN_TEXTS.changeFailed} ${thrownText(error)}`, error);
       box.checked = previous;
       this.options.setTimeout(() => void this.loadAutoStartState(), REREAD_AFTER_FAILURE_MS);
     }

@@ -11,6 +11,7 @@ import type { ConfigManager } from './config-manager';
 import type { DebugPanel } from './debug-panel';
 import type { DeveloperControls } from './developer-controls';
 import { reportPageError } from './error-reporter';
+import { thrownText } from './error-text';
 import type { LaterParts, WsFallbackManager } from './later-parts';
 import type { Logger } from './logger';
 import type { NotificationManager } from './notification-manager';
@@ -75,10 +76,6 @@ function firstAddress(record: PageSettings, keys: readonly string[]): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PageStartup {
@@ -344,7 +341,7 @@ export class PageStartup {
         if (answer?.success === false)
           logger.log('ERROR', `${STARTUP_TEXTS.wsAutoConnectFailed} ${answer.error ?? ''}`);
       },
-      (error: unknown) => logger.log('ERROR', `${STARTUP_TEXTS.wsAutoConnectFailed} ${messageOf(error)}`),
+      (error: unknown) => logger.log('ERROR', `${STARTUP_TEXTS.wsAutoConnectFailed} ${thrownText(error)}`),
     );
   }
 
