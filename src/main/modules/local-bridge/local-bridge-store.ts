@@ -7,7 +7,8 @@
 // rows so that reading them does not grow with the shop's history.
 import { closeSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { lazyDependency } from '../../kernel/lazy-dependency';
 import type { Logger } from '../../kernel/logger';
 import { makeOwnerOnlyFolder, OWNER_ONLY_FILE, tightenFile } from '../../kernel/owner-only-files';
 import {
@@ -159,6 +160,8 @@ export function publicEvent(row: EventRow): PublicOfflineEvent {
 }
 
 type Statement = Database.Statement;
+// Loaded when the store first opens: a bridge that cannot start opens none.
+const sqlite = lazyDependency<typeof Database>('better-sqlite3');
 
 /** Every statement the store runs, prepared once when the store opens. */
 interface Statements {
@@ -305,7 +308,7 @@ export class LocalBridgeStore {
     // columns from other users of the workstation.
     closeSync(openSync(options.dbPath, 'a', OWNER_ONLY_FILE));
     tightenFile(options.dbPath);
-    this.db = new Database(options.dbPath, { timeout: 5000 });
+    this.db = new (sqlite())(options.dbPath, { timeout: 5000 });
     try {
       this.migrate();
       this.statements = prepareStatements(this.db);

@@ -2,10 +2,11 @@
 // workstation when the tenant service has receipt, label or cash work or a new
 // update catalog. It sends no data of its own, only protocol pings; while it is
 // down the assigned-resource runtime polls instead.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { Settings } from '../../../shared/config';
 import { errorMessage } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
+import { lazyDependency } from '../../kernel/lazy-dependency';
 import type { Logger } from '../../kernel/logger';
 import type { Timers } from '../../kernel/timers';
 import type { BridgeRegistrar } from '../../platform/types';
@@ -13,6 +14,8 @@ import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
 import { buildWsConnection, classifyMessage, isMessageRecord, type WsConnection } from './ws-connection';
 
 const LOG_CONTEXT = 'WebSocket';
+// Loaded at the first connection: a workstation not yet linked never opens one.
+const webSocketClient = lazyDependency<typeof WebSocket>('ws');
 
 export const HEARTBEAT_INTERVAL_MS = 20_000;
 export const RECONNECT_DELAY_MS = 15_000;
@@ -168,7 +171,7 @@ export class WebSocketModule implements ModuleLifecycle {
     const maxPayload = options.maxFrameBytes ?? MAX_FRAME_BYTES;
     const handshakeTimeout = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.createSocket =
-      options.createSocket ?? ((url) => new WebSocket(url, { maxPayload, handshakeTimeout }));
+      options.createSocket ?? ((url) => new (webSocketClient())(url, { maxPayload, handshakeTimeout }));
     this.registrar = options.registrar;
     this.identityProvider = options.identity ?? null;
     this.runtimeHandlers = options.handlers ?? {};
@@ -423,7 +426,7 @@ export class WebSocketModule implements ModuleLifecycle {
   }
 
   private heartbeat(socket: WebSocket): void {
-    if (socket !== this.socket || socket.readyState !== WebSocket.OPEN) return;
+    if (socket !== this.socket || socket.readyState !== webSocketClient().OPEN) return;
     if (!this.socketAlive) {
       this.logger.warn(LOG_CONTEXT, TEXTS.heartbeatLost);
       socket.terminate();

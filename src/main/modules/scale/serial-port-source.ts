@@ -2,8 +2,12 @@
 // interface over serialport, the port list as `SerialPortEntry`, and the
 // device behind a port path (to notice a port that vanished without a word).
 import * as fs from 'node:fs';
-import { SerialPort } from 'serialport';
+import type * as SerialPortPackage from 'serialport';
 import { stringOf } from '../../../shared/outside-data';
+import { lazyDependency } from '../../kernel/lazy-dependency';
+
+// Loaded when a port is first listed or opened, after the start.
+const serialPort = lazyDependency<typeof SerialPortPackage>('serialport');
 
 /** What the scale module uses of an open serial port. */
 export interface ScalePort {
@@ -37,7 +41,7 @@ export type SerialPortLister = () => Promise<unknown[]>;
 
 /** 8 data bits, no parity, 1 stop bit, no hardware or XON/XOFF flow control; opened by the caller. */
 export const createSerialPort: ScalePortFactory = ({ path, baudRate }) =>
-  new SerialPort({
+  new (serialPort().SerialPort)({
     path,
     baudRate,
     dataBits: 8,
@@ -49,7 +53,7 @@ export const createSerialPort: ScalePortFactory = ({ path, baudRate }) =>
     autoOpen: false,
   });
 
-export const listSystemSerialPorts: SerialPortLister = () => SerialPort.list();
+export const listSystemSerialPorts: SerialPortLister = () => serialPort().SerialPort.list();
 
 /** A lister's entry as `SerialPortEntry`; null for an entry without a path. */
 export function toSerialPortEntry(info: unknown): SerialPortEntry | null {
