@@ -67,6 +67,8 @@ export interface TreeMemory {
   processes: number;
   pssMiB: number;
   rssMiB: number;
+  /** The proportional share of the tree's own data, steady while other browsers on the machine come and go. */
+  ownDataMiB: number;
   /** Proportional share by kind of process, to see which of them a goal is bounded by. */
   pssMiBByKind: Record<string, number>;
 }
@@ -82,6 +84,7 @@ export function treeMemory(pids: number[]): TreeMemory {
     processes: live.length,
     pssMiB: round1(live.reduce((sum, pid) => sum + proportionalKiB(pid), 0) / 1024),
     rssMiB: round1(live.reduce((sum, pid) => sum + residentKiB(pid), 0) / 1024),
+    ownDataMiB: round1(live.reduce((sum, pid) => sum + ownDataKiB(pid), 0) / 1024),
     pssMiBByKind: byKind,
   };
 }
