@@ -30,6 +30,23 @@ export function browserFlags({
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
+    // One page of our own: no code of anyone else's in the shop's window (some
+    // distributions' launchers load every extension they ship into every profile).
+    '--disable-extensions',
+    // The window shows one page, so the browser keeps no spare page process
+    // beside it (about 70 MB resident). A frame of another site still gets a
+    // process of its own: isolation goes before this limit.
+    '--renderer-process-limit=1',
+    // The page draws forms and text, which the processor composes as well as a
+    // graphics card, and a small till PC's graphics driver is then never
+    // loaded; with no driver to fault, the compositor can live in the main
+    // process, one process (about 60 MB resident) fewer.
+    '--disable-gpu',
+    '--in-process-gpu',
+    // The page's little traffic (this program's bridge, the shop's service)
+    // needs no network process of its own: it runs in the main process (about
+    // 95 MB resident and 15 MB of its own data fewer).
+    '--enable-features=NetworkServiceInProcess2',
   ];
   // The sandbox refuses to start as root; anyone else keeps it. Without the
   // sandbox the browser would put an English warning bar over the page: as a

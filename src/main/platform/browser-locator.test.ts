@@ -63,6 +63,8 @@ describe('browser flags', () => {
         '--disable-component-update',
         '--no-first-run',
         '--disable-sync',
+        '--renderer-process-limit=1',
+        '--in-process-gpu',
       ]),
     );
     expect(
@@ -75,6 +77,18 @@ describe('browser flags', () => {
         '--auto-open-devtools-for-tabs',
       ]),
     );
+  });
+
+  it('names each switch once, since the browser keeps only the last of a repeated one', () => {
+    for (const runningAsRoot of [false, true]) {
+      const names = browserFlags({
+        appUrl: 'data:,',
+        isDevelopment: false,
+        runningAsRoot,
+        openDevTools: true,
+      }).map((flag) => flag.split('=')[0]);
+      expect(names).toEqual([...new Set(names)]);
+    }
   });
 
   it('opens the window already named, Spanish and not to be translated', () => {
