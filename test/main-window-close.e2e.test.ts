@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/main/kernel/logger';
-import { PlaywrightMainWindow } from '../src/main/platform/main-window';
+import { BrowserMainWindow } from '../src/main/platform/main-window';
 import { CHROMIUM_PATH, chromiumAvailable, runningAsRoot } from './support/browser';
 import { systemCommandAvailable } from './support/system';
 
@@ -62,7 +62,7 @@ describe.skipIf(!available)('main window close with a frozen browser', () => {
       error() {},
       debug() {},
     };
-    const window = new PlaywrightMainWindow({
+    const window = new BrowserMainWindow({
       executablePath: CHROMIUM_PATH,
       pageUrl,
       profileDir,
@@ -100,7 +100,7 @@ describe.skipIf(!available)('main window close with a frozen browser', () => {
   it('closes a browser that answers without a warning', async () => {
     const profileDir = join(dir, 'profile-answering');
     const warnings: string[] = [];
-    const window = new PlaywrightMainWindow({
+    const window = new BrowserMainWindow({
       executablePath: CHROMIUM_PATH,
       pageUrl,
       profileDir,

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
 import type { Logger } from '../src/main/kernel/logger';
-import type { PlaywrightMainWindow } from '../src/main/platform/main-window';
+import type { BrowserMainWindow } from '../src/main/platform/main-window';
 import type { TrayModel } from '../src/main/platform/tray';
 import type { Notifier } from '../src/main/platform/types';
 import { TRAY_QUIT_LABEL, trayShowLabel } from '../src/main/shell/app-identity';
@@ -20,6 +20,7 @@ import { ensureBuilt, ROOT, waitFor } from './support/app-process';
 import { runningAsRoot } from './support/browser';
 import { systemCommandAvailable } from './support/system';
 import { startOpenbox, type WindowManager } from './support/window-manager';
+import { windowPage } from './support/window-page';
 import { startXvfb, type XDisplay } from './support/xvfb';
 
 const available =
@@ -38,8 +39,8 @@ const notifier: Notifier = {
   },
 };
 
-async function windowState(window: PlaywrightMainWindow): Promise<string> {
-  const page = window.page!;
+async function windowState(window: BrowserMainWindow): Promise<string> {
+  const page = await windowPage(window);
   const cdp = await page.context().newCDPSession(page);
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
@@ -51,7 +52,7 @@ async function windowState(window: PlaywrightMainWindow): Promise<string> {
  * The window manager applies a state change on its own time, later under load:
  * the state is read until it is the expected one or five seconds have passed.
  */
-async function settledWindowState(window: PlaywrightMainWindow, expected: string): Promise<string> {
+async function settledWindowState(window: BrowserMainWindow, expected: string): Promise<string> {
   const deadline = Date.now() + 5_000;
   for (;;) {
     const state = await windowState(window);
@@ -83,8 +84,8 @@ function xdotool(args: string[]): string {
   }).trim();
 }
 
-async function documentState(window: PlaywrightMainWindow) {
-  return window.page!.evaluate(() => ({
+async function documentState(window: BrowserMainWindow) {
+  return (await windowPage(window)).evaluate(() => ({
     visibility: document.visibilityState,
     hidden: document.hidden,
     changes: (globalThis as unknown as { visibilityChanges?: number }).visibilityChanges ?? 0,
@@ -122,6 +123,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
       isDevelopment: false,
       onWindowChanged: () => {},
       runningAsRoot,
+      debuggingPort: 0,
     });
   }
 
@@ -162,7 +164,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
     const window = await windows.create(false);
     expect(window).not.toBeNull();
     try {
-      const page = window!.page!;
+      const page = await windowPage(window!);
       await page.waitForFunction(() => !document.body.classList.contains('app-booting'));
       await page.evaluate(() => {
         const scope = globalThis as unknown as { visibilityChanges: number; ticks: number };
@@ -217,7 +219,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
     registrar.setPageUrl(windows.pageUrl);
     const window = await windows.create(false);
     try {
-      const page = window!.page!;
+      const page = await windowPage(window!);
       await page.waitForFunction(() => !document.body.classList.contains('app-booting'));
       await page.evaluate(() => {
         const scope = globalThis as unknown as { visibilityChanges: number; seen: boolean[] };
@@ -262,7 +264,9 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
     registrar.setPageUrl(windows.pageUrl);
     const window = await windows.create(true);
     try {
-      await window!.page!.waitForFunction(() => !document.body.classList.contains('app-booting'));
+      await (await windowPage(window!)).waitForFunction(
+        () => !document.body.classList.contains('app-booting'),
+      );
       expect(window!.isVisible()).toBe(false);
       expect(await settledWindowState(window!, 'minimized')).toBe('minimized');
       expect(await documentState(window!)).toMatchObject({ visibility: 'hidden', hidden: true });
@@ -296,15 +300,15 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
     const first = await windows.create(false);
     // Closing the page as the window's close button would, once the window has lived a while.
     clock += 60_000;
-    await first!.page!.close();
+    await (await windowPage(first!)).close();
     await waitFor(
-      () => windows.current !== null && windows.current !== first && windows.current.page !== null,
+      () => windows.current !== null && windows.current !== first && windows.current.targetId !== null,
       20_000,
       'la ventana de nuevo',
     );
     const again = windows.current!;
     try {
-      await again.page!.waitForLoadState('load');
+      await (await windowPage(again)).waitForLoadState('load');
       expect(again.isVisible()).toBe(false);
       expect(notices).toEqual([
         { title: 'Panadería Sol Sync', body: 'La aplicación sigue ejecutándose en segundo plano' },

@@ -9,15 +9,16 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BridgeRefusal, PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
-import { PlaywrightMainWindow } from '../src/main/platform/main-window';
+import { BrowserMainWindow } from '../src/main/platform/main-window';
 import type { PageFailure } from '../src/main/platform/types';
 import { CHROMIUM_PATH, chromiumAvailable, runningAsRoot } from './support/browser';
 import { until } from './support/wait';
+import { windowPage } from './support/window-page';
 
 const available = chromiumAvailable();
 
 interface Harness {
-  window: PlaywrightMainWindow;
+  window: BrowserMainWindow;
   registrar: PageBridgeRegistrar;
   refusals: BridgeRefusal[];
   failures: PageFailure[];
@@ -35,7 +36,7 @@ async function openWindow(
   const failures: PageFailure[] = [];
   const links: string[] = [];
   const registrar = new PageBridgeRegistrar({ pageUrl, onRefused: (refusal) => refusals.push(refusal) });
-  const window = new PlaywrightMainWindow({
+  const window = new BrowserMainWindow({
     executablePath: CHROMIUM_PATH,
     pageUrl,
     profileDir: join(dir, `profile-${name}`),
@@ -48,11 +49,11 @@ async function openWindow(
     dispatch: (sender, message) => registrar.dispatch(sender, message),
     onPageFailure: (failure) => failures.push(failure),
     onExternalLink: (url) => links.push(url),
+    debuggingPort: 0,
     ...extra,
   });
   await window.open();
-  if (!window.page) throw new Error('sin página');
-  return { window, registrar, refusals, failures, links, page: window.page };
+  return { window, registrar, refusals, failures, links, page: await windowPage(window) };
 }
 
 describe.skipIf(!available)('page bridge in headless Chromium', () => {
@@ -231,7 +232,7 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
     await until(() => main.links.length === 2, 'el segundo enlace', 10_000);
     expect(main.links).toEqual([`${foreignOrigin}/panel`, `${foreignOrigin}/fuera`]);
     expect(main.page.url()).toMatch(/^file:/);
-    expect(main.window.page?.context().pages()).toHaveLength(1);
+    expect(main.page.context().pages()).toHaveLength(1);
     expect(main.failures).toEqual([]);
   });
 

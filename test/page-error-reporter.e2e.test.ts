@@ -3,21 +3,24 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
 import type { DiagnosticReport } from '../src/main/diagnostics/runtime-diagnostics';
-import { PlaywrightMainWindow } from '../src/main/platform/main-window';
+import { BrowserMainWindow } from '../src/main/platform/main-window';
 import { pageUrl } from '../src/main/shell/main-window-setup';
 import { registerAppOperations, registerStatusOperations } from '../src/main/shell/shell-operations';
 import { ConfigManager } from '../src/shared/config';
 import { ensureBuilt, ROOT, waitFor } from './support/app-process';
 import { CHROMIUM_PATH, chromiumAvailable, runningAsRoot } from './support/browser';
+import { windowPage } from './support/window-page';
 
 const available = chromiumAvailable();
 
 describe.skipIf(!available)('the page error reporter', () => {
   let dir: string;
-  let window: PlaywrightMainWindow;
+  let window: BrowserMainWindow;
+  let page: Page;
   const reports: DiagnosticReport[] = [];
 
   beforeAll(async () => {
@@ -37,7 +40,7 @@ describe.skipIf(!available)('the page error reporter', () => {
     // And the scale console's port list and settings push at the restore step.
     registrar.handle('serialAPI.listPorts', () => []);
     registrar.handle('serialAPI.setSettings', () => ({ ok: true }));
-    window = new PlaywrightMainWindow({
+    window = new BrowserMainWindow({
       executablePath: CHROMIUM_PATH,
       pageUrl: url,
       profileDir: join(dir, 'profile'),
@@ -48,9 +51,11 @@ describe.skipIf(!available)('the page error reporter', () => {
       runningAsRoot,
       title: 'raruviZuda - Herramienta de sincronización',
       dispatch: (sender, message) => registrar.dispatch(sender, message),
+      debuggingPort: 0,
     });
     await window.open();
-    await window.page!.waitForFunction(() => !document.body.classList.contains('app-booting'));
+    page = await windowPage(window);
+    await page.waitForFunction(() => !document.body.classList.contains('app-booting'));
   });
 
   afterAll(async () => {
@@ -59,7 +64,7 @@ describe.skipIf(!available)('the page error reporter', () => {
   });
 
   it('reports uncaught errors, rejections and console errors as renderer runtime errors', async () => {
-    await window.page!.evaluate(() => {
+    await page.evaluate(() => {
       console.error('texto suelto', new RangeError('fuera de rango'));
       setTimeout(() => {
         throw new TypeError('indefinido');
@@ -80,6 +85,6 @@ describe.skipIf(!available)('the page error reporter', () => {
         ['TypeError', 'indefinido'],
       ].sort(),
     );
-    expect(await window.page!.title()).toBe('raruviZuda - Herramienta de sincronización');
+    expect(await page.title()).toBe('raruviZuda - Herramienta de sincronización');
   });
 });

@@ -20,6 +20,7 @@ import { currentUserDataPath } from '../src/shared/user-data-path';
 import { FakeTelemetryRelay } from './fakes/telemetry-relay';
 import { ensureBuilt, ROOT, waitFor } from './support/app-process';
 import { CHROMIUM_PATH, chromiumAvailable } from './support/browser';
+import { windowPage } from './support/window-page';
 
 const available = chromiumAvailable();
 const SERVICE = 'https://tienda-secreta.example.test';
@@ -60,6 +61,7 @@ describe.skipIf(!available)('telemetry through the shell', () => {
         ca: relay.certificate,
       },
       bridgePort: 0,
+      debuggingPort: 0,
       terminal: { stdout: { write: () => true }, stderr: { write: () => true } },
     });
     running.push(host);
@@ -113,8 +115,9 @@ describe.skipIf(!available)('telemetry through the shell', () => {
     });
     expect(relay.events[0]).toMatchObject({ stage: 'main', code: 'RUNTIME_ERROR', component: 'tickets' });
 
-    const page = shell.window()?.page;
-    if (!page) throw new Error('no page');
+    const shown = shell.window();
+    if (!shown) throw new Error('no page');
+    const page = await windowPage(shown);
     await page.waitForFunction(
       () => typeof (window as unknown as { diagnosticsAPI?: unknown }).diagnosticsAPI === 'object',
     );

@@ -16,12 +16,13 @@ import type { Logger } from '../src/main/kernel/logger';
 import { resolveUpdateConfig } from '../src/main/modules/update/update-channel';
 import type { UpdateDecision } from '../src/main/modules/update/update-decision';
 import { UpdaterModule } from '../src/main/modules/update/updater-module';
-import { PlaywrightMainWindow } from '../src/main/platform/main-window';
+import { BrowserMainWindow } from '../src/main/platform/main-window';
 import type { UpdateFacility } from '../src/main/platform/update-facility';
 import { ensureBuilt, ROOT } from './support/app-process';
 import { CHROMIUM_PATH, chromiumAvailable, runningAsRoot } from './support/browser';
 import { ManualTimers } from './support/manual-timers';
 import { testModuleContext } from './support/module-context';
+import { windowPage } from './support/window-page';
 
 const available = chromiumAvailable();
 const PAGE_URL = pathToFileURL(join(ROOT, 'dist', 'renderer', 'index.html')).href;
@@ -44,7 +45,7 @@ interface Rig {
 
 describe.skipIf(!available)('the updater’s operations from the real page', () => {
   let dir: string;
-  let window: PlaywrightMainWindow;
+  let window: BrowserMainWindow;
   let page: Page;
   let registrar = new PageBridgeRegistrar({ pageUrl: PAGE_URL });
   let pageChecks = 0;
@@ -52,7 +53,7 @@ describe.skipIf(!available)('the updater’s operations from the real page', () 
   beforeAll(async () => {
     ensureBuilt();
     dir = mkdtempSync(join(tmpdir(), 'updater-page-'));
-    window = new PlaywrightMainWindow({
+    window = new BrowserMainWindow({
       executablePath: CHROMIUM_PATH,
       pageUrl: PAGE_URL,
       profileDir: join(dir, 'perfil'),
@@ -68,10 +69,10 @@ describe.skipIf(!available)('the updater’s operations from the real page', () 
       },
       onPageFailure: () => {},
       onExternalLink: () => {},
+      debuggingPort: 0,
     });
     await window.open();
-    if (!window.page) throw new Error('sin página');
-    page = window.page;
+    page = await windowPage(window);
     // The page asks for its own automatic check 2 s after loading; the tests' notices come after it.
     await until(() => pageChecks > 0, 'la comprobación de la página al cargar');
   });

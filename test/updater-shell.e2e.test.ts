@@ -18,6 +18,7 @@ import { FakeTelemetryRelay } from './fakes/telemetry-relay';
 import { FakeUpdateCoordinator } from './fakes/update-coordinator';
 import { ensureBuilt, logText, ROOT, waitFor } from './support/app-process';
 import { CHROMIUM_PATH, chromiumAvailable } from './support/browser';
+import { windowPage } from './support/window-page';
 
 const available = chromiumAvailable() && process.platform !== 'win32';
 
@@ -90,11 +91,13 @@ describe.skipIf(!available)('the self-update through the whole shell on this mac
         ca: [coordinator.certificate.cert, feed.certificate.cert],
       },
       bridgePort: 0,
+      debuggingPort: 0,
     });
     if (!shell) throw new Error('the shell did not start');
     expect(host.isPackaged).toBe(true);
-    const page = shell.window()?.page;
-    if (!page) throw new Error('no page');
+    const shown = shell.window();
+    if (!shown) throw new Error('no page');
+    const page = await windowPage(shown);
     await page.waitForFunction(
       () => typeof (window as unknown as { updateAPI?: unknown }).updateAPI === 'object',
     );

@@ -29,7 +29,7 @@ import { NodeAppHost } from './platform/app-host';
 import { SystemClipboard } from './platform/clipboard';
 import { NodeCommandRunner } from './platform/command-runner';
 import { SystemGlobalShortcuts } from './platform/global-shortcuts';
-import type { PlaywrightMainWindow } from './platform/main-window';
+import type { BrowserMainWindow } from './platform/main-window';
 import { SystemNotifier } from './platform/notifier';
 import { AesSafeStorage } from './platform/safe-storage';
 import { SystemShell } from './platform/system-shell';
@@ -112,7 +112,7 @@ interface PlatformServices {
 interface ShellState {
   shellWindow: ShellWindow | null;
   tray: TrayModel | null;
-  window: PlaywrightMainWindow | null;
+  window: BrowserMainWindow | null;
 }
 
 /**
@@ -308,6 +308,8 @@ export interface ShellLaunch {
   updateEndpoints?: ShellModulesOptions['updateEndpoints'];
   /** 8089 in the product; tests take a free port. */
   bridgePort?: number;
+  /** For tests that drive the page: the window's browser also opens its protocol on this loopback port (0: any). */
+  debuggingPort?: number;
   terminal: Terminal;
 }
 
@@ -316,7 +318,7 @@ export interface RunningShell {
   registrar: PageBridgeRegistrar;
   modules: ShellModules;
   simulation: SimulationMode;
-  window: () => PlaywrightMainWindow | null;
+  window: () => BrowserMainWindow | null;
 }
 
 /** Starts the shell; a failure to start is logged, and answered to the caller as well. */
@@ -541,6 +543,7 @@ function openWindow(
     onWindowChanged: (current) => {
       state.window = current;
     },
+    ...(launch.debuggingPort !== undefined ? { debuggingPort: launch.debuggingPort } : {}),
   });
   state.shellWindow = shellWindow;
   registrar.setPageUrl(shellWindow.pageUrl);

@@ -14,7 +14,7 @@ import { type DiagnosticReport, installIpcDiagnostics } from '../../src/main/dia
 import type { Logger } from '../../src/main/kernel/logger';
 import { LegacyCredentialMigrator } from '../../src/main/oauth/legacy-credential-migrator';
 import { SystemGlobalShortcuts } from '../../src/main/platform/global-shortcuts';
-import { PlaywrightMainWindow } from '../../src/main/platform/main-window';
+import { BrowserMainWindow } from '../../src/main/platform/main-window';
 import type { BridgeSender, Clipboard, CommandRunner, Shell } from '../../src/main/platform/types';
 import { listInstalledPrinters } from '../../src/main/printing/system-printers';
 import { pageUrl } from '../../src/main/shell/main-window-setup';
@@ -48,6 +48,7 @@ import { ensureBuilt, ROOT } from './app-process';
 import { CHROMIUM_PATH, runningAsRoot } from './browser';
 import { testModuleContext } from './module-context';
 import { testProgram } from './updater-program';
+import { windowPage } from './window-page';
 
 export const RIG_VERSION = '3.4.5';
 const NO_PROGRAMS: CommandRunner = {
@@ -110,7 +111,7 @@ export interface PageRig {
   reports: DiagnosticReport[];
   copied: string[];
   logLines: string[];
-  window: PlaywrightMainWindow;
+  window: BrowserMainWindow;
   page: Page;
   /** Every request and one-way message of the page, in the order they reached the back end. */
   calls: BridgeCall[];
@@ -189,7 +190,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
         logger,
       })
     : new SimulationMode({ env: {}, argv: [], executablePath: process.execPath, logger });
-  let window: PlaywrightMainWindow | null = null;
+  let window: BrowserMainWindow | null = null;
   const shell: Shell = { openExternal: (address) => browser.openExternal(address) };
   const clipboard: Clipboard = options.clipboard ?? {
     writeText: async (text) => {
@@ -287,8 +288,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     return step ? Promise.resolve(step(parsed.args, next)) : next();
   };
 
-  const open = async (): Promise<PlaywrightMainWindow> => {
-    const opened = new PlaywrightMainWindow({
+  const open = async (): Promise<BrowserMainWindow> => {
+    const opened = new BrowserMainWindow({
       executablePath: CHROMIUM_PATH,
       pageUrl: options.beforeLoad ? 'about:blank' : url,
       profileDir: join(folder, 'profile'),
@@ -301,16 +302,19 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       title: 'raruviZuda - Herramienta de sincronización',
       dispatch,
       onExternalLink: (address) => void shell.openExternal(address),
+      debuggingPort: 0,
     });
     await opened.open();
     window = opened;
-    if (options.beforeLoad && opened.page) {
-      await options.beforeLoad(opened.page);
-      await opened.page.goto(url);
+    if (options.beforeLoad) {
+      const page = await windowPage(opened);
+      await options.beforeLoad(page);
+      await page.goto(url);
     }
     return opened;
   };
   const first = await open();
+  const firstPage = await windowPage(first);
   const rig: PageRig = {
     folder,
     service,
@@ -324,7 +328,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     copied,
     logLines,
     window: first,
-    page: first.page!,
+    page: firstPage,
     calls,
     intercept(channel, step) {
       if (step) interceptors.set(channel, step);

@@ -1,34 +1,44 @@
 // The main window: an installed Chromium-family browser in app mode, driven
-// through playwright-core, showing the page from the program's own files. The
-// page runs without a break from start to quit, so showing and hiding only
-// change the window's state (restored or minimised, through the browser's
-// DevTools protocol); the document's visibility follows through the bridge.
+// through its DevTools protocol on a pipe, showing the page from the
+// program's own files. The page runs without a break from start to quit, so
+// showing and hiding only change the window's state (restored or minimised);
+// the document's visibility follows through the bridge.
 import { mkdirSync } from 'node:fs';
+import { errorMessage } from '../../shared/outside-data';
 import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
-import { BRIDGE_DELIVERY, pageBridgeScript, VISIBILITY_CHANNEL } from '../bridge/page-bridge-script';
+  BRIDGE_BINDING,
+  BRIDGE_DELIVERY,
+  pageBridgeScript,
+  VISIBILITY_CHANNEL,
+} from '../bridge/page-bridge-script';
 import type { Logger } from '../kernel/logger';
+import {
+  bindingShimScript,
+  deliveryExpression,
+  parseBindingCall,
+  RAW_BINDING,
+  SETTLE_FUNCTION,
+} from './bridge-binding-contract';
 import { blankAppUrl, browserFlags } from './browser-flags';
+import { BrowserProcess } from './browser-process';
 import { turnOffTranslateOffer } from './browser-profile';
+import type { DevToolsConnection } from './devtools-connection';
+import type { CommandName, EvaluationResult, ProtocolCommands } from './devtools-protocol';
+import { PopupGuard, WEB_DOCUMENTS } from './popup-guard';
+import { SessionFrames } from './session-frames';
 import type { BridgeSender, MainWindow, PageFailure } from './types';
 
-const BRIDGE_BINDING_NAME = '__quenloBridgeCall';
 const UPDATE_OPT_OUT_KEY = 'quenlo-disable-updates';
 const CONTEXT = 'MainWindow';
 const DEVTOOLS_FRONT_MOMENTS_MS = [250, 500, 1_000, 1_500, 2_000, 3_000, 4_000, 6_000, 8_000];
 const REQUESTED_STATE_WAIT_MS = 5_000;
+const LOAD_WAIT_MS = 30_000;
+const ENDPOINT_WAIT_MS = 10_000;
 const CLOSE_TIMEOUT_WARNING = 'El navegador no se cerró a tiempo; se continúa con el cierre';
+/** Document requests remembered to tell a failed page load from other failures. */
+const REMEMBERED_LOADS = 32;
 
-export type LaunchPersistentContext = typeof chromium.launchPersistentContext;
-
-export interface PlaywrightMainWindowOptions {
+export interface BrowserMainWindowOptions {
   executablePath: string;
   /** The page's own address (file://). */
   pageUrl: string;
@@ -58,13 +68,14 @@ export interface PlaywrightMainWindowOptions {
   /**
    * How long `close` waits for the browser. A browser that does not answer
    * (stopped or wedged) must not hold the quit: past this the window counts
-   * as closed, and the driver kills the browser when the process exits.
+   * as closed and the browser is killed.
    */
   closeTimeoutMs?: number;
   logger?: Logger;
-  launch?: LaunchPersistentContext;
   /** The browser's environment (its display, for one). */
   env?: NodeJS.ProcessEnv;
+  /** For tests that drive the page: also opens the protocol on a loopback port (0: any free one). */
+  debuggingPort?: number;
 }
 
 function documentAddress(url: string): string {
@@ -76,23 +87,37 @@ function isDeveloperTools(url: string): boolean {
   return url.startsWith('devtools://');
 }
 
-function isWebAddress(url: string): boolean {
-  return /^https?:/i.test(url);
+function noWindow(): Error {
+  return Object.assign(new Error('No hay ventana'), { code: 'NO_WINDOW' });
 }
 
-export class PlaywrightMainWindow implements MainWindow {
+/** One attached target: the main page, or a frame of another origin inside it. */
+interface PageSession {
+  id: string;
+  frames: SessionFrames;
+  isMain: boolean;
+}
+
+export class BrowserMainWindow implements MainWindow {
   readonly headless: boolean;
-  private readonly options: PlaywrightMainWindowOptions;
-  private context: BrowserContext | null = null;
-  private mainPage: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private readonly options: BrowserMainWindowOptions;
+  private browser: BrowserProcess | null = null;
+  private connection: DevToolsConnection | null = null;
+  private mainTarget: string | null = null;
+  private main: PageSession | null = null;
+  /** The main page and the frames of other origins inside it, by session. */
+  private readonly sessions = new Map<string, PageSession>();
+  private readonly mainAttached: Promise<void>;
+  private resolveMainAttached: () => void = () => {};
+  private readonly popups: PopupGuard;
+  /** The page's document requests, to tell a failed page load by its request. */
+  private readonly loads = new Map<string, string>();
   private visible: boolean;
   private destroyed = false;
   private closingForGood = false;
+  private crashed = false;
   private title: string;
   private hangTimer: NodeJS.Timeout | null = null;
-  /** Other pages whose address was already handed on, so a refused popup is handed on once. */
-  private readonly handedOn = new WeakSet<Page>();
   private unresponsive = false;
   private stateTimer: NodeJS.Timeout | null = null;
   /** The state the program last asked for, until the window manager has applied it. */
@@ -101,16 +126,36 @@ export class PlaywrightMainWindow implements MainWindow {
   private stateRequests = 0;
   private requestedAt = 0;
 
-  constructor(options: PlaywrightMainWindowOptions) {
+  constructor(options: BrowserMainWindowOptions) {
     this.options = options;
     this.headless = options.headless;
     this.visible = !options.startHidden && !options.headless;
     this.title = options.title;
+    this.mainAttached = new Promise((resolve) => {
+      this.resolveMainAttached = resolve;
+    });
+    this.popups = new PopupGuard({
+      send: (method, params, sessionId) => this.command(method, params, sessionId),
+      onExternalLink: (url) => this.options.onExternalLink?.(url),
+    });
   }
 
-  /** The driven page, for the shell's diagnostics and for tests. */
-  get page(): Page | null {
-    return this.mainPage;
+  /** The browser's id of the main page, for tests that drive it. */
+  get targetId(): string | null {
+    return this.mainTarget;
+  }
+
+  /** Where a test attaches to drive the page: the browser's protocol on its loopback port. */
+  async debuggingEndpoint(): Promise<string> {
+    const deadline = Date.now() + ENDPOINT_WAIT_MS;
+    for (;;) {
+      const endpoint = this.browser?.debuggingEndpoint() ?? null;
+      if (endpoint) return endpoint;
+      if (Date.now() > deadline || this.options.debuggingPort === undefined) {
+        throw new Error('El navegador no abrió su puerto de depuración');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** Starts the browser and loads the page; fails when the browser cannot start. */
@@ -118,16 +163,13 @@ export class PlaywrightMainWindow implements MainWindow {
     const options = this.options;
     mkdirSync(options.profileDir, { recursive: true });
     turnOffTranslateOffer(options.profileDir);
-    const launch = options.launch ?? chromium.launchPersistentContext.bind(chromium);
-    const context = await launch(options.profileDir, {
+    const browser = await BrowserProcess.launch({
       executablePath: options.executablePath,
+      profileDir: options.profileDir,
       headless: options.headless,
+      platform: process.platform,
       ...(options.env ? { env: options.env } : {}),
-      viewport: null,
-      // Ctrl+C is the shell's own quit: the driver's handler would end the process without the quit steps.
-      handleSIGINT: false,
-      chromiumSandbox: !options.runningAsRoot,
-      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      ...(options.debuggingPort !== undefined ? { debuggingPort: options.debuggingPort } : {}),
       args: browserFlags({
         // The window opens blank: the bridge must be in place before the page's first script runs.
         appUrl: blankAppUrl(this.title),
@@ -136,46 +178,23 @@ export class PlaywrightMainWindow implements MainWindow {
         openDevTools: options.openDevTools && !options.headless,
       }),
     });
-    this.context = context;
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    this.mainPage = page;
-    context.on('close', () => this.markClosed());
-    context.on('page', (other) => {
-      if (other !== this.mainPage) void this.otherPage(other);
+    this.browser = browser;
+    this.connection = browser.connection;
+    void browser.exited.then(() => this.markClosed());
+    this.listen(browser.connection);
+    const closedFirst = new Promise<never>((_resolve, reject) => {
+      browser.connection.onClose(() => reject(new Error('El navegador terminó al arrancar')));
     });
-    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) =>
-      options.dispatch(this.senderOf(source.page, source.frame), message),
-    );
-    await context.addInitScript({
-      content: pageBridgeScript({ isDevelopment: options.isDevelopment, initiallyHidden: !this.visible }),
-    });
-    page.on('crash', () => options.onPageFailure?.({ kind: 'crashed', outOfMemory: false }));
-    page.on('close', () => {
-      if (page === this.mainPage) void this.context?.close().catch(() => {});
-    });
-    // The page asks its questions in dialogs of its own; the browser's are dismissed.
-    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
-    page.on('requestfailed', (request) => this.reportLoadFailure(page, request));
-    page.on('load', () => this.afterLoad(page));
-    await page.route(
-      (url) => url.protocol === 'http:' || url.protocol === 'https:',
-      (route) => this.guardNavigation(page, route),
-    );
-    // A popup's own load is stopped before it goes out: an address that cannot be
-    // reached would otherwise leave the popup at an error page, its address lost.
-    await context.route(
-      (url) => url.protocol === 'http:' || url.protocol === 'https:',
-      (route) => this.guardPopupLoad(route),
-    );
-    this.cdp = await context.newCDPSession(page);
+    // Every page target the browser has or opens is attached, held before its first load.
+    await Promise.race([
+      this.command('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      closedFirst,
+    ]);
+    await Promise.race([this.mainAttached, closedFirst]);
     if (!this.visible && !options.headless) await this.setWindowState('minimized');
-    try {
-      await page.goto(options.pageUrl, { waitUntil: 'load' });
-    } catch {
-      // Reported through the failed request; the window stays for the user.
-    }
-    if (options.openDevTools && !options.headless) void this.keepPageInFront(page);
-    this.startHangWatch(page);
+    await this.load(options.pageUrl);
+    if (options.openDevTools && !options.headless) void this.keepPageInFront();
+    this.startHangWatch();
     if (!options.headless) this.startStateWatch();
   }
 
@@ -188,23 +207,22 @@ export class PlaywrightMainWindow implements MainWindow {
   }
 
   send(event: string, payload?: unknown): void {
-    const page = this.mainPage;
-    if (!page || this.destroyed) return;
-    page
-      .evaluate(
-        ([delivery, channel, data]) => {
-          const deliver = (globalThis as unknown as Record<string, unknown>)[delivery as string];
-          if (typeof deliver === 'function') deliver(channel, data);
-        },
-        [BRIDGE_DELIVERY, event, payload] as const,
-      )
-      .catch(() => {});
+    const main = this.main;
+    if (!main || this.destroyed) return;
+    let expression: string;
+    try {
+      expression = deliveryExpression(BRIDGE_DELIVERY, event, payload);
+    } catch {
+      // Nothing the page could read (a cycle, a big integer).
+      return;
+    }
+    this.command('Runtime.evaluate', { expression }, main.id).catch(() => {});
   }
 
   async show(): Promise<boolean> {
     if (this.destroyed || this.headless) return false;
     await this.setWindowState('normal');
-    await this.mainPage?.bringToFront().catch(() => {});
+    await this.bringToFront();
     this.setVisible(true);
     return true;
   }
@@ -217,7 +235,7 @@ export class PlaywrightMainWindow implements MainWindow {
 
   async focus(): Promise<void> {
     if (this.destroyed || this.headless) return;
-    await this.mainPage?.bringToFront().catch(() => {});
+    await this.bringToFront();
   }
 
   setTitle(title: string): void {
@@ -230,45 +248,251 @@ export class PlaywrightMainWindow implements MainWindow {
   }
 
   async readUpdateOptOut(): Promise<boolean> {
-    return this.livePage().evaluate((key) => localStorage.getItem(key) === 'true', UPDATE_OPT_OUT_KEY);
+    const key = JSON.stringify(UPDATE_OPT_OUT_KEY);
+    return (await this.evaluate(`localStorage.getItem(${key}) === 'true'`)) === true;
   }
 
   async clearUpdateOptOut(): Promise<void> {
-    await this.livePage().evaluate((key) => localStorage.removeItem(key), UPDATE_OPT_OUT_KEY);
-  }
-
-  private livePage(): Page {
-    const page = this.mainPage;
-    if (!page || this.destroyed) throw Object.assign(new Error('No hay ventana'), { code: 'NO_WINDOW' });
-    return page;
+    await this.evaluate(`localStorage.removeItem(${JSON.stringify(UPDATE_OPT_OUT_KEY)})`);
   }
 
   async close(): Promise<void> {
     this.closingForGood = true;
     this.stopHangWatch();
-    const context = this.context;
-    if (context && !(await this.closedWithin(context, this.options.closeTimeoutMs ?? 5_000))) {
+    const browser = this.browser;
+    if (browser && !(await browser.close(this.options.closeTimeoutMs ?? 5_000))) {
       this.options.logger?.warn(CONTEXT, CLOSE_TIMEOUT_WARNING);
     }
     this.markClosed();
   }
 
-  /** Whether the browser closed before the time ran out. */
-  private async closedWithin(context: BrowserContext, timeoutMs: number): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), timeoutMs);
-      // The wait alone must not keep the process alive.
-      timer.unref();
-    });
-    const closed = context.close().then(
-      () => true,
-      () => true,
+  private command<M extends CommandName>(
+    method: M,
+    params: ProtocolCommands[M]['params'],
+    sessionId?: string,
+  ): Promise<ProtocolCommands[M]['result']> {
+    const connection = this.connection;
+    if (!connection) return Promise.reject(noWindow());
+    return connection.send(method, params, sessionId);
+  }
+
+  /** Runs an expression in the page's top frame and answers its value. */
+  private async evaluate(expression: string): Promise<unknown> {
+    const main = this.main;
+    if (!main || this.destroyed) throw noWindow();
+    const answer: EvaluationResult = await this.command(
+      'Runtime.evaluate',
+      { expression, returnByValue: true },
+      main.id,
     );
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    }
+    return answer.result.value;
+  }
+
+  private listen(connection: DevToolsConnection): void {
+    connection.on('Target.attachedToTarget', (params, parent) => void this.attached(params, parent));
+    connection.on('Target.detachedFromTarget', ({ sessionId }) => this.detached(sessionId));
+    connection.on('Runtime.bindingCalled', (params, sessionId) => {
+      if (params.name === RAW_BINDING && sessionId) void this.bridgeCall(sessionId, params);
+    });
+    connection.on('Runtime.executionContextCreated', ({ context }, sessionId) =>
+      this.framesOf(sessionId)?.contextCreated(context),
+    );
+    connection.on('Runtime.executionContextDestroyed', ({ executionContextId }, sessionId) =>
+      this.framesOf(sessionId)?.contextDestroyed(executionContextId),
+    );
+    connection.on('Runtime.executionContextsCleared', (_params, sessionId) =>
+      this.framesOf(sessionId)?.contextsCleared(),
+    );
+    connection.on('Page.frameNavigated', ({ frame }, sessionId) => {
+      this.framesOf(sessionId)?.navigated(frame);
+      if (sessionId === this.main?.id && frame.parentId === undefined) this.crashed = false;
+    });
+    connection.on('Page.navigatedWithinDocument', ({ frameId, url }, sessionId) =>
+      this.framesOf(sessionId)?.navigatedWithinDocument(frameId, url),
+    );
+    connection.on('Page.frameDetached', ({ frameId }, sessionId) =>
+      this.framesOf(sessionId)?.detached(frameId),
+    );
+    // The page asks its questions in dialogs of its own; the browser's are dismissed.
+    connection.on('Page.javascriptDialogOpening', (_params, sessionId) => {
+      this.command('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => {});
+    });
+    connection.on('Page.loadEventFired', (_params, sessionId) => {
+      if (sessionId === this.main?.id) this.afterLoad();
+    });
+    connection.on('Inspector.targetCrashed', (_params, sessionId) => {
+      if (sessionId !== this.main?.id) return;
+      this.crashed = true;
+      this.options.onPageFailure?.({ kind: 'crashed', outOfMemory: false });
+    });
+    connection.on('Network.requestWillBeSent', (params, sessionId) => {
+      const main = this.main;
+      if (!main || sessionId !== main.id || params.type !== 'Document') return;
+      if (params.frameId !== main.frames.rootFrameId) return;
+      this.loads.set(params.requestId, params.request.url);
+      if (this.loads.size > REMEMBERED_LOADS) this.loads.delete(this.loads.keys().next().value ?? '');
+    });
+    connection.on('Network.loadingFailed', ({ requestId, errorText }, sessionId) => {
+      if (sessionId !== this.main?.id) return;
+      const url = this.loads.get(requestId);
+      if (url === undefined) return;
+      this.loads.delete(requestId);
+      // An aborted load (net error -3) is a navigation given up, not a failure.
+      if (errorText.includes('ERR_ABORTED')) return;
+      this.options.onPageFailure?.({ kind: 'load-failed', errorText, url });
+    });
+    connection.on('Fetch.requestPaused', (params, sessionId) => {
+      if (sessionId && sessionId === this.main?.id) void this.guardNavigation(sessionId, params);
+      else if (sessionId) this.popups.requestPaused(sessionId, params);
+    });
+  }
+
+  private framesOf(sessionId: string | undefined): SessionFrames | undefined {
+    return sessionId ? this.sessions.get(sessionId)?.frames : undefined;
+  }
+
+  private async attached(
+    params: { sessionId: string; targetInfo: { targetId: string; type: string; url: string } },
+    parent: string | undefined,
+  ): Promise<void> {
+    const { sessionId, targetInfo } = params;
+    const resume = () => this.command('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    const letGo = () => {
+      void resume();
+      this.command('Target.detachFromTarget', { sessionId }, parent).catch(() => {});
+    };
+    if (parent === undefined && targetInfo.type === 'page') {
+      if (this.main === null && !isDeveloperTools(targetInfo.url)) {
+        this.mainTarget = targetInfo.targetId;
+        await this.prepare(sessionId, true);
+        this.resolveMainAttached();
+        return;
+      }
+      // The developer tools, in a development run, stay; anything else is a new window of the page.
+      if (isDeveloperTools(targetInfo.url) && this.options.openDevTools) return letGo();
+      return this.popups.attached(sessionId, targetInfo);
+    }
+    // A frame of another origin runs in a process of its own: it gets the bridge too, so that its
+    // calls reach the registrar, which refuses them.
+    if (parent !== undefined && this.sessions.has(parent) && targetInfo.type === 'iframe') {
+      await this.prepare(sessionId, false);
+      return;
+    }
+    letGo();
+  }
+
+  /** Puts the bridge in place in a page or frame target before its first script, then lets it run. */
+  private async prepare(sessionId: string, isMain: boolean): Promise<void> {
+    const session: PageSession = { id: sessionId, frames: new SessionFrames(), isMain };
+    this.sessions.set(sessionId, session);
+    if (isMain) this.main = session;
+    const bridge = pageBridgeScript({
+      isDevelopment: this.options.isDevelopment,
+      initiallyHidden: !this.visible,
+    });
+    const steps: Promise<unknown>[] = [
+      this.command('Runtime.addBinding', { name: RAW_BINDING }, sessionId),
+      this.command('Page.enable', {}, sessionId),
+      this.command(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: `${bindingShimScript(BRIDGE_BINDING)}\n${bridge}` },
+        sessionId,
+      ),
+      this.command('Runtime.enable', {}, sessionId),
+      this.command(
+        'Target.setAutoAttach',
+        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+        sessionId,
+      ),
+      this.command('Page.getFrameTree', {}, sessionId).then(({ frameTree }) =>
+        session.frames.seed(frameTree),
+      ),
+    ];
+    if (isMain) {
+      steps.push(
+        this.command('Inspector.enable', {}, sessionId),
+        this.command('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId),
+        this.command('Fetch.enable', { patterns: WEB_DOCUMENTS }, sessionId),
+      );
+    }
+    await Promise.all(steps).catch(() => {
+      // A target that goes away while it is prepared needs nothing more.
+    });
+    await this.command('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  }
+
+  private detached(sessionId: string): void {
+    this.popups.detached(sessionId);
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    if (!session.isMain) return;
+    // The page is gone (its window closed): the browser goes with it, and the window is closed.
+    if (!this.destroyed) void this.browser?.close(this.options.closeTimeoutMs ?? 5_000);
+  }
+
+  private async bridgeCall(
+    sessionId: string,
+    params: { payload: string; executionContextId: number },
+  ): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    const call = parseBindingCall(params.payload);
+    if (!session || !call) return;
+    const caller = session.frames.callerOf(params.executionContextId);
+    const sender: BridgeSender = {
+      frameUrl: caller?.url ?? '',
+      isMainFrame: session.isMain && caller?.isRoot === true,
+      isMainWindow: session.isMain && !this.destroyed,
+    };
+    let failed = false;
+    let answer: unknown;
     try {
-      return await Promise.race([closed, late]);
+      answer = await this.options.dispatch(sender, call.message);
+    } catch (error) {
+      failed = true;
+      answer = errorMessage(error);
+    }
+    const settled = { value: call.id };
+    const outcome = [settled, { value: failed }, answer === undefined ? {} : { value: answer }];
+    await this.command(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: SETTLE_FUNCTION,
+        executionContextId: params.executionContextId,
+        arguments: outcome,
+      },
+      sessionId,
+    ).catch(() => {
+      // The frame has navigated away or closed: nobody waits for this answer.
+    });
+  }
+
+  private async load(url: string): Promise<void> {
+    const main = this.main;
+    if (!main) return;
+    let timer: NodeJS.Timeout | undefined;
+    let stop: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => {
+      stop =
+        this.connection?.on('Page.loadEventFired', (_params, sessionId) => {
+          if (sessionId === main.id) resolve();
+        }) ?? stop;
+      timer = setTimeout(resolve, LOAD_WAIT_MS);
+      timer.unref();
+      this.connection?.onClose(resolve);
+    });
+    try {
+      const { errorText } = await this.command('Page.navigate', { url }, main.id);
+      // A load that fails is reported through its failed request; the window stays for the user.
+      if (!errorText) await loaded;
+    } catch {
+      // The browser went away; its end is reported as the window's close.
     } finally {
       clearTimeout(timer);
+      stop();
     }
   }
 
@@ -279,20 +503,18 @@ export class PlaywrightMainWindow implements MainWindow {
     this.stopHangWatch();
     if (this.stateTimer) clearInterval(this.stateTimer);
     this.stateTimer = null;
+    this.popups.dispose();
     this.options.onClosed?.(!this.closingForGood);
-  }
-
-  private senderOf(page: Page, frame: Frame): BridgeSender {
-    return {
-      frameUrl: frame.url(),
-      isMainFrame: frame === page.mainFrame(),
-      isMainWindow: page === this.mainPage && !this.destroyed,
-    };
   }
 
   private setVisible(visible: boolean): void {
     this.visible = visible;
     this.send(VISIBILITY_CHANNEL, visible ? 'visible' : 'hidden');
+  }
+
+  private async bringToFront(): Promise<void> {
+    const main = this.main;
+    if (main) await this.command('Page.bringToFront', {}, main.id).catch(() => {});
   }
 
   /**
@@ -305,7 +527,7 @@ export class PlaywrightMainWindow implements MainWindow {
     const interval = this.options.windowStateCheckIntervalMs ?? 500;
     let reading = false;
     this.stateTimer = setInterval(() => {
-      if (reading || this.destroyed || !this.cdp) return;
+      if (reading || this.destroyed) return;
       reading = true;
       const asked = this.stateRequests;
       this.readWindowState()
@@ -329,12 +551,18 @@ export class PlaywrightMainWindow implements MainWindow {
     this.stateTimer.unref();
   }
 
+  private async windowId(): Promise<number | null> {
+    const targetId = this.mainTarget;
+    if (!targetId) return null;
+    const { windowId } = await this.command('Browser.getWindowForTarget', { targetId });
+    return windowId;
+  }
+
   private async readWindowState(): Promise<string | null> {
-    const cdp = this.cdp;
-    if (!cdp) return null;
     try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      const windowId = await this.windowId();
+      if (windowId === null) return null;
+      const { bounds } = await this.command('Browser.getWindowBounds', { windowId });
       return bounds.windowState ?? null;
     } catch {
       return null;
@@ -345,144 +573,93 @@ export class PlaywrightMainWindow implements MainWindow {
     this.stateRequests += 1;
     this.requestedState = windowState;
     this.requestedAt = Date.now();
-    const cdp = this.cdp;
-    if (!cdp) return;
     try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      const windowId = await this.windowId();
+      if (windowId !== null)
+        await this.command('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     } catch {
       // The window is going away; its state no longer matters.
     }
   }
 
-  private afterLoad(page: Page): void {
-    if (documentAddress(page.url()) !== documentAddress(this.options.pageUrl)) return;
+  private afterLoad(): void {
+    const main = this.main;
+    if (!main || documentAddress(main.frames.rootUrl) !== documentAddress(this.options.pageUrl)) return;
     this.applyTitle();
-    this.cdp
-      ?.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 })
-      .catch((error: unknown) => this.options.onZoomFailed?.(error));
+    this.command('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }, main.id).catch((error: unknown) =>
+      this.options.onZoomFailed?.(error),
+    );
     this.options.onLoaded?.();
   }
 
   private applyTitle(): void {
-    this.mainPage
-      ?.evaluate((title) => {
-        document.title = title;
-      }, this.title)
-      .catch(() => {});
+    this.evaluate(`document.title = ${JSON.stringify(this.title)}`).catch(() => {});
   }
 
-  private reportLoadFailure(page: Page, request: Request): void {
-    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-    const errorText = request.failure()?.errorText ?? '';
-    // An aborted load (net error -3) is a navigation given up, not a failure.
-    if (errorText.includes('ERR_ABORTED')) return;
-    this.options.onPageFailure?.({ kind: 'load-failed', errorText, url: request.url() });
-  }
-
-  private async guardNavigation(page: Page, route: Route): Promise<void> {
-    const request = route.request();
+  private async guardNavigation(
+    sessionId: string,
+    paused: { requestId: string; frameId: string; resourceType: string; request: { url: string } },
+  ): Promise<void> {
+    const frames = this.main?.frames;
+    const { url } = paused.request;
     const leavesPage =
-      request.isNavigationRequest() &&
-      request.frame() === page.mainFrame() &&
-      documentAddress(request.url()) !== documentAddress(page.url());
-    if (!leavesPage) return route.continue().catch(() => {});
-    await route.abort('aborted').catch(() => {});
-    this.options.onExternalLink?.(request.url());
+      frames !== undefined &&
+      paused.resourceType === 'Document' &&
+      paused.frameId === frames.rootFrameId &&
+      documentAddress(url) !== documentAddress(frames.rootUrl);
+    if (!leavesPage) {
+      await this.command('Fetch.continueRequest', { requestId: paused.requestId }, sessionId).catch(() => {});
+      return;
+    }
+    await this.command(
+      'Fetch.failRequest',
+      { requestId: paused.requestId, errorReason: 'Aborted' },
+      sessionId,
+    ).catch(() => {});
+    this.options.onExternalLink?.(url);
   }
 
   /**
    * The developer tools open in a window of their own (an app-mode window
    * cannot hold them docked), which takes the front at some moment after the
-   * page has loaded. Neither that moment nor the stacking can be read here
-   * (the driver makes every page look focused), so for a few seconds the
-   * page's window is put back over them, more rarely as time goes on.
+   * page has loaded. Neither that moment nor the stacking can be read here,
+   * so for a few seconds the page's window is put back over them, more
+   * rarely as time goes on.
    */
-  private async keepPageInFront(page: Page): Promise<void> {
+  private async keepPageInFront(): Promise<void> {
+    const main = this.main;
     let waited = 0;
     for (const at of DEVTOOLS_FRONT_MOMENTS_MS) {
       // The waits alone must not keep the process alive.
       await new Promise((resolve) => setTimeout(resolve, at - waited).unref());
       waited = at;
-      if (page !== this.mainPage || this.destroyed || !this.visible) return;
-      if (await this.hasOtherPageTarget()) await page.bringToFront().catch(() => {});
+      if (main !== this.main || this.destroyed || !this.visible) return;
+      if (await this.hasOtherPageTarget()) await this.bringToFront();
     }
   }
 
   /** Whether the browser shows a page besides the main one: the developer tools, in a development run. */
   private async hasOtherPageTarget(): Promise<boolean> {
-    const answer = await this.cdp?.send('Target.getTargets').catch(() => null);
+    const answer = await this.command('Target.getTargets', {}).catch(() => null);
     return (answer?.targetInfos ?? []).filter((target) => target.type === 'page').length > 1;
   }
 
-  private async guardPopupLoad(route: Route): Promise<void> {
-    const request = route.request();
-    let popup: Page | null = null;
-    try {
-      popup = request.frame().page();
-    } catch {
-      // A popup's first load can come before its page is known.
-      popup = null;
-    }
-    if (popup === this.mainPage || !request.isNavigationRequest()) {
-      return route.fallback().catch(() => {});
-    }
-    await route.abort('aborted').catch(() => {});
-    if (popup) {
-      if (this.handedOn.has(popup)) return;
-      this.handedOn.add(popup);
-      await popup.close().catch(() => {});
-    }
-    this.options.onExternalLink?.(request.url());
-  }
-
-  /** A page beside the main one: the developer tools, or a new window that the page asked for. */
-  private async otherPage(other: Page): Promise<void> {
-    let url = other.url();
-    if (!url || url === 'about:blank') {
-      // A new window starts blank; where it goes shows with its first navigation.
-      url = await other
-        .waitForRequest((request) => request.isNavigationRequest(), { timeout: 3_000 })
-        .then((request) => request.url())
-        .catch(() => other.url());
-    }
-    // The driver may not follow the developer tools' own navigation: the browser knows.
-    if (!isWebAddress(url) && (await this.isDeveloperToolsPage(other))) return;
-    await other.close().catch(() => {});
-    if (!isWebAddress(url) || this.handedOn.has(other)) return;
-    this.handedOn.add(other);
-    this.options.onExternalLink?.(url);
-  }
-
-  private async isDeveloperToolsPage(other: Page): Promise<boolean> {
-    if (!this.options.openDevTools) return false;
-    const context = this.context;
-    if (!context) return false;
-    try {
-      const session = await context.newCDPSession(other);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach().catch(() => {});
-      return isDeveloperTools(targetInfo.url);
-    } catch {
-      return false;
-    }
-  }
-
-  private startHangWatch(page: Page): void {
+  private startHangWatch(): void {
     const interval = this.options.hangCheckIntervalMs ?? 5_000;
     const timeout = this.options.hangTimeoutMs ?? 15_000;
     let checking = false;
     this.hangTimer = setInterval(() => {
-      if (checking || this.destroyed) return;
+      const main = this.main;
+      // A crashed page answers nothing until it loads again; its crash is already reported.
+      if (checking || this.destroyed || this.crashed || !main) return;
       checking = true;
       let answered = false;
       const late = setTimeout(() => {
-        if (answered || this.unresponsive || this.destroyed) return;
+        if (answered || this.unresponsive || this.destroyed || this.crashed) return;
         this.unresponsive = true;
         this.options.onPageFailure?.({ kind: 'unresponsive' });
       }, timeout);
-      page
-        .evaluate('1')
+      this.command('Runtime.evaluate', { expression: '1' }, main.id)
         .then(() => {
           if (this.unresponsive) {
             this.unresponsive = false;

@@ -10,7 +10,7 @@ import type { DiagnosticReport } from '../diagnostics/runtime-diagnostics';
 import type { Logger } from '../kernel/logger';
 import { hasDisplay } from '../platform/browser-flags';
 import { BROWSER_SETTING, browserMissingMessage, locateBrowser } from '../platform/browser-locator';
-import { PlaywrightMainWindow } from '../platform/main-window';
+import { BrowserMainWindow } from '../platform/main-window';
 import { TrayModel } from '../platform/tray';
 import type { BridgeSender, Notifier, PageFailure, Shell } from '../platform/types';
 import { CLOSE_BALLOON_TEXT, TRAY_QUIT_LABEL, trayShowLabel, trayTooltip, windowTitle } from './app-identity';
@@ -105,11 +105,13 @@ export interface ShellWindowOptions {
   isQuitting: () => boolean;
   isDevelopment: boolean;
   /** The window, each time one is created or gone. */
-  onWindowChanged: (window: PlaywrightMainWindow | null) => void;
+  onWindowChanged: (window: BrowserMainWindow | null) => void;
   now?: () => number;
   runningAsRoot?: boolean;
   hangCheckIntervalMs?: number;
   hangTimeoutMs?: number;
+  /** For tests that drive the page: the browser also opens its protocol on this loopback port (0: any). */
+  debuggingPort?: number;
 }
 
 export function pageUrl(appRoot: string): string {
@@ -119,7 +121,7 @@ export function pageUrl(appRoot: string): string {
 export class ShellWindow {
   private readonly options: ShellWindowOptions;
   private readonly now: () => number;
-  private window: PlaywrightMainWindow | null = null;
+  private window: BrowserMainWindow | null = null;
   private balloonShown = false;
   private browserMissingLogged = false;
   private openedAt = 0;
@@ -129,7 +131,7 @@ export class ShellWindow {
     this.now = options.now ?? Date.now;
   }
 
-  get current(): PlaywrightMainWindow | null {
+  get current(): BrowserMainWindow | null {
     return this.window;
   }
 
@@ -138,7 +140,7 @@ export class ShellWindow {
   }
 
   /** Starts the window; nothing (and one logged error) when no browser can be found or started. */
-  async create(startHidden: boolean): Promise<PlaywrightMainWindow | null> {
+  async create(startHidden: boolean): Promise<BrowserMainWindow | null> {
     const { options } = this;
     const configured = options.settings.get(BROWSER_SETTING);
     const executablePath = locateBrowser({
@@ -153,7 +155,7 @@ export class ShellWindow {
       this.browserMissingLogged = true;
       return null;
     }
-    const window: PlaywrightMainWindow = new PlaywrightMainWindow({
+    const window: BrowserMainWindow = new BrowserMainWindow({
       executablePath,
       env: options.env,
       pageUrl: this.pageUrl,
@@ -185,6 +187,7 @@ export class ShellWindow {
       onClosed: (byUser) => this.closed(window, byUser),
       ...(options.hangCheckIntervalMs ? { hangCheckIntervalMs: options.hangCheckIntervalMs } : {}),
       ...(options.hangTimeoutMs ? { hangTimeoutMs: options.hangTimeoutMs } : {}),
+      ...(options.debuggingPort !== undefined ? { debuggingPort: options.debuggingPort } : {}),
     });
     this.window = window;
     this.openedAt = this.now();
@@ -231,7 +234,7 @@ export class ShellWindow {
     this.options.onWindowChanged(null);
   }
 
-  private closed(window: PlaywrightMainWindow, byUser: boolean): void {
+  private closed(window: BrowserMainWindow, byUser: boolean): void {
     if (this.window !== window) return;
     this.forget();
     if (!byUser || this.options.isQuitting()) return;
