@@ -83,6 +83,14 @@ module.exports = {
       to: { path: MODULES, pathNot: '^src/main/modules/common/' },
     },
     {
+      name: 'no-test-driver-in-program',
+      severity: 'error',
+      comment:
+        'playwright-core drives the page in tests and benches only; the program speaks to its window itself, and loading a test framework would cost every start its memory and time.',
+      from: { path: '^src/' },
+      to: { path: '(^|/)node_modules/playwright-core/' },
+    },
+    {
       name: 'no-unresolvable',
       severity: 'error',
       comment: 'An import that resolves to no file.',

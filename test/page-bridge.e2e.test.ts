@@ -236,6 +236,16 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
     expect(main.failures).toEqual([]);
   });
 
+  it('closes a new window that loads nothing and hands nothing on', async () => {
+    const handedOn = main.links.length;
+    await main.page.evaluate(() => {
+      window.open('');
+    });
+    await until(() => main.page.context().pages().length === 2, 'la ventana nueva', 10_000);
+    await until(() => main.page.context().pages().length === 1, 'el cierre de la ventana nueva', 10_000);
+    expect(main.links).toHaveLength(handedOn);
+  });
+
   it('reports a page that stops answering once, and a page whose process ends', async () => {
     const pageUrl = pathToFileURL(join(dir, 'index.html')).href;
     const hangCheckIntervalMs = 100;
@@ -263,6 +273,46 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
     expect(crashing.failures).toEqual([{ kind: 'crashed', outOfMemory: false }]);
     // Two browser starts and the close of a hung page take much longer on a loaded machine.
   }, 90_000);
+
+  it('dismisses the browser’s own dialogs and carries undefined both ways, with no test driver attached', async () => {
+    const pagePath = join(dir, 'sola.html');
+    writeFileSync(
+      pagePath,
+      `<!doctype html><title>sola</title><script>
+(async () => {
+  const confirmed = confirm('¿Seguro?');
+  alert('aviso');
+  const version = await appInfoAPI.getVersion();
+  diagnosticsAPI.reportError({ name: String(confirmed), message: typeof version });
+  diagnosticsAPI.reportError();
+})();
+</script>`,
+    );
+    const pageUrl = pathToFileURL(pagePath).href;
+    const messages: unknown[][] = [];
+    const registrar = new PageBridgeRegistrar({ pageUrl });
+    registrar.handle('appInfoAPI.getVersion', () => undefined as unknown as string);
+    registrar.on('diagnosticsAPI.reportError', (_sender, ...args) => messages.push(args));
+    const alone = new BrowserMainWindow({
+      executablePath: CHROMIUM_PATH,
+      pageUrl,
+      profileDir: join(dir, 'profile-alone'),
+      headless: true,
+      startHidden: false,
+      isDevelopment: false,
+      openDevTools: false,
+      runningAsRoot,
+      title: 'Prueba',
+      dispatch: (sender, message) => registrar.dispatch(sender, message),
+    });
+    try {
+      await alone.open();
+      await until(() => messages.length === 2, 'los dos mensajes de la página', 10_000);
+    } finally {
+      await alone.close();
+    }
+    expect(messages).toEqual([[{ name: 'false', message: 'undefined' }], [undefined]]);
+  });
 
   it('reports a page that fails to load', async () => {
     const missing = await openWindow(dir, 'missing', pathToFileURL(join(dir, 'no-existe.html')).href);
