@@ -26,6 +26,7 @@ import { announceDamagedFiles } from './notices/damaged-file-notices';
 import { NotificationService } from './notices/notification-service';
 import { LegacyCredentialMigrator } from './oauth/legacy-credential-migrator';
 import { NodeAppHost } from './platform/app-host';
+import type { BrowserProcess } from './platform/browser-process';
 import { SystemClipboard } from './platform/clipboard';
 import { NodeCommandRunner } from './platform/command-runner';
 import { SystemGlobalShortcuts } from './platform/global-shortcuts';
@@ -36,19 +37,16 @@ import { SystemShell } from './platform/system-shell';
 import type { TrayModel } from './platform/tray';
 import { PrintSystemCheck } from './printing/print-system-check';
 import { DEFAULT_APP_NAME, resolveNativeApplicationName } from './shell/app-identity';
-import { appIconPath, createShellTray, ShellWindow, updateTrayIdentity } from './shell/main-window-setup';
-import { bridgePortOverride, isDevelopmentRun, startsHidden } from './shell/run-mode';
 import {
-  createShellModules,
-  moduleQuitSteps,
-  registerDeviceOperations,
-  registerLinkOperations,
-  runQuitSteps,
-  type ShellModules,
-  type ShellModulesOptions,
-  startShellModules,
-  startTelemetry,
-} from './shell/shell-modules';
+  appIconPath,
+  createShellTray,
+  ShellWindow,
+  startWindowBrowser,
+  updateTrayIdentity,
+  type WindowBrowserSource,
+} from './shell/main-window-setup';
+import { bridgePortOverride, isDevelopmentRun, startsHidden } from './shell/run-mode';
+import type { ShellModules, ShellModulesOptions } from './shell/shell-modules';
 import {
   registerAppOperations,
   registerNoticeOperations,
@@ -59,7 +57,11 @@ import { SimulationMode } from './simulation/simulation-mode';
 import { AutoStartManager } from './start-at-login/auto-start';
 import { registerStartAtLoginBridge } from './start-at-login/start-at-login-bridge';
 
+/** The device and service modules: most of the program's code, loaded while the browser starts. */
+type ModuleCode = typeof import('./shell/shell-modules');
+
 const CONTEXT = 'Main';
+const BROWSER_CLOSE_MS = 5_000;
 const MEMORY_COLLECTION_MS = 30 * 60 * 1000;
 export const SECOND_INSTANCE_MESSAGE = 'Ya hay una instancia ejecutándose. Saliendo...';
 export const LOCK_UNCHECKED_MESSAGE =
@@ -226,8 +228,9 @@ function registerSafely(logger: FileLogger, what: string, register: () => void):
 }
 
 /** Quitting disposes of the modules in reverse order of building and closes the window; then it logs and flushes the log. */
-function armQuit(kernel: Kernel, state: ShellState, modules: ShellModules): void {
+function armQuit(kernel: Kernel, state: ShellState, code: ModuleCode, modules: ShellModules): void {
   const { host, logger } = kernel;
+  const { moduleQuitSteps, runQuitSteps } = code;
   // A failing step is logged and quitting goes on. Telemetry, built last, stops
   // first and before the window closes; what it has not sent waits in its outbox.
   const [telemetryStep, ...moduleSteps] = moduleQuitSteps(modules, logger);
@@ -253,8 +256,14 @@ function migrateOlderCredentials(logger: FileLogger, migrator: LegacyCredentialM
 }
 
 /** Every page operation, in the shell's order, before the first wait. */
-function registerPageOperations(kernel: Kernel, modules: ShellModules, shellOwn: ShellOwnServices): void {
+function registerPageOperations(
+  kernel: Kernel,
+  code: ModuleCode,
+  modules: ShellModules,
+  shellOwn: ShellOwnServices,
+): void {
   const { host, logger, registrar, settings } = kernel;
+  const { registerDeviceOperations, registerLinkOperations } = code;
   const guard = (what: string, register: () => void) => registerSafely(logger, what, register);
   guard('la aplicación', () =>
     registerAppOperations(registrar, {
@@ -432,6 +441,7 @@ function buildShellOwnServices(
 function buildModules(
   kernel: Kernel,
   launch: ShellLaunch,
+  code: ModuleCode,
   parts: {
     services: PlatformServices;
     notices: NotificationService;
@@ -448,7 +458,7 @@ function buildModules(
     parts.notices,
     windowPagePort(() => state.window),
   );
-  const modules = createShellModules({
+  const modules = code.createShellModules({
     context,
     userData: host.paths.userData,
     safeStorage: services.safeStorage,
@@ -496,18 +506,50 @@ function announceStart({ logger }: Kernel, launch: ShellLaunch, simulation: Simu
   if (simulated) logger.info(CONTEXT, simulated);
 }
 
+/**
+ * The modules' code is loaded only once the browser is starting: the two
+ * take about as long, and the page's first request waits for both.
+ */
+function loadModuleCode(): Promise<ModuleCode> {
+  return import('./shell/shell-modules.js');
+}
+
+/** Where the window's browser is found, and what it is started with. */
+function windowBrowserSource({ host, settings }: Kernel, launch: ShellLaunch): WindowBrowserSource {
+  return {
+    userData: host.paths.userData,
+    platform: host.platform,
+    env: launch.env,
+    home: os.homedir(),
+    settings,
+    isDevelopment: isDevelopmentRun(host.argv, launch.env),
+    displayName: () => host.name,
+    ...(launch.debuggingPort !== undefined ? { debuggingPort: launch.debuggingPort } : {}),
+  };
+}
+
+/**
+ * The browser takes longer to start than the rest of the program: it starts
+ * as soon as this process holds the lock (a second instance must never start
+ * one on the same profile), blank, and the window takes it once it is built.
+ */
+function startBrowserEarly(kernel: Kernel, launch: ShellLaunch): Promise<BrowserProcess> | null {
+  return startWindowBrowser(windowBrowserSource(kernel, launch));
+}
+
 /** The tray and the main window; the window starts loading, and the answer is its end of loading. */
 function openWindow(
   kernel: Kernel,
   launch: ShellLaunch,
   parts: {
+    earlyBrowser: Promise<BrowserProcess> | null;
     services: PlatformServices;
     state: ShellState;
     reportError: ModuleContext<ConfigManager>['reportError'];
     trayActions: TrayActions;
   },
 ): Promise<unknown> {
-  const { host, logger, registrar, settings } = kernel;
+  const { host, logger, registrar } = kernel;
   const { services, state, trayActions } = parts;
   state.tray = createShellTray(
     {
@@ -520,12 +562,9 @@ function openWindow(
   );
   let firstRequestLogged = false;
   const shellWindow = new ShellWindow({
+    ...windowBrowserSource(kernel, launch),
+    earlyBrowser: parts.earlyBrowser,
     appRoot: host.paths.appRoot,
-    userData: host.paths.userData,
-    platform: host.platform,
-    env: launch.env,
-    home: os.homedir(),
-    settings,
     logger,
     shell: services.shell,
     report: parts.reportError,
@@ -536,14 +575,11 @@ function openWindow(
       }
       return registrar.dispatch(sender, message);
     },
-    displayName: () => host.name,
     tray: () => state.tray,
     isQuitting: () => host.isQuitting,
-    isDevelopment: isDevelopmentRun(host.argv, launch.env),
     onWindowChanged: (current) => {
       state.window = current;
     },
-    ...(launch.debuggingPort !== undefined ? { debuggingPort: launch.debuggingPort } : {}),
   });
   state.shellWindow = shellWindow;
   registrar.setPageUrl(shellWindow.pageUrl);
@@ -551,13 +587,36 @@ function openWindow(
 }
 
 async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningShell | null> {
-  const { host, logger } = kernel;
+  const { host } = kernel;
 
   // First phase.
   const gc = prepareProcess(kernel, launch.env);
   const state: ShellState = { shellWindow: null, tray: null, window: null };
   followSecondLaunches(host, state);
   if (!(await takeInstanceLock(kernel, launch.terminal))) return null;
+  const earlyBrowser = startBrowserEarly(kernel, launch);
+  try {
+    return await startWithBrowser(kernel, launch, { gc, state, earlyBrowser });
+  } catch (error) {
+    // A start that fails before a window took the browser must not leave it open and blank.
+    if (!state.window)
+      void earlyBrowser?.then(
+        (browser) => browser.close(BROWSER_CLOSE_MS),
+        () => {},
+      );
+    throw error;
+  }
+}
+
+/** The rest of the start, while the browser starts. */
+async function startWithBrowser(
+  kernel: Kernel,
+  launch: ShellLaunch,
+  parts: { gc: (() => void) | null; state: ShellState; earlyBrowser: Promise<BrowserProcess> | null },
+): Promise<RunningShell> {
+  const { host, logger } = kernel;
+  const { gc, state, earlyBrowser } = parts;
+  const code = await loadModuleCode();
   const simulation = buildSimulation(kernel, launch.env);
   const trayActions: TrayActions = {
     showWindow: () => void state.shellWindow?.show(),
@@ -567,7 +626,7 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
   const services = buildPlatformServices(kernel);
   const notices = buildNotices(kernel, services);
   const shellOwn = buildShellOwnServices(kernel, services, simulation);
-  const { context, modules } = buildModules(kernel, launch, {
+  const { context, modules } = buildModules(kernel, launch, code, {
     services,
     notices,
     state,
@@ -575,21 +634,22 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
     applyName,
     trayActions,
   });
-  armQuit(kernel, state, modules);
+  armQuit(kernel, state, code, modules);
 
   // Second phase: the platform is ready.
   announceStart(kernel, launch, simulation);
-  startTelemetry(modules);
+  code.startTelemetry(modules);
   migrateOlderCredentials(logger, shellOwn.migrator);
   const windowReady = openWindow(kernel, launch, {
+    earlyBrowser,
     services,
     state,
     reportError: context.reportError,
     trayActions,
   });
   // The window is loading; every operation is registered before the first wait.
-  registerPageOperations(kernel, modules, shellOwn);
-  await startShellModules(modules, logger);
+  registerPageOperations(kernel, code, modules, shellOwn);
+  await code.startShellModules(modules, logger);
   await windowReady;
   await provisionStartAtLogin(logger, shellOwn.autoStart);
   startMemoryCollection(logger, gc);

@@ -38,17 +38,30 @@ const CLOSE_TIMEOUT_WARNING = 'El navegador no se cerró a tiempo; se continúa 
 /** Document requests remembered to tell a failed page load from other failures. */
 const REMEMBERED_LOADS = 32;
 
-export interface BrowserMainWindowOptions {
+/** What the window's browser is started with. */
+export interface WindowBrowserOptions {
   executablePath: string;
-  /** The page's own address (file://). */
-  pageUrl: string;
   profileDir: string;
   headless: boolean;
-  startHidden: boolean;
   isDevelopment: boolean;
   openDevTools: boolean;
   runningAsRoot: boolean;
   title: string;
+  /** The browser's environment (its display, for one). */
+  env?: NodeJS.ProcessEnv;
+  /** For tests that drive the page: also opens the protocol on a loopback port (0: any free one). */
+  debuggingPort?: number;
+}
+
+export interface BrowserMainWindowOptions extends WindowBrowserOptions {
+  /** The page's own address (file://). */
+  pageUrl: string;
+  startHidden: boolean;
+  /**
+   * The window's browser, when it was started ahead of the window (with the
+   * same options) so that its start overlaps the program's own.
+   */
+  browser?: Promise<BrowserProcess>;
   /** Serves one bridge message of the page; its answer goes back to the page. */
   dispatch: (sender: BridgeSender, message: unknown) => Promise<unknown>;
   onLoaded?: () => void;
@@ -72,10 +85,29 @@ export interface BrowserMainWindowOptions {
    */
   closeTimeoutMs?: number;
   logger?: Logger;
-  /** The browser's environment (its display, for one). */
-  env?: NodeJS.ProcessEnv;
-  /** For tests that drive the page: also opens the protocol on a loopback port (0: any free one). */
-  debuggingPort?: number;
+}
+
+/**
+ * Starts the window's browser. It opens blank, with its title already, and
+ * loads nothing until the window has put the bridge in place.
+ */
+export function launchWindowBrowser(options: WindowBrowserOptions): Promise<BrowserProcess> {
+  mkdirSync(options.profileDir, { recursive: true });
+  turnOffTranslateOffer(options.profileDir);
+  return BrowserProcess.launch({
+    executablePath: options.executablePath,
+    profileDir: options.profileDir,
+    headless: options.headless,
+    platform: process.platform,
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.debuggingPort !== undefined ? { debuggingPort: options.debuggingPort } : {}),
+    args: browserFlags({
+      appUrl: blankAppUrl(options.title),
+      isDevelopment: options.isDevelopment,
+      runningAsRoot: options.runningAsRoot,
+      openDevTools: options.openDevTools && !options.headless,
+    }),
+  });
 }
 
 function documentAddress(url: string): string {
@@ -161,23 +193,7 @@ export class BrowserMainWindow implements MainWindow {
   /** Starts the browser and loads the page; fails when the browser cannot start. */
   async open(): Promise<void> {
     const options = this.options;
-    mkdirSync(options.profileDir, { recursive: true });
-    turnOffTranslateOffer(options.profileDir);
-    const browser = await BrowserProcess.launch({
-      executablePath: options.executablePath,
-      profileDir: options.profileDir,
-      headless: options.headless,
-      platform: process.platform,
-      ...(options.env ? { env: options.env } : {}),
-      ...(options.debuggingPort !== undefined ? { debuggingPort: options.debuggingPort } : {}),
-      args: browserFlags({
-        // The window opens blank: the bridge must be in place before the page's first script runs.
-        appUrl: blankAppUrl(this.title),
-        isDevelopment: options.isDevelopment,
-        runningAsRoot: options.runningAsRoot,
-        openDevTools: options.openDevTools && !options.headless,
-      }),
-    });
+    const browser = await (options.browser ?? launchWindowBrowser(options));
     this.browser = browser;
     this.connection = browser.connection;
     void browser.exited.then(() => this.markClosed());

@@ -10,7 +10,8 @@ import type { DiagnosticReport } from '../diagnostics/runtime-diagnostics';
 import type { Logger } from '../kernel/logger';
 import { hasDisplay } from '../platform/browser-flags';
 import { BROWSER_SETTING, browserMissingMessage, locateBrowser } from '../platform/browser-locator';
-import { BrowserMainWindow } from '../platform/main-window';
+import type { BrowserProcess } from '../platform/browser-process';
+import { BrowserMainWindow, launchWindowBrowser, type WindowBrowserOptions } from '../platform/main-window';
 import { TrayModel } from '../platform/tray';
 import type { BridgeSender, Notifier, PageFailure, Shell } from '../platform/types';
 import { CLOSE_BALLOON_TEXT, TRAY_QUIT_LABEL, trayShowLabel, trayTooltip, windowTitle } from './app-identity';
@@ -89,13 +90,58 @@ export function createShellTray(options: ShellTrayOptions, name: string): TrayMo
   return tray;
 }
 
-export interface ShellWindowOptions {
-  appRoot: string;
+/** What the window's browser is found and started from. */
+export interface WindowBrowserSource {
   userData: string;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   home: string;
   settings: { get(key: string): unknown };
+  isDevelopment: boolean;
+  displayName: () => string;
+  runningAsRoot?: boolean;
+  /** For tests that drive the page: the browser also opens its protocol on this loopback port (0: any). */
+  debuggingPort?: number;
+}
+
+/** The options of the window's browser; null when no browser can be found. */
+export function windowBrowserOptions(source: WindowBrowserSource): WindowBrowserOptions | null {
+  const executablePath = locateBrowser({
+    platform: source.platform,
+    env: source.env,
+    home: source.home,
+    configured: source.settings.get(BROWSER_SETTING),
+  });
+  if (!executablePath) return null;
+  return {
+    executablePath,
+    env: source.env,
+    profileDir: join(source.userData, 'browser-profile'),
+    headless: !hasDisplay(source.platform, source.env),
+    isDevelopment: source.isDevelopment,
+    openDevTools: source.isDevelopment,
+    runningAsRoot: source.runningAsRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0),
+    title: windowTitle(source.displayName()),
+    ...(source.debuggingPort !== undefined ? { debuggingPort: source.debuggingPort } : {}),
+  };
+}
+
+/**
+ * Starts the window's browser ahead of the window, so that its own start
+ * overlaps the program's; null when there is none. The window takes it when
+ * it is created.
+ */
+export function startWindowBrowser(source: WindowBrowserSource): Promise<BrowserProcess> | null {
+  const options = windowBrowserOptions(source);
+  if (!options) return null;
+  const started = launchWindowBrowser(options);
+  // A failure to start is logged when the window takes the browser; until then it is not unhandled.
+  started.catch(() => {});
+  return started;
+}
+
+export interface ShellWindowOptions extends WindowBrowserSource {
+  appRoot: string;
   logger: Logger;
   shell: Shell;
   report: (report: DiagnosticReport) => void;
@@ -107,11 +153,10 @@ export interface ShellWindowOptions {
   /** The window, each time one is created or gone. */
   onWindowChanged: (window: BrowserMainWindow | null) => void;
   now?: () => number;
-  runningAsRoot?: boolean;
   hangCheckIntervalMs?: number;
   hangTimeoutMs?: number;
-  /** For tests that drive the page: the browser also opens its protocol on this loopback port (0: any). */
-  debuggingPort?: number;
+  /** The browser started ahead of the first window (`startWindowBrowser`), taken by it. */
+  earlyBrowser?: Promise<BrowserProcess> | null;
 }
 
 export function pageUrl(appRoot: string): string {
@@ -125,10 +170,12 @@ export class ShellWindow {
   private balloonShown = false;
   private browserMissingLogged = false;
   private openedAt = 0;
+  private earlyBrowser: Promise<BrowserProcess> | null;
 
   constructor(options: ShellWindowOptions) {
     this.options = options;
     this.now = options.now ?? Date.now;
+    this.earlyBrowser = options.earlyBrowser ?? null;
   }
 
   get current(): BrowserMainWindow | null {
@@ -142,31 +189,23 @@ export class ShellWindow {
   /** Starts the window; nothing (and one logged error) when no browser can be found or started. */
   async create(startHidden: boolean): Promise<BrowserMainWindow | null> {
     const { options } = this;
-    const configured = options.settings.get(BROWSER_SETTING);
-    const executablePath = locateBrowser({
-      platform: options.platform,
-      env: options.env,
-      home: options.home,
-      configured,
-    });
-    if (!executablePath) {
+    const browserOptions = windowBrowserOptions(options);
+    if (!browserOptions) {
       if (!this.browserMissingLogged)
-        options.logger.error(CONTEXT, browserMissingMessage(options.platform, configured));
+        options.logger.error(
+          CONTEXT,
+          browserMissingMessage(options.platform, options.settings.get(BROWSER_SETTING)),
+        );
       this.browserMissingLogged = true;
       return null;
     }
+    const early = this.earlyBrowser;
+    this.earlyBrowser = null;
     const window: BrowserMainWindow = new BrowserMainWindow({
-      executablePath,
-      env: options.env,
+      ...browserOptions,
+      ...(early ? { browser: early } : {}),
       pageUrl: this.pageUrl,
-      profileDir: join(options.userData, 'browser-profile'),
-      headless: !hasDisplay(options.platform, options.env),
       startHidden,
-      isDevelopment: options.isDevelopment,
-      openDevTools: options.isDevelopment,
-      runningAsRoot:
-        options.runningAsRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0),
-      title: windowTitle(options.displayName()),
       dispatch: options.dispatch,
       logger: options.logger,
       onPageFailure: (failure) => {
@@ -187,7 +226,6 @@ export class ShellWindow {
       onClosed: (byUser) => this.closed(window, byUser),
       ...(options.hangCheckIntervalMs ? { hangCheckIntervalMs: options.hangCheckIntervalMs } : {}),
       ...(options.hangTimeoutMs ? { hangTimeoutMs: options.hangTimeoutMs } : {}),
-      ...(options.debuggingPort !== undefined ? { debuggingPort: options.debuggingPort } : {}),
     });
     this.window = window;
     this.openedAt = this.now();
@@ -195,7 +233,11 @@ export class ShellWindow {
     try {
       await window.open();
     } catch (error) {
-      options.logger.error(CONTEXT, `No se pudo abrir la ventana con ${executablePath}`, error);
+      options.logger.error(
+        CONTEXT,
+        `No se pudo abrir la ventana con ${browserOptions.executablePath}`,
+        error,
+      );
       if (this.window === window) this.forget();
       return null;
     }
