@@ -32,6 +32,9 @@ export function launchSwitches(options: BrowserLaunchOptions): string[] {
     // A new window is never shown: it is closed and its address handed to
     // the system browser, so the blocker would only lose the address.
     '--disable-popup-blocking',
+    // The program watches the page for hangs itself; the browser's own
+    // dialog would offer the person at the till to end the page.
+    '--disable-hang-monitor',
   ];
   if (options.headless) switches.push('--headless');
   if (options.debuggingPort !== undefined) switches.push(`--remote-debugging-port=${options.debuggingPort}`);
