@@ -59,16 +59,20 @@ describe.skipIf(!available)('page settings copy', () => {
 
     for (const refusal of ['false answer', 'failed request'] as const) {
       let refused: Record<string, unknown> | null = null;
+      let afterRefused = 0;
       r.intercept('configAPI.save', (args, next) => {
         if (refused) return next();
         refused = args[0] as Record<string, unknown>;
+        afterRefused = r.calls.length;
         if (refusal === 'false answer') return false;
         throw new Error('Operación no disponible en este momento');
       });
       const errorLine = logged(r.page, 'Error sincronizando configuración con el proceso principal');
       await pressCycle(r);
       await errorLine;
-      const from = r.calls.length;
+      // The cycle's own later reads of the copy may come before or after the refusal reaches the
+      // page: the first push after the refused one, whichever read sends it, is the same record.
+      const from = afterRefused;
       // Nothing changed since the refused push; the next read of the copy sends the same record again.
       await r.page.evaluate(() =>
         (
