@@ -167,6 +167,8 @@ export class ShellWindow {
   private readonly options: ShellWindowOptions;
   private readonly now: () => number;
   private window: BrowserMainWindow | null = null;
+  /** Windows the program closed itself, whose interrupted opening is no failure. */
+  private readonly closedOnPurpose = new WeakSet<BrowserMainWindow>();
   private balloonShown = false;
   private browserMissingLogged = false;
   private openedAt = 0;
@@ -233,6 +235,8 @@ export class ShellWindow {
     try {
       await window.open();
     } catch (error) {
+      // A quit during start-up closes the window while it opens: nothing failed.
+      if (this.closedOnPurpose.has(window)) return null;
       options.logger.error(
         CONTEXT,
         `No se pudo abrir la ventana con ${browserOptions.executablePath}`,
@@ -268,7 +272,9 @@ export class ShellWindow {
   async close(): Promise<void> {
     const window = this.window;
     this.forget();
-    await window?.close();
+    if (!window) return;
+    this.closedOnPurpose.add(window);
+    await window.close();
   }
 
   private forget(): void {
