@@ -223,6 +223,11 @@ export class BrowserMainWindow implements MainWindow {
   }
 
   send(event: string, payload?: unknown): void {
+    void this.deliver(event, payload);
+  }
+
+  /** Hands one event to the page; settles once the page has run its delivery (or cannot). */
+  private async deliver(event: string, payload?: unknown): Promise<void> {
     const main = this.main;
     if (!main || this.destroyed) return;
     let expression: string;
@@ -232,21 +237,21 @@ export class BrowserMainWindow implements MainWindow {
       // Nothing the page could read (a cycle, a big integer).
       return;
     }
-    this.command('Runtime.evaluate', { expression }, main.id).catch(() => {});
+    await this.command('Runtime.evaluate', { expression }, main.id).catch(() => {});
   }
 
   async show(): Promise<boolean> {
     if (this.destroyed || this.headless) return false;
     await this.setWindowState('normal');
     await this.bringToFront();
-    this.setVisible(true);
+    await this.setVisible(true);
     return true;
   }
 
   async hide(): Promise<void> {
     if (this.destroyed) return;
     if (!this.headless) await this.setWindowState('minimized');
-    this.setVisible(false);
+    await this.setVisible(false);
   }
 
   async focus(): Promise<void> {
@@ -523,9 +528,10 @@ export class BrowserMainWindow implements MainWindow {
     this.options.onClosed?.(!this.closingForGood);
   }
 
-  private setVisible(visible: boolean): void {
+  /** Showing and hiding end once the page's document says so, as callers read it next. */
+  private async setVisible(visible: boolean): Promise<void> {
     this.visible = visible;
-    this.send(VISIBILITY_CHANNEL, visible ? 'visible' : 'hidden');
+    await this.deliver(VISIBILITY_CHANNEL, visible ? 'visible' : 'hidden');
   }
 
   private async bringToFront(): Promise<void> {
@@ -558,7 +564,7 @@ export class BrowserMainWindow implements MainWindow {
             return;
           }
           if (minimized === !this.visible) return;
-          this.setVisible(!minimized);
+          void this.setVisible(!minimized);
         })
         .finally(() => {
           reading = false;
