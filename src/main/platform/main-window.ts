@@ -32,6 +32,7 @@ const UPDATE_OPT_OUT_KEY = 'quenlo-disable-updates';
 const CONTEXT = 'MainWindow';
 const DEVTOOLS_FRONT_MOMENTS_MS = [250, 500, 1_000, 1_500, 2_000, 3_000, 4_000, 6_000, 8_000];
 const REQUESTED_STATE_WAIT_MS = 5_000;
+const VISIBILITY_DELIVERY_WAIT_MS = 1_000;
 const LOAD_WAIT_MS = 30_000;
 const ENDPOINT_WAIT_MS = 10_000;
 const CLOSE_TIMEOUT_WARNING = 'El navegador no se cerró a tiempo; se continúa con el cierre';
@@ -528,10 +529,19 @@ export class BrowserMainWindow implements MainWindow {
     this.options.onClosed?.(!this.closingForGood);
   }
 
-  /** Showing and hiding end once the page's document says so, as callers read it next. */
+  /**
+   * Showing and hiding end once the page's document says so, as callers read
+   * it next; a page that does not answer (hung) holds them for a second at most.
+   */
   private async setVisible(visible: boolean): Promise<void> {
     this.visible = visible;
-    await this.deliver(VISIBILITY_CHANNEL, visible ? 'visible' : 'hidden');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, VISIBILITY_DELIVERY_WAIT_MS);
+      timer.unref();
+    });
+    await Promise.race([this.deliver(VISIBILITY_CHANNEL, visible ? 'visible' : 'hidden'), late]);
+    clearTimeout(timer);
   }
 
   private async bringToFront(): Promise<void> {
