@@ -1,12 +1,10 @@
 // Makes sure the Debian packages that the tests drive for real are installed.
-// Under CI a package that cannot be installed is an error; on a developer's
-// machine the tests that need it skip and name it.
+// A package that cannot be installed is an error on a developer's machine as
+// under CI, so a green run always means the real parts were driven.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 const { packages } = JSON.parse(readFileSync(new URL('./system-packages.json', import.meta.url), 'utf8'));
-const inCi = process.env.CI === 'true';
-
 function hasCommand(command) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' }).status === 0;
 }
@@ -30,10 +28,8 @@ if (missing.length > 0 && process.getuid?.() === 0 && hasCommand('apt-get')) {
 }
 
 if (missing.length > 0) {
-  const names = missing.map((pkg) => pkg.name).join(', ');
-  if (inCi) {
-    console.error(`Faltan paquetes del sistema necesarios para las pruebas: ${names}`);
-    process.exit(1);
-  }
-  console.warn(`Faltan paquetes del sistema (las pruebas que los usan se saltarán): ${names}`);
+  const names = missing.map((pkg) => pkg.name).join(' ');
+  console.error(`Faltan paquetes del sistema necesarios para las pruebas: ${names}`);
+  console.error(`Instálalos con: sudo apt-get install -y ${names}`);
+  process.exit(1);
 }

@@ -1,19 +1,19 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { systemCommandAvailable } from './system';
 
 describe('systemCommandAvailable', () => {
-  afterEach(() => vi.unstubAllEnvs());
-
   it('finds a command that is on PATH', () => {
     expect(systemCommandAvailable('sh', 'dash')).toBe(true);
   });
 
-  it('skips outside CI and fails under CI when the package is missing', () => {
-    vi.stubEnv('CI', 'false');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(systemCommandAvailable('no-such-command-xyz', 'no-such-package')).toBe(false);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('no-such-package'));
-    vi.stubEnv('CI', 'true');
-    expect(() => systemCommandAvailable('no-such-command-xyz', 'no-such-package')).toThrow(/no-such-package/);
+  it.each(['true', 'false'])('fails with the install command when the package is missing (CI=%s)', (ci) => {
+    vi.stubEnv('CI', ci);
+    try {
+      expect(() => systemCommandAvailable('no-such-command-xyz', 'no-such-package')).toThrow(
+        'sudo apt-get install -y no-such-package',
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
