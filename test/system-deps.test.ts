@@ -14,13 +14,16 @@ symlinkSync('/bin/sh', join(bareBin, 'sh'));
 afterAll(() => rmSync(bareBin, { recursive: true, force: true }));
 
 describe('the system package check', () => {
-  it.each(['true', 'false'])('fails and names the install command when packages are missing (CI=%s)', (ci) => {
-    const result = spawnSync(process.execPath, [SCRIPT], {
-      env: { PATH: bareBin, CI: ci },
-      encoding: 'utf8',
-    });
-    expect(result.status).toBe(1);
-    expect(result.stderr).toContain('Faltan paquetes del sistema necesarios para las pruebas: chromium');
-    expect(result.stderr).toMatch(/Instálalos con: sudo apt-get install -y chromium cups .*openbox/);
-  });
+  it.each(['true', 'false'])(
+    'fails and names the install command when packages are missing (CI=%s)',
+    (ci) => {
+      const result = spawnSync(process.execPath, [SCRIPT], {
+        env: { PATH: bareBin, CI: ci },
+        encoding: 'utf8',
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain('Faltan paquetes del sistema necesarios para las pruebas: chromium');
+      expect(result.stderr).toMatch(/Instálalos con: sudo apt-get install -y chromium cups .*openbox/);
+    },
+  );
 });
