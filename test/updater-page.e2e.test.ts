@@ -22,6 +22,7 @@ import { ensureBuilt, ROOT } from './support/app-process';
 import { CHROMIUM_PATH, chromiumAvailable, runningAsRoot } from './support/browser';
 import { ManualTimers } from './support/manual-timers';
 import { testModuleContext } from './support/module-context';
+import { until } from './support/wait';
 import { windowPage } from './support/window-page';
 
 const available = chromiumAvailable();
@@ -170,14 +171,6 @@ describe.skipIf(!available)('the updater’s operations from the real page', () 
         ]?.(...(values as unknown[])),
       [method, args] as const,
     );
-
-  async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-    const started = Date.now();
-    while (!(await check())) {
-      if (Date.now() - started > 5000) throw new Error(`tiempo agotado: ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
 
   it('on this machine the start-up check gives the platform error, install does nothing and the feed opens', async () => {
     const rig = updaterFor(process.platform);

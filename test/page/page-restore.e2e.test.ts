@@ -29,6 +29,7 @@ import {
 import type { PageRig } from '../support/page-rig';
 import { type PtyPair, startPtyPair } from '../support/pty-pair';
 import { systemCommandAvailable } from '../support/system';
+import { until } from '../support/wait';
 
 const available = chromiumAvailable();
 const ptyAvailable = available && systemCommandAvailable('socat', 'socat');
@@ -112,10 +113,6 @@ async function restart(rig: PageRig, plan: Restart): Promise<Restarted> {
 async function advance(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
   await new Promise((resolve) => setTimeout(resolve, 250));
-}
-
-async function until(check: () => boolean | Promise<boolean>, timeout = 5000): Promise<void> {
-  await expect.poll(check, { timeout }).toBe(true);
 }
 
 const running = (page: Page, name: 'isThermalAutoPrinting' | 'isLabelAutoPrinting') =>
@@ -415,7 +412,7 @@ describe.skipIf(!available)('start-up local bridge schedule with a stored older 
     });
     // The receipt loop runs: a refusal stops it, an outage leaves it.
     await startLoopByHand(page, 'ThermalPrinterManager');
-    expect(await running(page, 'isThermalAutoPrinting')).toBe(true);
+    await until(() => running(page, 'isThermalAutoPrinting'), 'the receipt loop running');
     expect(
       restored.count(
         'Programando inicio automático de servidor de tickets (reintentos: 3s, 5s, 10s, 20s)...',
@@ -431,7 +428,7 @@ describe.skipIf(!available)('start-up local bridge schedule with a stored older 
   async function idKept(rig: PageRig): Promise<void> {
     expect((await storedCopy(rig.page))?.thermalPrinterId).toBe(OLDER_ID);
     expect(settingsFile(rig).thermalPrinterId).toBe(OLDER_ID);
-    expect(await running(rig.page, 'isThermalAutoPrinting')).toBe(true);
+    await until(() => running(rig.page, 'isThermalAutoPrinting'), 'the receipt loop running');
     expect(await disconnectClicks(rig.page)).toBe(0);
   }
 
@@ -518,7 +515,11 @@ describe.skipIf(!available)('start-up local bridge schedule with a stored older 
     jobs.printers.push({ idprinter: OLDER_ID });
     rig.service.script('GET', '/api/3/ticketprinteres', { kind: 'stall' }, 1);
     await advance(page, 3_000);
-    await until(() => restored.count('Intento 1 servidor tickets: conexión API fallida') === 1, 20_000);
+    await until(
+      () => restored.count('Intento 1 servidor tickets: conexión API fallida') === 1,
+      'the first try of the receipt server',
+      20_000,
+    );
     expect(await page.textContent('#thermalApiStatus')).toBe('Error de conexión');
     await idKept(rig);
     await advance(page, 2_000);

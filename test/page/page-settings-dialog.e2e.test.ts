@@ -27,6 +27,7 @@ import {
   waitForToast,
 } from '../support/page-actions';
 import type { PageRig, PageRigOptions } from '../support/page-rig';
+import { until } from '../support/wait';
 
 const available = chromiumAvailable();
 const start = rigPerTest();
@@ -279,7 +280,7 @@ describe.skipIf(!available)('the settings dialog', () => {
         window as unknown as { serialAPI: { open(path: string, rate: number): Promise<unknown> } }
       ).serialAPI.open('SIM-SCALE-1', 9600),
     );
-    expect(rig.settings.get('scaleAutoConnectEnabled')).toBe(true);
+    await until(() => rig.settings.get('scaleAutoConnectEnabled') === true, 'the scale marked to reconnect');
     // The cash synchronisation as the cash console starts it.
     await page.evaluate(() =>
       (
@@ -306,7 +307,10 @@ describe.skipIf(!available)('the settings dialog', () => {
     expect(rig.oauth.revoked.length).toBeGreaterThan(revokedBefore);
     await expect.poll(() => connection.closed).toBe(true);
     expect(relay.open).toHaveLength(0);
-    expect(rig.settings.get('scaleAutoConnectEnabled')).toBe(false);
+    await until(
+      () => rig.settings.get('scaleAutoConnectEnabled') === false,
+      'the scale no longer reconnecting',
+    );
     expect(rig.modules.cash.isSyncing).toBe(false);
     const polls = channels(rig).filter((c) => c === 'thermalAPI.pollAssigned').length;
 
