@@ -1,7 +1,7 @@
 // The built program leaves its heavy packages (serial ports, the WebSocket
-// client, code page 858, SQLite) unloaded until their first use. Each case is
+// client, code page 858, SQLite, the desktop bus) unloaded until their first use. Each case is
 // a fresh Node process on the built files, as a shop runs them: loading the
-// program's entry loads none of the four, and the first use after that still
+// program's entry loads none of them, and the first use after that still
 // finds its package (the code page's "€", a real serial line through a socat
 // pty pair).
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -14,7 +14,7 @@ import { type PtyPair, startPtyPair } from './support/pty-pair';
 import { systemCommandAvailable } from './support/system';
 import { until } from './support/wait';
 
-const HEAVY_PACKAGES = ['serialport', 'ws', 'iconv-lite', 'better-sqlite3'];
+const HEAVY_PACKAGES = ['serialport', 'ws', 'iconv-lite', 'better-sqlite3', '@jellybrick/dbus-next'];
 
 /** Runs `script` in a new Node process at the project's root; answers its output so far and its exit. */
 function nodeScript(script: string, args: string[] = []) {
@@ -39,7 +39,7 @@ describe('heavy packages loaded at their first use, in the built program', () =>
   it('loads none of them with the program, and the code page table at the first text', async () => {
     const run = nodeScript(`
       const loaded = () => Object.keys(require.cache)
-        .map((file) => /node_modules\\/([^/]+)\\//.exec(file)?.[1])
+        .map((file) => /node_modules\\/((?:@[^/]+\\/)?[^/]+)\\//.exec(file)?.[1])
         .filter((name) => ${JSON.stringify(HEAVY_PACKAGES)}.includes(name));
       require('./dist/main/main.js');
       const atStart = [...new Set(loaded())];

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
 import type { Logger } from '../src/main/kernel/logger';
 import type { BrowserMainWindow } from '../src/main/platform/main-window';
-import type { TrayModel } from '../src/main/platform/tray';
+import { TrayModel } from '../src/main/platform/tray';
 import type { Notifier } from '../src/main/platform/types';
 import { TRAY_QUIT_LABEL, trayShowLabel } from '../src/main/shell/app-identity';
 import { createShellTray, ShellWindow } from '../src/main/shell/main-window-setup';
@@ -151,16 +151,9 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
     let tray: TrayModel | null = null;
     const windows = shellWindow(() => tray, registrar, join(dir, 'shown'));
     registrar.setPageUrl(windows.pageUrl);
-    tray = createShellTray(
-      {
-        iconPath: join(ROOT, 'assets', 'icon.png'),
-        notifier,
-        logger: quietLogger,
-        showWindow: () => void windows.show(),
-        quit: () => {},
-      },
-      'Panadería Sol Sync',
-    );
+    const model = new TrayModel({ iconPath: join(ROOT, 'assets', 'icon.png'), notifier });
+    tray = model;
+    createShellTray(model, { showWindow: () => void windows.show(), quit: () => {} }, 'Panadería Sol Sync');
     const window = await windows.create(false);
     expect(window).not.toBeNull();
     try {
@@ -193,7 +186,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
       // A throttled page would tick about once a minute; this one keeps its pace.
       expect(ticksAfter - ticksBefore).toBeGreaterThan(8);
 
-      expect(tray.clickMenuItem(trayShowLabel('Panadería Sol Sync'))).toBe(true);
+      expect(model.clickMenuItem(trayShowLabel('Panadería Sol Sync'))).toBe(true);
       await waitFor(() => window!.isVisible(), 5_000, 'que la ventana vuelva');
       expect(await settledWindowState(window!, 'normal')).toBe('normal');
       expect(await documentState(window!)).toEqual({
@@ -202,7 +195,7 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
         changes: 2,
         loads: '1',
       });
-      expect(tray.getContextMenu().map((item) => (item.type === 'normal' ? item.label : '-'))).toEqual([
+      expect(model.getContextMenu().map((item) => (item.type === 'normal' ? item.label : '-'))).toEqual([
         'Mostrar Panadería Sol Sync',
         '-',
         TRAY_QUIT_LABEL,
@@ -286,16 +279,8 @@ describe.skipIf(!available)('main window under Xvfb with openbox', () => {
       () => clock,
     );
     registrar.setPageUrl(windows.pageUrl);
-    tray = createShellTray(
-      {
-        iconPath: join(ROOT, 'assets', 'icon.png'),
-        notifier,
-        logger: quietLogger,
-        showWindow: () => {},
-        quit: () => {},
-      },
-      'Panadería Sol Sync',
-    );
+    tray = new TrayModel({ iconPath: join(ROOT, 'assets', 'icon.png'), notifier });
+    createShellTray(tray, { showWindow: () => {}, quit: () => {} }, 'Panadería Sol Sync');
     notices.length = 0;
     const first = await windows.create(false);
     // Closing the page as the window's close button would, once the window has lived a while.

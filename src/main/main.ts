@@ -34,7 +34,8 @@ import type { BrowserMainWindow } from './platform/main-window';
 import { SystemNotifier } from './platform/notifier';
 import { AesSafeStorage } from './platform/safe-storage';
 import { SystemShell } from './platform/system-shell';
-import type { TrayModel } from './platform/tray';
+import { createSystemTray } from './platform/system-tray';
+import type { Tray } from './platform/types';
 import { PrintSystemCheck } from './printing/print-system-check';
 import { DEFAULT_APP_NAME, resolveNativeApplicationName } from './shell/app-identity';
 import {
@@ -113,7 +114,7 @@ interface PlatformServices {
 /** What the shell itself holds while running: the window and the tray, absent until the platform is ready. */
 interface ShellState {
   shellWindow: ShellWindow | null;
-  tray: TrayModel | null;
+  tray: Tray | null;
   window: BrowserMainWindow | null;
 }
 
@@ -237,6 +238,7 @@ function armQuit(kernel: Kernel, state: ShellState, code: ModuleCode, modules: S
   host.onWillQuit(async () => {
     await runQuitSteps(telemetryStep ? [telemetryStep] : [], logger);
     await state.shellWindow?.close();
+    state.tray?.destroy();
     await runQuitSteps(moduleSteps, logger);
     logger.info(CONTEXT, CLOSING_MESSAGE);
     await logger.flush();
@@ -552,12 +554,14 @@ function openWindow(
   const { host, logger, registrar } = kernel;
   const { services, state, trayActions } = parts;
   state.tray = createShellTray(
-    {
+    createSystemTray({
+      platform: host.platform,
+      env: launch.env,
       iconPath: appIconPath(host.paths.appRoot, host.platform),
       notifier: services.notifier,
       logger,
-      ...trayActions,
-    },
+    }),
+    trayActions,
     host.name,
   );
   let firstRequestLogged = false;

@@ -1,24 +1,20 @@
 // The tray icon as a model: icon, tooltip, menu, balloon and double click.
-// A Node process gets no tray icon from the desktop, so the model keeps what
-// a tray would show, its balloon becomes a native notice, and a second launch
-// of the program is the way to bring the window back.
-import type { Notifier } from './types';
+// Off Linux this process gets no tray icon from the desktop, so the model
+// keeps what a tray would show, its balloon becomes a native notice, and a
+// second launch of the program is the way to bring the window back.
+import type { BalloonOptions, Notifier, Tray, TrayMenuItem } from './types';
 
-export type TrayMenuItem = { type: 'separator' } | { type: 'normal'; label: string; click: () => void };
-
-export interface BalloonOptions {
-  title: string;
-  content: string;
-}
+export type { BalloonOptions, TrayMenuItem } from './types';
 
 export interface TrayModelOptions {
   iconPath: string;
   notifier: Notifier;
 }
 
-export class TrayModel {
+export class TrayModel implements Tray {
   readonly iconPath: string;
   private readonly notifier: Notifier;
+  private title = '';
   private tooltip = '';
   private menu: TrayMenuItem[] = [];
   private readonly doubleClickHandlers: (() => void)[] = [];
@@ -37,6 +33,19 @@ export class TrayModel {
     this.destroyed = true;
   }
 
+  /** The model counts as shown: closing the window hides it, as on the platforms that have a tray. */
+  hasHost(): boolean {
+    return true;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
   setToolTip(tooltip: string): void {
     this.tooltip = tooltip;
   }
@@ -45,7 +54,7 @@ export class TrayModel {
     return this.tooltip;
   }
 
-  setContextMenu(menu: TrayMenuItem[]): void {
+  setContextMenu(menu: readonly TrayMenuItem[]): void {
     this.menu = [...menu];
   }
 

@@ -147,3 +147,28 @@ export interface MainWindow extends RendererEventTarget {
   /** Closes the window for good. */
   close(): Promise<void>;
 }
+
+export type TrayMenuItem = { type: 'separator' } | { type: 'normal'; label: string; click: () => void };
+
+export interface BalloonOptions {
+  title: string;
+  content: string;
+}
+
+/** The program's icon in the desktop's tray. */
+export interface Tray {
+  setTitle(title: string): void;
+  setToolTip(tooltip: string): void;
+  setContextMenu(menu: readonly TrayMenuItem[]): void;
+  /** A double click on the icon, or what the tray host sends for a click on it. */
+  onDoubleClick(handler: () => void): void;
+  /** Shows the balloon as a native notice; false when the desktop offers none. */
+  displayBalloon(options: BalloonOptions): boolean;
+  /**
+   * Whether a tray shows the icon. Without one, a closed window must stay
+   * where staff can find it (minimised on the task bar).
+   */
+  hasHost(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
+}

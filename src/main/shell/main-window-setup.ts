@@ -12,8 +12,7 @@ import { hasDisplay } from '../platform/browser-flags';
 import { BROWSER_SETTING, browserMissingMessage, locateBrowser } from '../platform/browser-locator';
 import type { BrowserProcess } from '../platform/browser-process';
 import { BrowserMainWindow, launchWindowBrowser, type WindowBrowserOptions } from '../platform/main-window';
-import { TrayModel } from '../platform/tray';
-import type { BridgeSender, Notifier, PageFailure, Shell } from '../platform/types';
+import type { BridgeSender, PageFailure, Shell, Tray } from '../platform/types';
 import { CLOSE_BALLOON_TEXT, TRAY_QUIT_LABEL, trayShowLabel, trayTooltip, windowTitle } from './app-identity';
 
 const CONTEXT = 'Main';
@@ -54,21 +53,16 @@ export function appIconPath(appRoot: string, platform: NodeJS.Platform): string 
   return existsSync(ico) ? ico : png;
 }
 
-export interface ShellTrayOptions {
-  iconPath: string;
-  notifier: Notifier;
-  logger: Logger;
+/** What the tray's entries and activation do. */
+export interface ShellTrayActions {
   showWindow: () => void;
   quit: () => void;
 }
 
-/** The tray's menu and tooltip for a display name. */
-export function updateTrayIdentity(
-  tray: TrayModel | null,
-  name: string,
-  actions: Pick<ShellTrayOptions, 'showWindow' | 'quit'>,
-) {
+/** The tray's title, menu and tooltip for a display name. */
+export function updateTrayIdentity(tray: Tray | null, name: string, actions: ShellTrayActions) {
   if (!tray || tray.isDestroyed()) return;
+  tray.setTitle(name);
   tray.setContextMenu([
     { type: 'normal', label: trayShowLabel(name), click: actions.showWindow },
     { type: 'separator' },
@@ -77,16 +71,10 @@ export function updateTrayIdentity(
   tray.setToolTip(trayTooltip(name));
 }
 
-export function createShellTray(options: ShellTrayOptions, name: string): TrayModel {
-  if (!existsSync(options.iconPath)) {
-    options.logger.warn(CONTEXT, `No se cargó icono del tray: no existe ${options.iconPath}`);
-  }
-  const tray = new TrayModel({
-    iconPath: existsSync(options.iconPath) ? options.iconPath : '',
-    notifier: options.notifier,
-  });
-  updateTrayIdentity(tray, name, options);
-  tray.onDoubleClick(options.showWindow);
+/** Names the tray and lets a double click (or the tray host's activation) show the window. */
+export function createShellTray(tray: Tray, actions: ShellTrayActions, name: string): Tray {
+  updateTrayIdentity(tray, name, actions);
+  tray.onDoubleClick(actions.showWindow);
   return tray;
 }
 
@@ -147,7 +135,7 @@ export interface ShellWindowOptions extends WindowBrowserSource {
   report: (report: DiagnosticReport) => void;
   dispatch: (sender: BridgeSender, message: unknown) => Promise<unknown>;
   displayName: () => string;
-  tray: () => TrayModel | null;
+  tray: () => Tray | null;
   isQuitting: () => boolean;
   isDevelopment: boolean;
   /** The window, each time one is created or gone. */
@@ -170,6 +158,7 @@ export class ShellWindow {
   /** Windows the program closed itself, whose interrupted opening is no failure. */
   private readonly closedOnPurpose = new WeakSet<BrowserMainWindow>();
   private balloonShown = false;
+  private reopenedAfterQuickClose = false;
   private browserMissingLogged = false;
   private openedAt = 0;
   private earlyBrowser: Promise<BrowserProcess> | null;
@@ -286,16 +275,22 @@ export class ShellWindow {
     if (this.window !== window) return;
     this.forget();
     if (!byUser || this.options.isQuitting()) return;
-    // The user closed the browser window: the program stays in the tray, and
-    // the window comes back hidden so that a later show finds the page.
+    // The user closed the browser window: the program stays running, and the
+    // window comes back minimised so that a later show finds the page. With a
+    // tray host, the tray's entries show it; without one, the task bar is the
+    // only way back, so a window closed right after opening comes back too,
+    // once: a browser that keeps ending at once must not be started forever.
     this.showCloseBalloon();
-    if (this.now() - this.openedAt < REOPEN_GUARD_MS) {
+    const quick = this.now() - this.openedAt < REOPEN_GUARD_MS;
+    const onTaskBarOnly = !(this.options.tray()?.hasHost() ?? false);
+    if (quick && !(onTaskBarOnly && !this.reopenedAfterQuickClose)) {
       this.options.logger.warn(
         CONTEXT,
         'La ventana se cerró nada más abrirse; no se vuelve a abrir hasta el próximo aviso',
       );
       return;
     }
+    this.reopenedAfterQuickClose = quick;
     // The old browser must have let go of the profile before a new one takes it.
     void window
       .close()
