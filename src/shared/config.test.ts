@@ -22,6 +22,7 @@ afterEach(() => {
 
 function store(options: { fileSystem?: AtomicWriteFs } = {}): ConfigManager {
   return new ConfigManager({
+    log: { warn() {} },
     damagedFiles: { report: () => {} },
     directory: folder,
     console: quiet,
@@ -94,6 +95,7 @@ describe('loading settings.json', () => {
   it('can wait for its first use to read the file', () => {
     writeFile('{ roto');
     const config = new ConfigManager({
+      log: { warn() {} },
       damagedFiles: { report: () => {} },
       directory: folder,
       console: quiet,

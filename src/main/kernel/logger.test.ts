@@ -37,6 +37,7 @@ function build(): FileLogger {
     console: fakeConsole,
     errorOutput: { write: (text: string) => errorOutput.push(text) },
     report: (report) => reports.push(report),
+    damagedFiles: { report: () => {} },
   });
 }
 
