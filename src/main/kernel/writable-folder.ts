@@ -13,12 +13,32 @@ export function folderWriteFailure(folder: string): NodeJS.ErrnoException | null
     makeOwnerOnlyFolder(folder);
     fs.closeSync(fs.openSync(probe, 'wx', 0o600));
   } catch (error) {
-    return error as NodeJS.ErrnoException;
+    return firstLevelFailure(folder) ?? (error as NodeJS.ErrnoException);
   }
   try {
     fs.unlinkSync(probe);
   } catch {
     // A probe left behind ends in .tmp and is removed with the other leftovers at the next start.
+  }
+  return null;
+}
+
+/**
+ * A recursive make reports a parent closed to writes as a missing one
+ * (ENOENT); making the missing levels one by one tells the real reason.
+ */
+function firstLevelFailure(folder: string): NodeJS.ErrnoException | null {
+  const missing: string[] = [];
+  for (let level = folder; !fs.existsSync(level); level = path.dirname(level)) {
+    if (path.dirname(level) === level) break;
+    missing.unshift(level);
+  }
+  for (const level of missing) {
+    try {
+      fs.mkdirSync(level, { mode: 0o700 });
+    } catch (error) {
+      return error as NodeJS.ErrnoException;
+    }
   }
   return null;
 }
