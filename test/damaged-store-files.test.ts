@@ -3,8 +3,10 @@
 // over, the damaged content is kept under a name of its own, one log line
 // tells where, and the program runs on its defaults, at this start and the
 // next.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import {
+  chmodSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -12,11 +14,12 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/main/kernel/logger';
 import { UUID_PATTERN } from '../src/main/oauth/installation-id';
@@ -44,6 +47,8 @@ interface Store {
   copyPrefix: string;
   /** What the start puts in the store's place, when it makes one at once. */
   fresh?: (content: string) => boolean;
+  /** The words of the store's one line; the shared line unless the store writes its own. */
+  line?: string;
 }
 
 const json = (value: unknown) => Buffer.from(JSON.stringify(value, null, 2));
@@ -97,12 +102,40 @@ const STORES: Store[] = [
     level: 'ERROR',
     copyPrefix: 'oauth-credentials.bin.unreadable-',
   },
+  {
+    file: 'integration-credentials.bin',
+    sound: (seal) =>
+      seal(JSON.stringify({ version: 1, providerSecrets: { 'caja.clave': 's3' }, hardwareCredentials: {} })),
+    level: 'WARN',
+    copyPrefix: 'integration-credentials.bin.corrupt-',
+    line: 'Se ha apartado un almacén local ilegible',
+  },
 ];
 
-type Damage = 'half' | 'zeros' | 'folder' | 'dangling link';
+const SHARED_LINE = 'Archivo dañado apartado';
 
-/** Damages `file` in place and answers how to tell its kept copy is that same damage. */
-function damage(file: string, kind: Damage): (copy: string) => void {
+type Damage = 'half' | 'zeros' | 'folder' | 'dangling link' | 'link to a sound file';
+const DAMAGES: readonly Damage[] = ['half', 'zeros', 'folder', 'dangling link', 'link to a sound file'];
+
+/**
+ * Damages `file` in place and answers how to tell its kept copy is that same
+ * damage. A sound file that a link leads to lies outside the folder, readable
+ * by all, and must stay as it was: neither read as the store's nor narrowed.
+ */
+function damage(file: string, kind: Damage, outside: string): (copy: string) => void {
+  if (kind === 'link to a sound file') {
+    const target = join(outside, basename(file));
+    writeFileSync(target, readFileSync(file));
+    chmodSync(target, 0o644);
+    const content = readFileSync(target);
+    rmSync(file);
+    symlinkSync(target, file);
+    return (copy) => {
+      expect(readlinkSync(copy)).toBe(target);
+      expect(readFileSync(target)).toEqual(content);
+      expect(statSync(target).mode & 0o777).toBe(0o644);
+    };
+  }
   if (kind === 'half' || kind === 'zeros') {
     const content = readFileSync(file);
     const damaged =
@@ -123,12 +156,16 @@ function damage(file: string, kind: Damage): (copy: string) => void {
 /** A per-user folder as a program that has run before leaves it, with its own key file. */
 async function preparedFolder(): Promise<{
   userData: string;
+  /** A folder of the same user outside the program's own. */
+  outside: string;
   env: NodeJS.ProcessEnv;
   seal: (plain: string) => Buffer;
 }> {
   const configHome = mkdtempSync(join(tmpdir(), 'damaged-stores-'));
   folders.push(configHome);
   const userData = join(configHome, 'quenlo-sync');
+  const outside = join(configHome, 'otra-carpeta');
+  mkdirSync(outside);
   await keepLocalBridgeOff(userData);
   // The key file the program itself falls back to where the system keeps no keys.
   const safeStorage = new AesSafeStorage({ userData, backends: [], logger: quiet });
@@ -140,7 +177,7 @@ async function preparedFolder(): Promise<{
     DISPLAY: '',
     WAYLAND_DISPLAY: '',
   };
-  return { userData, env, seal: (plain) => safeStorage.encryptString(plain) };
+  return { userData, outside, env, seal: (plain) => safeStorage.encryptString(plain) };
 }
 
 /** Runs the program until its start is over, then quits it as a shop would. */
@@ -171,7 +208,7 @@ describe.skipIf(!chromiumAvailable())('the program over a damaged store file', (
   beforeAll(() => ensureBuilt());
 
   const rows = STORES.flatMap((store) =>
-    (['half', 'zeros', 'folder', 'dangling link'] as const).map((kind) => ({
+    DAMAGES.map((kind) => ({
       name: `${store.file}, ${kind}`,
       store,
       kind,
@@ -181,10 +218,10 @@ describe.skipIf(!chromiumAvailable())('the program over a damaged store file', (
   it.concurrent.each(rows)(
     '$name: kept aside, one log line, defaults, and kept at the next start',
     async ({ store, kind }) => {
-      const { userData, env, seal } = await preparedFolder();
+      const { userData, outside, env, seal } = await preparedFolder();
       const file = join(userData, store.file);
       writeFileSync(file, store.sound(seal));
-      const isSameDamage = damage(file, kind);
+      const isSameDamage = damage(file, kind, outside);
 
       await runOnce(userData, env, 0);
       const copies = copiesOf(userData, store);
@@ -203,7 +240,8 @@ describe.skipIf(!chromiumAvailable())('the program over a damaged store file', (
       expect(copiesOf(userData, store)).toEqual(copies);
       isSameDamage(copy);
       expect(linesNaming(userData, copy)).toHaveLength(1);
-      expect(linesNaming(userData, 'Archivo dañado apartado')).toHaveLength(1);
+      expect(linesNaming(userData, store.line ?? SHARED_LINE)).toHaveLength(1);
+      expect(linesNaming(userData, SHARED_LINE)).toHaveLength(store.line ? 0 : 1);
     },
     90_000,
   );
@@ -245,4 +283,40 @@ describe.skipIf(!chromiumAvailable())('the program over a damaged store file', (
     expect(keyLines).toHaveLength(2);
     expect(keyLines[0]).toContain('El cifrado seguro no está disponible');
   }, 90_000);
+
+  it.concurrent.each([
+    { name: 'another valid key', otherKey: true },
+    { name: 'the folder’s own key', otherKey: false },
+  ])(
+    'a master key whose check file is gone: $name',
+    async ({ otherKey }) => {
+      const { userData, env, seal } = await preparedFolder();
+      const session = STORES.find((store) => store.file === 'oauth-credentials.bin');
+      const content = session?.sound(seal) ?? Buffer.alloc(0);
+      writeFileSync(join(userData, 'oauth-credentials.bin'), content);
+      const keyFile = join(userData, 'safe-storage.key');
+      if (otherKey) writeFileSync(keyFile, randomBytes(32));
+      const key = readFileSync(keyFile);
+      rmSync(join(userData, 'safe-storage.check'));
+
+      await runOnce(userData, env, 0);
+      await runOnce(userData, env, 1);
+      expect(readFileSync(join(userData, 'oauth-credentials.bin'))).toEqual(content);
+      expect(readFileSync(keyFile)).toEqual(key);
+      expect(readdirSync(userData).filter((name) => name.includes('.unreadable-'))).toEqual([]);
+      const keyLines = linesNaming(userData, '[ERROR] [SafeStorage]');
+      if (otherKey) {
+        // A key that opens no sealed file is a wrong key: no check is sealed under it.
+        expect(keyLines).toHaveLength(2);
+        expect(keyLines[0]).toContain('El cifrado seguro no está disponible');
+        expect(existsSync(join(userData, 'safe-storage.check'))).toBe(false);
+      } else {
+        expect(keyLines).toEqual([]);
+        const later = new AesSafeStorage({ userData, backends: [], logger: quiet });
+        expect(later.decryptString(content)).toContain('rt-1');
+        expect(existsSync(join(userData, 'safe-storage.check'))).toBe(true);
+      }
+    },
+    90_000,
+  );
 });

@@ -94,6 +94,7 @@ async function startHarness(): Promise<Harness> {
   const browser = new BrowserShell();
   const bridge = new RecordingBridge();
   const settings = new ConfigManager({
+    log: { warn() {} },
     damagedFiles: { report: () => {} },
     directory: folder,
     console: silentConsole,
@@ -105,6 +106,7 @@ async function startHarness(): Promise<Harness> {
     isDevelopment: () => true,
     report: (report) => reports.push(report),
     errorOutput: { write: () => true },
+    damagedFiles: { report: () => {} },
   });
   const note = (message: unknown, detail: unknown): void => {
     loggedLines.push(`${String(message)} ${JSON.stringify(detail ?? '')}`);

@@ -31,7 +31,11 @@ describe.skipIf(!available)('the page error reporter', () => {
     registerAppOperations(registrar, { version: () => '1.0.0', name: () => 'raruviZuda', quit: () => {} });
     registerStatusOperations(registrar, { report: (report) => reports.push(report) });
     // The page pushes its settings copy as it starts; a refused push would be a page error of its own.
-    new ConfigManager({ damagedFiles: { report: () => {} }, directory: dir }).registerIpcHandlers(registrar);
+    new ConfigManager({
+      log: { warn() {} },
+      damagedFiles: { report: () => {} },
+      directory: dir,
+    }).registerIpcHandlers(registrar);
     // So do its history load and its printer lists: a refused request there logs an error line.
     registrar.handle('printHistoryAPI.getHistory', () => []);
     registrar.handle('printerAPI.listPrinters', () => []);

@@ -22,9 +22,11 @@ it('holds the log and console reports made at start-up and hands them to telemet
     isDevelopment: () => false,
     report: reportRuntimeError,
     errorOutput: { write: () => true },
+    damagedFiles: { report: () => {} },
   });
   fs.writeFileSync(path.join(folder, 'settings.json'), '{"baudRate":');
   const config = new ConfigManager({
+    log: { warn() {} },
     damagedFiles: { report: () => {} },
     directory: folder,
     console: errorConsole,

@@ -57,7 +57,11 @@ describe('a linked workstation through the shell’s wiring', () => {
     folder = mkdtempSync(join(tmpdir(), 'shell-linked-'));
     const safeStorage = new FakeSafeStorage();
     storeLinkedSession(folder, safeStorage, service);
-    settings = new ConfigManager({ damagedFiles: { report: () => {} }, directory: folder });
+    settings = new ConfigManager({
+      log: { warn() {} },
+      damagedFiles: { report: () => {} },
+      directory: folder,
+    });
     settings.saveSync({
       workstationName: 'Mostrador',
       apiUrl: service.origin,

@@ -85,7 +85,11 @@ function build(
   } = {},
 ): Rig {
   const folder = mkdtempSync(join(tmpdir(), 'shell-modules-'));
-  const settings = new ConfigManager({ damagedFiles: { report: () => {} }, directory: folder });
+  const settings = new ConfigManager({
+    log: { warn() {} },
+    damagedFiles: { report: () => {} },
+    directory: folder,
+  });
   settings.saveSync(options.settings ?? {});
   const lines: string[] = [];
   const logger = lineLogger(lines);

@@ -90,7 +90,11 @@ describe.skipIf(!available)('the self-update through the shell’s wiring', () =
     folder = mkdtempSync(join(tmpdir(), 'shell-update-'));
     const safeStorage = new FakeSafeStorage();
     storeLinkedSession(folder, safeStorage, service);
-    settings = new ConfigManager({ damagedFiles: { report: () => {} }, directory: folder });
+    settings = new ConfigManager({
+      log: { warn() {} },
+      damagedFiles: { report: () => {} },
+      directory: folder,
+    });
     settings.saveSync({
       workstationName: 'Mostrador',
       apiUrl: service.origin,

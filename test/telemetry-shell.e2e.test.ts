@@ -158,7 +158,7 @@ describe.skipIf(!available)('telemetry through the shell', () => {
   });
 
   it('keeps what the relay missed for the next start, and delivers it then', async () => {
-    new ConfigManager({ damagedFiles: { report: () => {} } }).saveSync({
+    new ConfigManager({ log: { warn() {} }, damagedFiles: { report: () => {} } }).saveSync({
       browserExecutablePath: join(userData, 'sin-navegador'),
     });
     relay.fallback = { kind: 'status', status: 503 };

@@ -20,6 +20,7 @@ import { createRuntimeErrorReporter, type RuntimeErrorReporter } from './kernel/
 import { FileLogger, LOGS_FOLDER_NAME } from './kernel/logger';
 import { tightenFolder } from './kernel/owner-only-files';
 import { processTimers } from './kernel/timers';
+import { folderWriteFailure } from './kernel/writable-folder';
 import type { ModuleContext } from './modules/common/module-context';
 import type { TelemetryRelay } from './modules/telemetry/telemetry-contract';
 import { announceDamagedFiles } from './notices/damaged-file-notices';
@@ -71,6 +72,24 @@ export const STARTED_MESSAGE = 'Aplicación iniciada';
 export const CLOSING_MESSAGE = 'Cerrando aplicación RaruviZuda';
 export const FIRST_REQUEST_MESSAGE = 'Primera petición de la página recibida';
 export const OWNER_ONLY_FAILED = 'No se pudo reservar al usuario de la sesión: ';
+
+const WRITE_FAILURE_REASONS: Readonly<Record<string, string>> = {
+  EROFS: 'el disco está montado solo para lectura',
+  EACCES: 'tu usuario no tiene permiso de escritura',
+  EPERM: 'tu usuario no tiene permiso de escritura',
+  ENOSPC: 'el disco está lleno',
+  EDQUOT: 'tu cuota de disco está agotada',
+};
+
+/** Said on standard error alone: with the folder closed to writes, the log cannot hold it. */
+export function unwritableFolderLine(folder: string, failure: NodeJS.ErrnoException): string {
+  const reason = WRITE_FAILURE_REASONS[failure.code ?? ''] ?? failure.code ?? failure.message;
+  return (
+    `RaruviZuda no puede arrancar: no se puede escribir en su carpeta de datos ${folder} (${reason}). ` +
+    'Ahí guarda sus ajustes, sus credenciales y su registro. Da a tu usuario permiso de escritura en esa ' +
+    'carpeta (o libera el disco, o vuelve a montarlo con escritura) y abre RaruviZuda de nuevo.'
+  );
+}
 
 /** What a technician who started the program by hand reads at the terminal. */
 export const runningLine = (logPath: string) => `RaruviZuda en marcha; registro en ${logPath}`;
@@ -125,14 +144,14 @@ interface ShellState {
  */
 function startKernel(host: NodeAppHost, reporter: RuntimeErrorReporter, terminal: Terminal): Kernel {
   const report = reporter.reportRuntimeError;
-  const logger = new FileLogger({ report, errorOutput: terminal.stderr });
+  const damagedFiles = new DamagedFileReports();
+  const logger = new FileLogger({ report, errorOutput: terminal.stderr, damagedFiles });
   const registrar = new PageBridgeRegistrar({
     onRefused: ({ component, error }) => report({ component, error }),
   });
   installIpcDiagnostics(registrar, { componentFor: (channel) => registrar.componentOf(channel), report });
   installConsoleDiagnostics(console, report);
-  const damagedFiles = new DamagedFileReports();
-  const settings = new ConfigManager({ loadOnFirstUse: true, damagedFiles });
+  const settings = new ConfigManager({ loadOnFirstUse: true, damagedFiles, log: logger });
   return { host, reporter, logger, registrar, settings, damagedFiles };
 }
 
@@ -159,6 +178,19 @@ function prepareChildEnvironment(env: NodeJS.ProcessEnv): void {
   env.PYTHONIOENCODING = 'utf-8';
   env.LANG = 'es_ES.UTF-8';
   env.LC_ALL = 'es_ES.UTF-8';
+}
+
+/** Whether the per-user folder takes writes; when it does not, the process has exited with the reason on standard error. */
+function userFolderWritable({ host }: Kernel, terminal: Terminal): boolean {
+  const failure = folderWriteFailure(host.paths.userData);
+  if (!failure) return true;
+  try {
+    terminal.stderr.write(`${unwritableFolderLine(host.paths.userData, failure)}\n`);
+  } catch {
+    // No terminal either: the exit code is all that is left.
+  }
+  host.exit(1);
+  return false;
 }
 
 /**
@@ -594,6 +626,7 @@ async function startShell(kernel: Kernel, launch: ShellLaunch): Promise<RunningS
   const { host } = kernel;
 
   // First phase.
+  if (!userFolderWritable(kernel, launch.terminal)) return null;
   const gc = prepareProcess(kernel, launch.env);
   const state: ShellState = { shellWindow: null, tray: null, window: null };
   followSecondLaunches(host, state);

@@ -22,6 +22,7 @@ afterEach(() => {
 
 function store(options: { fileSystem?: AtomicWriteFs } = {}): ConfigManager {
   return new ConfigManager({
+    log: { warn() {} },
     damagedFiles: { report: () => {} },
     directory: folder,
     console: quiet,
@@ -91,9 +92,57 @@ describe('loading settings.json', () => {
     expect(config.saveSync({ baudRate: '4800' })).toBe(true);
     expect(fs.readFileSync(aside, 'utf8')).toBe(text);
   });
+  it('reads each known key of the wrong type as absent, says so in one line, and saves the default', () => {
+    const sound = {
+      baudRate: '19200',
+      oauthProfile: null,
+      thermalCharsPerLine: '42',
+      cashboxPollInterval: 3,
+    };
+    const wrong: Record<string, unknown> = {
+      apiUrl: 5,
+      workstationName: {},
+      pollInterval: 0,
+      labelPollInterval: '4',
+      cashboxPaymentTimeoutSec: -30,
+      hotkeyEnabled: 'no',
+      oauthScopes: ['a', 1],
+      deviceSetup: [],
+      branding: 'Tienda',
+      enabledModules: 'tickets',
+      thermalApiToken: 12,
+    };
+    writeFile({ ...sound, ...wrong, browserExecutablePath: 7 });
+    const warnings: string[] = [];
+    const config = new ConfigManager({
+      log: { warn: (context, message) => warnings.push(`${context} ${message}`) },
+      damagedFiles: { report: () => {} },
+      directory: folder,
+      console: quiet,
+    });
+    config.get('baudRate');
+    expect(warnings).toEqual([
+      `Config Ajustes de settings.json con un valor de otro tipo, se usan sus valores por defecto: ${Object.keys(wrong).join(', ')}`,
+    ]);
+    const defaults: Record<string, unknown> = { ...defaultSettings() };
+    for (const key of Object.keys(wrong)) expect(config.get(key as 'apiUrl')).toEqual(defaults[key]);
+    for (const [key, value] of Object.entries(sound)) expect(config.get(key as 'baudRate')).toEqual(value);
+    // A key the program does not know keeps whatever it holds.
+    expect(config.getAll().browserExecutablePath).toBe(7);
+
+    expect(config.saveSync({})).toBe(true);
+    const saved = readFile();
+    for (const key of Object.keys(wrong)) {
+      if (key in defaults) expect(saved[key]).toEqual(defaults[key]);
+      else expect(key in saved).toBe(false);
+    }
+    expect(warnings).toHaveLength(1);
+  });
+
   it('can wait for its first use to read the file', () => {
     writeFile('{ roto');
     const config = new ConfigManager({
+      log: { warn() {} },
       damagedFiles: { report: () => {} },
       directory: folder,
       console: quiet,

@@ -15,6 +15,7 @@ import {
   type SecretKey,
   type Settings,
   settingsFileText,
+  wrongTypedKeys,
 } from './settings';
 import { currentUserDataPath } from './user-data-path';
 
@@ -23,10 +24,18 @@ export type { Settings, SettingsKey } from './settings';
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const CONFIG_GET_CHANNEL = 'configAPI.get';
 export const CONFIG_SAVE_CHANNEL = 'configAPI.save';
+const LOG_CONTEXT = 'Config';
+export const WRONG_TYPES_LINE =
+  'Ajustes de settings.json con un valor de otro tipo, se usan sus valores por defecto: ';
 
 /** The error console: its error output becomes a runtime error report once the console wrapper is installed. */
 export interface ErrorConsole {
   error(...args: unknown[]): void;
+}
+
+/** Where the store writes its warnings: the program's log. */
+export interface SettingsLog {
+  warn(context: string, message: string): void;
 }
 
 /** What the store needs of the page bridge's registration of request operations. */
@@ -43,6 +52,7 @@ export interface ConfigManagerOptions {
   fileSystem?: AtomicWriteFs;
   /** Told of a settings file moved aside. */
   damagedFiles: DamagedFileSink;
+  log: SettingsLog;
   /**
    * Reads the file at the first use instead of at construction. The process
    * instance does, so that the report installers are in place before a
@@ -84,9 +94,11 @@ export class ConfigManager {
   private readonly now: () => Date;
   private readonly fileSystem: AtomicWriteFs | undefined;
   private readonly damagedFiles: DamagedFileSink;
+  private readonly log: SettingsLog;
 
   constructor(options: ConfigManagerOptions) {
     this.damagedFiles = options.damagedFiles;
+    this.log = options.log;
     this.filePath = path.join(options.directory ?? currentUserDataPath(), SETTINGS_FILE_NAME);
     this.console = options.console ?? console;
     this.now = options.now ?? (() => new Date());
@@ -227,6 +239,7 @@ export class ConfigManager {
       this.keepAside(error);
       return record;
     }
+    this.dropWrongTypes(stored);
     layOver(record, stored);
     delete record[DROPPED_KEY];
     record.authMode = 'oauth';
@@ -240,6 +253,18 @@ export class ConfigManager {
       }
     }
     return unified.record;
+  }
+
+  /**
+   * Leaves out of the stored record every known key whose value is of the
+   * wrong type, so its reader's default applies and the next save writes
+   * that default; one line names them all.
+   */
+  private dropWrongTypes(stored: MutableRecord): void {
+    const wrong = wrongTypedKeys(stored);
+    if (wrong.length === 0) return;
+    for (const key of wrong) delete stored[key];
+    this.log.warn(LOG_CONTEXT, `${WRONG_TYPES_LINE}${wrong.join(', ')}`);
   }
 
   /** Moves an unreadable settings file out of the way, so the next save does not destroy it. */

@@ -1,6 +1,6 @@
 // What every store does with a file it cannot parse, decrypt or validate:
 // never read it as empty and never write over it. The file (or whatever
-// stands in its place: a folder, a dangling link) is renamed beside itself,
+// stands in its place: a folder, a link) is renamed beside itself,
 // owner-only, and the store goes on with its defaults. Each such move is
 // reported once to whoever tells staff and the log; moves made before that
 // listener exists (the settings load at the very start) wait for it.
@@ -45,6 +45,12 @@ export const UNREADABLE_SUFFIX = '.unreadable-';
 
 export function unreadableCopyName(file: string, stamp: number): string {
   return `${file}${UNREADABLE_SUFFIX}${stamp}`;
+}
+
+/** Whether a file name is a copy set aside by any store, the settings' and integration credentials' older names included. */
+export function isSetAsideCopy(name: string): boolean {
+  const base = path.basename(name);
+  return base.includes(UNREADABLE_SUFFIX) || base.includes('.corrupt-');
 }
 
 /** Whether a path names a copy made here, so that cleaning never touches one. */
@@ -111,21 +117,40 @@ export class DamagedFileError extends Error {
   readonly code = 'STORE_FILE_DAMAGED';
 }
 
+const FOLDER_IN_PLACE = 'una carpeta ocupa el lugar del archivo';
+const LINK_TO_NOTHING = 'el enlace del archivo no lleva a ningún archivo';
+const LINK_IN_PLACE = 'un enlace ocupa el lugar del archivo';
+
 /**
- * The damage a failed read shows: a folder or a link to nothing in the
- * file's place. Null for a missing file and for failures (permissions, I/O)
- * after which the content may still be sound.
+ * Opening a store file never follows a link in its place: whatever the link
+ * names (another database, a file of another user) is not the store's, and
+ * reading or writing through it would take it for the store's own.
+ */
+export const NO_FOLLOW: number = fs.constants.O_NOFOLLOW ?? 0;
+
+/** The damage of a link in a store file's place, told apart by where it leads. */
+function linkDamage(file: string): DamagedFileError {
+  try {
+    fs.statSync(file);
+    return new DamagedFileError(LINK_IN_PLACE);
+  } catch {
+    return new DamagedFileError(LINK_TO_NOTHING);
+  }
+}
+
+/**
+ * The damage a failed read shows: a folder or a link in the file's place.
+ * Null for a missing file and for failures (permissions, I/O) after which
+ * the content may still be sound.
  */
 export function damageOfReadFailure(file: string, error: unknown): DamagedFileError | null {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'EISDIR') return new DamagedFileError('una carpeta ocupa el lugar del archivo');
-  if (code === 'ELOOP' || (code === 'ENOENT' && isLink(file))) {
-    return new DamagedFileError('el enlace del archivo no lleva a ningún archivo');
-  }
+  if (code === 'EISDIR') return new DamagedFileError(FOLDER_IN_PLACE);
+  if (code === 'ELOOP' || code === 'EMLINK' || (code === 'ENOENT' && isLink(file))) return linkDamage(file);
   return null;
 }
 
-/** The damage standing in `file`'s place (a folder, a link to nothing), or null when there is none. */
+/** The damage standing in `file`'s place (a folder, a link), or null when there is none. */
 export function damageInPlaceOf(file: string): DamagedFileError | null {
   let entry: fs.Stats;
   try {
@@ -133,14 +158,17 @@ export function damageInPlaceOf(file: string): DamagedFileError | null {
   } catch {
     return null;
   }
-  if (entry.isDirectory()) return new DamagedFileError('una carpeta ocupa el lugar del archivo');
-  if (!entry.isSymbolicLink()) return null;
+  if (entry.isDirectory()) return new DamagedFileError(FOLDER_IN_PLACE);
+  return entry.isSymbolicLink() ? linkDamage(file) : null;
+}
+
+/** A file's bytes, read without following a link in its place (which fails with `ELOOP`). */
+export function readFileNoFollow(file: string): Buffer {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
   try {
-    return fs.statSync(file).isDirectory()
-      ? new DamagedFileError('una carpeta ocupa el lugar del archivo')
-      : null;
-  } catch {
-    return new DamagedFileError('el enlace del archivo no lleva a ningún archivo');
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -150,7 +178,7 @@ export function damageInPlaceOf(file: string): DamagedFileError | null {
  */
 export function readStoreFile(file: string): Buffer | null {
   try {
-    return fs.readFileSync(file);
+    return readFileNoFollow(file);
   } catch (error) {
     const damage = damageOfReadFailure(file, error);
     if (damage) throw damage;

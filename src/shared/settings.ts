@@ -4,9 +4,10 @@
 export type SettingsRecordValue = Readonly<Record<string, unknown>>;
 
 /**
- * The keys with defaults, in the order the file keeps them. Values come from
- * `settings.json` and from the page's pushes without a per-key check, so a
- * reader that needs a number or a list still checks what it gets.
+ * The keys with defaults, in the order the file keeps them. A value of
+ * `settings.json` of another type than its key's is read as absent at load;
+ * the page's pushes come without a per-key check, so a reader that needs a
+ * number or a list still checks what it gets.
  */
 export interface DefaultSettings {
   selectedPort: string;
@@ -140,6 +141,91 @@ export function defaultSettings(): DefaultSettings {
     brandingHost: '',
     brandingBackendBase: '',
   };
+}
+
+type TypeCheck = (value: unknown) => boolean;
+
+const isText: TypeCheck = (value) => typeof value === 'string';
+const isFlag: TypeCheck = (value) => typeof value === 'boolean';
+const isNumber: TypeCheck = (value) => typeof value === 'number' && Number.isFinite(value);
+/** An interval or time-out in seconds: zero or less would make its loop spin or end at once. */
+const isSeconds: TypeCheck = (value) => isNumber(value) && (value as number) > 0;
+const isRecordValue: TypeCheck = (value) =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecordOrNull: TypeCheck = (value) => value === null || isRecordValue(value);
+const isTextList: TypeCheck = (value) => Array.isArray(value) && value.every(isText);
+
+/** The type of every known key; `diagnosticsEnabled` may hold anything and is dropped anyway. */
+const KEY_TYPES: Readonly<Record<SettingsKey, TypeCheck>> = {
+  selectedPort: isText,
+  baudRate: isText,
+  appendNewline: isFlag,
+  hotkeyEnabled: isFlag,
+  hotkeyKey: isText,
+  scaleAutoConnectEnabled: isFlag,
+  wsEnvironment: isText,
+  wsBaseUrl: isText,
+  authMode: () => true,
+  serviceUsername: isText,
+  oauthIssuer: isText,
+  oauthScopes: isTextList,
+  oauthExpiresAt: isText,
+  oauthAuthenticated: isFlag,
+  oauthProfile: isRecordOrNull,
+  deviceId: isText,
+  workstationName: isText,
+  bootstrapAutoRefreshService: isText,
+  bootstrapAutoRefreshStartedAt: isNumber,
+  connectionReady: isFlag,
+  lastPreflightAt: isText,
+  deviceSetup: isRecordValue,
+  deviceSetupResources: isRecordValue,
+  simulationHardware: isRecordValue,
+  labelSelectedPrinter: isText,
+  labelApiUrl: isText,
+  labelPrinterId: isText,
+  pollInterval: isSeconds,
+  labelPollInterval: isSeconds,
+  labelAutoPrintEnabled: isFlag,
+  thermalSelectedPrinter: isText,
+  thermalApiUrl: isText,
+  thermalPrinterId: isText,
+  thermalPollInterval: isSeconds,
+  thermalAutoPrintEnabled: isFlag,
+  thermalCharsPerLine: (value) => isNumber(value) || isText(value),
+  thermalCutCommand: isText,
+  thermalDrawerCommand: isText,
+  cashboxApiUrl: isText,
+  cashboxProvider: isText,
+  cashboxIp: isText,
+  cashboxUser: isText,
+  cashboxPassword: isText,
+  cashboxPollInterval: isSeconds,
+  cashboxPaymentTimeoutSec: isSeconds,
+  cashboxAutoSyncEnabled: isFlag,
+  notificationsTickets: isFlag,
+  notificationsEtiquetas: isFlag,
+  notificationsCashbox: isFlag,
+  onboardingCompleted: isFlag,
+  branding: isRecordOrNull,
+  brandingHost: isText,
+  brandingBackendBase: isText,
+  apiUrl: isText,
+  enabledModules: isTextList,
+  lastLinkedServiceUrl: isText,
+  printerSelect: isText,
+  thermalPrinterSelect: isText,
+  thermalApiToken: isText,
+  labelApiToken: isText,
+  cashboxApiToken: isText,
+  apiToken: isText,
+};
+
+/** The known keys of `stored` whose value is not of the key's type, in the record's order. */
+export function wrongTypedKeys(stored: Readonly<Record<string, unknown>>): string[] {
+  return Object.keys(stored).filter(
+    (key) => Object.hasOwn(KEY_TYPES, key) && !KEY_TYPES[key as SettingsKey](stored[key]),
+  );
 }
 
 /** Kept in memory only: never in `settings.json`, never shown to the page. */

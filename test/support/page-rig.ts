@@ -170,6 +170,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
   };
   const damagedFiles = new DamagedFileReports();
   const settings = new ConfigManager({
+    log: logger,
     damagedFiles,
     directory: folder,
     console: { error() {} } as unknown as Console,

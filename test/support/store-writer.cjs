@@ -16,6 +16,7 @@ function settingsSaver() {
     directory: folder,
     console: quiet,
     damagedFiles: ignore,
+    log: quiet,
   });
   return (round) => settings.saveSync({ workstationName: `Mostrador ${process.pid} ${round}` });
 }

@@ -1,10 +1,9 @@
 // The integration manager's two JSON files in the user-data folder: the cached
 // snapshot and the resource bindings. Reads check the shape at the border;
 // writes replace the whole file through a temporary one.
-import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../shared/atomic-write';
 import { isRecord } from '../../shared/outside-data';
-import { DamagedFileError, damageOfReadFailure } from '../../shared/set-aside';
+import { DamagedFileError, damageOfReadFailure, readFileNoFollow } from '../../shared/set-aside';
 import {
   type BindingsRecord,
   type CompatibilityInventory,
@@ -76,7 +75,7 @@ function readJsonObjectStrict(path: string, readText: TextFileReader = readUtf8)
 export type TextFileReader = (path: string) => string;
 
 function readUtf8(path: string): string {
-  return readFileSync(path, 'utf8');
+  return readFileNoFollow(path).toString('utf8');
 }
 
 export function writeJsonFile(path: string, value: unknown): void {

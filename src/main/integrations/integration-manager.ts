@@ -10,6 +10,7 @@ import { errorCode, errorMessage, isRecord, textOf } from '../../shared/outside-
 import {
   DamagedFileError,
   type DamagedFileSink,
+  damageOfReadFailure,
   moveAside,
   setAsideDamagedFile,
 } from '../../shared/set-aside';
@@ -545,7 +546,11 @@ export class IntegrationManager {
     try {
       record = this.store.load();
     } catch (error) {
-      if (errorCode(error) !== 'SECURE_STORAGE_CORRUPT') throw error;
+      // A folder or a link in the file's place is damage too: read through, it would fail at
+      // every pass or stand for another file, and every save would fail or write past it.
+      const unreadable =
+        errorCode(error) === 'SECURE_STORAGE_CORRUPT' || damageOfReadFailure(this.store.filePath, error);
+      if (!unreadable) throw error;
       let copy: string | null;
       try {
         copy = moveAside(this.store.filePath, {

@@ -2,8 +2,16 @@
 // caller, and the size test that archives the file and prunes old archives.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import {
+  type DamagedFileSink,
+  damageInPlaceOf,
+  NO_FOLLOW,
+  setAsideDamagedFile,
+} from '../../shared/set-aside';
 import { makeOwnerOnlyFolder, OWNER_ONLY_FILE } from '../kernel/owner-only-files';
 import { ARCHIVES_KEPT, archiveName, isArchiveName, LOG_FILE_NAME, ROTATION_SIZE_BYTES } from './log-format';
+
+const APPEND_NO_FOLLOW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW;
 
 export class LogFile {
   readonly path: string;
@@ -11,8 +19,27 @@ export class LogFile {
   private writing = false;
   private idleWaiters: Array<() => void> = [];
 
-  constructor(readonly directory: string) {
+  constructor(
+    readonly directory: string,
+    private readonly damagedFiles: DamagedFileSink,
+    private readonly now: () => number,
+  ) {
     this.path = path.join(directory, LOG_FILE_NAME);
+  }
+
+  /**
+   * A link or a folder in the log's place is moved aside and reported: the
+   * log is never appended to a file a link leads to, and the entries go to a
+   * file of the log's own again. Never throws.
+   */
+  setAsideWhatStandsInPlace(): void {
+    const damage = damageInPlaceOf(this.path);
+    if (!damage) return;
+    try {
+      setAsideDamagedFile(this.path, damage.message, this.damagedFiles, { now: this.now });
+    } catch {
+      // Left in place: appends fail on it and lose their entries, but never write through it.
+    }
   }
 
   /** Creates the folder, with any missing parent; a failure only means entries get lost. */
@@ -83,8 +110,9 @@ export class LogFile {
     const chunk = this.pending.join('');
     this.pending = [];
     this.writing = true;
-    fs.appendFile(this.path, chunk, { encoding: 'utf8', mode: OWNER_ONLY_FILE }, () => {
-      // A failed append loses its entries; the next ones are still tried.
+    appendNoFollow(this.path, chunk, (error) => {
+      // A failed append loses its entries; the next ones are still tried, past a link planted meanwhile.
+      if (error && (error as NodeJS.ErrnoException).code === 'ELOOP') this.setAsideWhatStandsInPlace();
       if (this.pending.length > 0) {
         this.writeNext();
         return;
@@ -95,4 +123,18 @@ export class LogFile {
       for (const resolve of waiters) resolve();
     });
   }
+}
+
+/** Appends `text` to `file`, made owner-only when new, never through a link in its place. */
+function appendNoFollow(
+  file: string,
+  text: string,
+  done: (error: NodeJS.ErrnoException | null) => void,
+): void {
+  fs.open(file, APPEND_NO_FOLLOW, OWNER_ONLY_FILE, (openError, fd) => {
+    if (openError) return done(openError);
+    fs.write(fd, text, null, 'utf8', (writeError) => {
+      fs.close(fd, (closeError) => done(writeError ?? closeError));
+    });
+  });
 }

@@ -37,6 +37,7 @@ function build(): FileLogger {
     console: fakeConsole,
     errorOutput: { write: (text: string) => errorOutput.push(text) },
     report: (report) => reports.push(report),
+    damagedFiles: { report: () => {} },
   });
 }
 
@@ -233,5 +234,41 @@ describe('rotation', () => {
         'raruvizuda-notas.txt',
       ].sort(),
     );
+  });
+});
+
+describe('a link in the log file’s place', () => {
+  it('is moved aside and reported, at the start and when planted later, and its target is never written', async () => {
+    const reported: string[] = [];
+    const target = path.join(root, 'ajeno.log');
+    fs.writeFileSync(target, 'ajeno\n', { mode: 0o644 });
+    fs.mkdirSync(logs, { recursive: true });
+    const file = path.join(logs, 'raruvizuda.log');
+    fs.symlinkSync(target, file);
+    const logger = new FileLogger({
+      directory: logs,
+      now: () => clock,
+      isDevelopment: () => false,
+      console: fakeConsole,
+      errorOutput: { write: () => true },
+      report: () => {},
+      damagedFiles: { report: (report) => reported.push(report.file) },
+    });
+    logger.info('Main', 'primera');
+    await logger.flush();
+    fs.rmSync(file);
+    fs.symlinkSync(target, file);
+    // The append that meets the link loses its entry; the next one goes to a file of the log's own.
+    logger.info('Main', 'perdida');
+    await logger.flush();
+    logger.info('Main', 'segunda');
+    await logger.flush();
+
+    expect(reported).toEqual([file, file]);
+    expect(fs.readFileSync(target, 'utf8')).toBe('ajeno\n');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o644);
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(current()).toContain('segunda');
   });
 });

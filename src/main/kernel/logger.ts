@@ -2,6 +2,7 @@
 // context; tests build a `FileLogger` on a folder of their own or hand a
 // module a fake `Logger`.
 import * as path from 'node:path';
+import type { DamagedFileSink } from '../../shared/set-aside';
 import { currentUserDataPath } from '../../shared/user-data-path';
 import type { DiagnosticReport } from './error-reporter';
 import { LogFile } from './log-file';
@@ -43,6 +44,8 @@ export interface FileLoggerOptions {
   report: (report: DiagnosticReport) => void;
   /** Where error lines go outside a development run as well (standard error); the console is not used for them, as it reports what it is given. */
   errorOutput: { write(text: string): unknown };
+  /** Told of a link or folder moved out of the log file's place. */
+  damagedFiles: DamagedFileSink;
 }
 
 export const LOGS_FOLDER_NAME = 'logs';
@@ -58,13 +61,18 @@ export class FileLogger implements Logger {
   private readonly report: (report: DiagnosticReport) => void;
 
   constructor(options: FileLoggerOptions) {
-    this.file = new LogFile(options.directory ?? path.join(currentUserDataPath(), LOGS_FOLDER_NAME));
     this.now = options.now ?? (() => new Date());
+    this.file = new LogFile(
+      options.directory ?? path.join(currentUserDataPath(), LOGS_FOLDER_NAME),
+      options.damagedFiles,
+      () => this.now().getTime(),
+    );
     this.isDevelopment = options.isDevelopment ?? (() => process.env.NODE_ENV === 'development');
     this.console = options.console ?? console;
     this.report = options.report;
     this.errorOutput = options.errorOutput;
     this.file.ensureDirectory();
+    this.file.setAsideWhatStandsInPlace();
     this.file.rotateIfLarge(this.now());
   }
 

@@ -1,7 +1,8 @@
 // One JSON record per file, sealed by the operating system's encryption of
 // small secrets. Nothing is cached: every read goes to disk.
-import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, unlinkSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../shared/atomic-write';
+import { readFileNoFollow } from '../../shared/set-aside';
 import { CodedError } from '../kernel/coded-error';
 import type { SafeStorage } from '../platform/types';
 
@@ -43,11 +44,12 @@ export class CredentialStore {
     this.assertAvailable();
     let bytes: Buffer;
     try {
-      bytes = readFileSync(this.filePath);
+      bytes = readFileNoFollow(this.filePath);
     } catch (error) {
       if (isMissingFile(error)) return null;
-      // A read that fails for another reason says nothing about the content:
-      // the caller sees the real failure and the file stays where it is.
+      // A read that fails for another reason (a link or a folder in the
+      // file's place among them) says nothing about the content: the caller
+      // sees the real failure and the file stays where it is.
       throw error;
     }
     let value: unknown;

@@ -25,6 +25,7 @@ describe('LegacyCredentialMigrator', () => {
 
   function start(): { settings: ConfigManager; migrator: LegacyCredentialMigrator } {
     const settings = new ConfigManager({
+      log: { warn() {} },
       damagedFiles: { report: () => {} },
       directory: dir,
       console: quietConsole,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -133,4 +133,31 @@ describe('AesSafeStorage', () => {
     expect(readFileSync(join(dir, 'sealed.bin'))).toEqual(sealed);
     expect(readdirSync(dir).sort()).toEqual(names);
   });
+
+  it.each([
+    { name: 'no sealed file', sealedUnder: null, available: true },
+    { name: 'a file sealed under the key', sealedUnder: 'same', available: true },
+    { name: 'only a file sealed under another key', sealedUnder: 'other', available: false },
+  ] as const)(
+    'takes a key whose check is gone beside $name only when it opens a sealed file',
+    ({ sealedUnder, available }) => {
+      const first = new AesSafeStorage({ userData: dir, backends: [], logger: recordingLogger() });
+      const sealed = first.encryptString('sesión');
+      if (sealedUnder) writeFileSync(join(dir, 'oauth-credentials.bin'), sealed);
+      // A copy kept aside is no evidence either way.
+      writeFileSync(join(dir, 'viejo.bin.unreadable-1'), sealed);
+      if (sealedUnder === 'other')
+        writeFileSync(join(dir, 'safe-storage.key'), Buffer.alloc(32, 7).fill(9, 0, 1));
+      if (sealedUnder === null) rmSync(join(dir, 'viejo.bin.unreadable-1'));
+      rmSync(join(dir, 'safe-storage.check'));
+
+      const logger = recordingLogger();
+      const later = new AesSafeStorage({ userData: dir, backends: [], logger });
+      expect(later.isEncryptionAvailable()).toBe(available);
+      expect(logger.error).toHaveBeenCalledTimes(available ? 0 : 1);
+      expect(existsSync(join(dir, 'safe-storage.check'))).toBe(available);
+      if (sealedUnder) expect(readFileSync(join(dir, 'oauth-credentials.bin'))).toEqual(sealed);
+      if (sealedUnder === 'same') expect(later.decryptString(sealed)).toBe('sesión');
+    },
+  );
 });

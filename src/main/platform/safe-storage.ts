@@ -4,9 +4,10 @@
 // store, a later start never silently makes a new key elsewhere, which would
 // leave everything encrypted before unreadable.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFileAtomicSync } from '../../shared/atomic-write';
+import { isSetAsideCopy, NO_FOLLOW, readFileNoFollow } from '../../shared/set-aside';
 import type { Logger } from '../kernel/logger';
 import { makeOwnerOnlyFolder } from '../kernel/owner-only-files';
 import {
@@ -180,6 +181,12 @@ export class AesSafeStorage implements SafeStorage {
    */
   private verifyKey(backend: MasterKeyBackend, key: Buffer): void {
     if (!existsSync(this.checkFile)) {
+      // A lost check beside sealed files is no proof of a new key: the key
+      // must open one of them before the check is sealed again under it.
+      const sealed = this.sealedFiles();
+      if (sealed.length > 0 && !sealed.some((file) => this.opens(key, file))) {
+        throw this.foreignKey(backend);
+      }
       createFileAtomicSync(this.checkFile, this.seal(key, KEY_CHECK_TEXT));
       return;
     }
@@ -189,11 +196,54 @@ export class AesSafeStorage implements SafeStorage {
     } catch {
       // Told below.
     }
-    if (opened !== KEY_CHECK_TEXT) {
-      throw codedError(
-        'KEY_INVALID',
-        `La clave maestra de ${backend.name} no es la de los datos cifrados de ${this.userData}; no se toca ningún archivo cifrado`,
-      );
+    if (opened !== KEY_CHECK_TEXT) throw this.foreignKey(backend);
+  }
+
+  private foreignKey(backend: MasterKeyBackend): Error {
+    return codedError(
+      'KEY_INVALID',
+      `La clave maestra de ${backend.name} no es la de los datos cifrados de ${this.userData}; no se toca ningún archivo cifrado`,
+    );
+  }
+
+  /** The folder's own files that carry the seal's header; copies kept aside and links do not count. */
+  private sealedFiles(): string[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.userData);
+    } catch {
+      return [];
     }
+    return names
+      .filter((name) => !isSetAsideCopy(name) && !name.endsWith('.tmp'))
+      .map((name) => join(this.userData, name))
+      .filter((file) => startsWithSeal(file));
+  }
+
+  private opens(key: Buffer, file: string): boolean {
+    try {
+      this.open(key, readFileNoFollow(file));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Whether the file begins as every sealed text does; only its first bytes are read (the folder holds the bridge's database too). */
+function startsWithSeal(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(MAGIC.length);
+    return readSync(fd, head, 0, head.length, 0) === head.length && head.equals(MAGIC);
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
   }
 }

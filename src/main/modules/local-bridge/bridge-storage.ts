@@ -91,7 +91,11 @@ function createKey(options: BridgeStorageOptions, safeStorage: SafeStorage): Buf
  */
 export function openBridgeStore(options: BridgeStorageOptions, opened: OpenedBridgeKey): LocalBridgeStore {
   if (opened.replaced) setDatabaseAside(options, 'su clave estaba dañada y se hizo una nueva');
-  const placeDamage = damageInPlaceOf(options.dbPath);
+  const placeDamage = [options.dbPath, ...JOURNAL_SUFFIXES.map((suffix) => `${options.dbPath}${suffix}`)]
+    .map(damageInPlaceOf)
+    .find((damage) => damage !== null);
+  // SQLite follows a link in the database's or a journal's place: it would take the file it
+  // leads to for the bridge's own and write orders into it.
   if (placeDamage) setDatabaseAside(options, placeDamage.message);
   // Told before SQLite opens it: an open that fails may already have dropped the journal beside it.
   else if (!hasDatabaseHeader(options.dbPath))

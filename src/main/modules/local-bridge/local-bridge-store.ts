@@ -5,9 +5,10 @@
 // writes that arrive together may share one transaction. Statements are
 // prepared once per opening, and the per-state counts are kept beside the
 // rows so that reading them does not grow with the shop's history.
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, constants, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type Database from 'better-sqlite3';
+import { NO_FOLLOW } from '../../../shared/set-aside';
 import { lazyDependency } from '../../kernel/lazy-dependency';
 import type { Logger } from '../../kernel/logger';
 import { makeOwnerOnlyFolder, OWNER_ONLY_FILE, tightenFile } from '../../kernel/owner-only-files';
@@ -306,7 +307,8 @@ export class LocalBridgeStore {
     // SQLite gives its -wal and -shm files the mode of the database file, so
     // creating that one for the owner alone keeps the order table's clear
     // columns from other users of the workstation.
-    closeSync(openSync(options.dbPath, 'a', OWNER_ONLY_FILE));
+    const { O_APPEND, O_CREAT, O_WRONLY } = constants;
+    closeSync(openSync(options.dbPath, O_WRONLY | O_CREAT | O_APPEND | NO_FOLLOW, OWNER_ONLY_FILE));
     tightenFile(options.dbPath);
     this.db = new (sqlite())(options.dbPath, { timeout: 5000 });
     try {
