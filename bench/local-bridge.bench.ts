@@ -150,7 +150,7 @@ it('local bridge throughput and latency', async () => {
       }
     }
 
-    await ordersApart(dir);
+    await ordersApart(dir, sqliteOneRowFloor(join(dir, 'floor-apart.sqlite'), 0));
     await statusWithLongHistory(dir, http.get(1)?.p99Ms ?? Number.NaN);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -276,7 +276,7 @@ async function portChild(args: string[], env: NodeJS.ProcessEnv) {
 }
 
 /** The built bridge (`npm run bench` builds first) in a process of its own, beside an empty server apart. */
-async function ordersApart(dir: string) {
+async function ordersApart(dir: string, sqliteFloor: { perSecond: number; p99Ms: number }) {
   const floors = new Map<number, ReturnType<typeof report>>();
   const empty = await portChild(['-e', EMPTY_SERVER], {});
   for (const clients of [1, 8]) {
@@ -325,6 +325,9 @@ async function ordersApart(dir: string) {
         bench: 'local-bridge',
         name: 'ratios-apart',
         clients,
+        ordersPerSecondOverSqliteOneRowPerSecond: Number(
+          (orders.perSecond / sqliteFloor.perSecond).toFixed(3),
+        ),
         ...(clients > 1
           ? {
               ordersPerSecondOverOneClient: Number(
@@ -332,6 +335,8 @@ async function ordersApart(dir: string) {
               ),
             }
           : {}),
+        ordersP99Ms: orders.p99Ms,
+        sqliteOneRowP99Ms: sqliteFloor.p99Ms,
         p99OverHttpP99: Number((orders.p99Ms / (floors.get(clients)?.p99Ms || 1)).toFixed(3)),
       }),
     );
