@@ -2,10 +2,13 @@
 // HTTP, at 1 and 8 concurrent clients, beside three baselines measured in the
 // same run: a raw write+fsync loop and a one-row SQLite transaction in the
 // store's own journal mode (the floors of a durable write), and an empty HTTP
-// round trip (the floor of the transport). The same orders then go to a bridge
-// in a process of its own, as the shop's browser is apart from the program,
-// beside an empty server apart. Then the status read with a long history (one
-// million stored orders by default). Prints JSON lines only.
+// round trip (the floor of the transport). The SQLite floor and the bridge run
+// in rounds (BENCH_ROUNDS, 3 by default), each ratio line carrying its round's
+// floor p99 beside the bridge's, so that a slow disk shows as such, and the
+// SQLite statements run per order. The same orders then go to a bridge in a
+// process of its own, as the shop's browser is apart from the program, beside
+// an empty server apart. Then the status read with a long history (one million
+// stored orders by default). Prints JSON lines only.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';

@@ -303,6 +303,7 @@ export class LocalBridgeServer {
         await this.runStartedOnArrival();
       }
       try {
+        // Answered from the store's counts, without a statement, while nothing is queued.
         const queued = this.store.listQueuedCommands(DEFAULT_LIST_LIMIT);
         for (const command of queued) {
           // The order is durably "processing" before it runs, so a crash never runs it twice.
@@ -311,8 +312,9 @@ export class LocalBridgeServer {
           this.unwritten.push(await this.runCommand(command));
         }
         // A full batch may have more orders behind it, and orders may have come in
-        // meanwhile: they run now, and the last outcome is written with their start.
-        if (ran > 0 && this.store.listQueuedCommands(1).length > 0) return true;
+        // meanwhile (the store's counts tell, without reading a row): they run
+        // now, and the last outcome is written with their start.
+        if (ran > 0 && this.store.counts().commands.queued > 0) return true;
       } catch (error) {
         await this.writeUnwrittenOutcome();
         throw error;
