@@ -2,10 +2,13 @@
 // HTTP, at 1 and 8 concurrent clients, beside three baselines measured in the
 // same run: a raw write+fsync loop and a one-row SQLite transaction in the
 // store's own journal mode (the floors of a durable write), and an empty HTTP
-// round trip (the floor of the transport). The same orders then go to a bridge
-// in a process of its own, as the shop's browser is apart from the program,
-// beside an empty server apart. Then the status read with a long history (one
-// million stored orders by default). Prints JSON lines only.
+// round trip (the floor of the transport). The SQLite floor and the bridge run
+// in rounds (BENCH_ROUNDS, 3 by default), each ratio line carrying its round's
+// floor p99 beside the bridge's, so that a slow disk shows as such, and the
+// SQLite statements run per order. The same orders then go to a bridge in a
+// process of its own, as the shop's browser is apart from the program, beside
+// an empty server apart. Then the status read with a long history (one million
+// stored orders by default). Prints JSON lines only.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -25,6 +28,7 @@ const ORDERS_PER_CLIENT = Number(process.env.BENCH_ORDERS ?? 300);
 const FSYNC_ROUNDS = Number(process.env.BENCH_FSYNC_ROUNDS ?? 500);
 const STATUS_ROWS = Number(process.env.BENCH_STATUS_ROWS ?? 1_000_000);
 const STATUS_READS = Number(process.env.BENCH_STATUS_READS ?? 500);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const quiet = { info() {}, warn() {}, error() {}, debug() {} };
 
 function percentile(sorted: number[], p: number): number {
@@ -33,12 +37,12 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, index)] ?? 0;
 }
 
-function report(
+function report<Extra extends Record<string, unknown>>(
   name: string,
   clients: number,
   latencies: number[],
   elapsedMs: number,
-  extra: Record<string, unknown> = {},
+  extra: Extra = {} as Extra,
 ) {
   const sorted = [...latencies].sort((a, b) => a - b);
   const line = {
@@ -90,7 +94,6 @@ it('local bridge throughput and latency', async () => {
     }
     closeSync(fd);
     const fsync = report('raw-fsync', 1, fsyncLatencies, performance.now() - fsyncStart);
-    const sqliteFloor = sqliteOneRowFloor(join(dir, 'floor.sqlite'));
     const http = new Map<number, ReturnType<typeof report>>();
 
     // Baseline 2: an empty HTTP round trip on the same client stack.
@@ -110,93 +113,142 @@ it('local bridge throughput and latency', async () => {
     }
     await new Promise((resolve) => empty.close(resolve));
 
-    // The bridge: session, then orders accepted into the durable encrypted store.
-    const orderRuns = new Map<number, ReturnType<typeof report>>();
-    for (const clients of [1, 8]) {
-      const store = new LocalBridgeStore({
-        dbPath: join(dir, `bridge-${clients}.sqlite`),
-        encryptionKey: randomBytes(32),
-        logger: quiet,
-      });
-      const writes = countDurableWrites(store);
-      const server = new LocalBridgeServer({
-        store,
-        originPolicy: new ExactOriginPolicy(() => ORIGIN),
-        executeCommand: () => undefined,
-        logger: quiet,
-        port: 0,
-      });
-      const { port } = await server.start();
-      const agent = new Agent({ keepAlive: true, maxSockets: clients });
-      const session = await sendRequest(port, {
-        method: 'POST',
-        path: '/v1/session',
-        agent,
-        headers: { Origin: ORIGIN },
-      });
-      const token = (session.json as { token: string }).token;
-      const headers = {
-        Origin: ORIGIN,
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-      };
-      let refused = 0;
-      writes.reset();
-      const run = await timed(clients, ORDERS_PER_CLIENT, async (client, i) => {
-        const body = orderBody(`bench-${clients}-${client}-${i}`, i);
-        const answer = await sendRequest(port, {
-          method: 'POST',
-          path: '/v1/commands',
-          agent,
-          headers,
-          body,
-        });
-        if (answer.status !== 202 && answer.status !== 200) refused++;
-      });
-      // Settled before counting: the last orders' runs write their outcomes too.
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const orders = report('bridge-orders', clients, run.latencies, run.elapsedMs, {
-        refused,
-        // What bounds the figure: durable transactions per order and the time spent in them.
-        durableWritesPerOrder: Number((writes.count / run.latencies.length).toFixed(3)),
-        writeMsPerOrder: Number((writes.ms / run.latencies.length).toFixed(3)),
-      });
-      orderRuns.set(clients, orders);
-      const transport = http.get(clients);
-      // Ratios against this run's own floors hold on a noisy machine where absolute figures do not.
-      console.log(
-        JSON.stringify({
-          bench: 'local-bridge',
-          name: 'ratios',
-          clients,
-          ordersPerSecondOverFsyncPerSecond: Number((orders.perSecond / fsync.perSecond).toFixed(3)),
-          ordersPerSecondOverSqliteOneRowPerSecond: Number(
-            (orders.perSecond / sqliteFloor.perSecond).toFixed(3),
-          ),
-          ...(clients > 1
-            ? {
-                ordersPerSecondOverOneClient: Number(
-                  (orders.perSecond / (orderRuns.get(1)?.perSecond ?? Number.NaN)).toFixed(3),
-                ),
-              }
-            : {}),
-          p50OverFsyncPlusHttpP50: Number(
-            (orders.p50Ms / (fsync.p50Ms + (transport?.p50Ms ?? 0))).toFixed(3),
-          ),
-          p99OverHttpP99: Number((orders.p99Ms / (transport?.p99Ms || 1)).toFixed(3)),
-        }),
-      );
-      agent.destroy();
-      await server.stop();
-      store.close();
+    // Rounds of the durable floor beside the bridge at 1 and 8 clients: a round
+    // whose floor shows a slow disk tail shows it beside the bridge's own.
+    for (let round = 1; round <= ROUNDS; round++) {
+      const sqliteFloor = sqliteOneRowFloor(join(dir, `floor-${round}.sqlite`), round);
+      const orderRuns = new Map<number, ReturnType<typeof report>>();
+      for (const clients of [1, 8]) {
+        const orders = await bridgeOrders(join(dir, `bridge-${round}-${clients}.sqlite`), clients, round);
+        orderRuns.set(clients, orders);
+        const transport = http.get(clients);
+        // Ratios against this run's own floors hold on a noisy machine where absolute figures do not.
+        console.log(
+          JSON.stringify({
+            bench: 'local-bridge',
+            name: 'ratios',
+            round,
+            clients,
+            ordersPerSecondOverFsyncPerSecond: Number((orders.perSecond / fsync.perSecond).toFixed(3)),
+            ordersPerSecondOverSqliteOneRowPerSecond: Number(
+              (orders.perSecond / sqliteFloor.perSecond).toFixed(3),
+            ),
+            ...(clients > 1
+              ? {
+                  ordersPerSecondOverOneClient: Number(
+                    (orders.perSecond / (orderRuns.get(1)?.perSecond ?? Number.NaN)).toFixed(3),
+                  ),
+                }
+              : {}),
+            ordersP99Ms: orders.p99Ms,
+            sqliteOneRowP99Ms: sqliteFloor.p99Ms,
+            statementsPerOrder: orders.statementsPerOrder,
+            sqliteOneRowStatementsPerRow: sqliteFloor.statementsPerOrder,
+            p50OverFsyncPlusHttpP50: Number(
+              (orders.p50Ms / (fsync.p50Ms + (transport?.p50Ms ?? 0))).toFixed(3),
+            ),
+            p99OverHttpP99: Number((orders.p99Ms / (transport?.p99Ms || 1)).toFixed(3)),
+          }),
+        );
+      }
     }
 
-    await ordersApart(dir);
+    await ordersApart(dir, sqliteOneRowFloor(join(dir, 'floor-apart.sqlite'), 0));
     await statusWithLongHistory(dir, http.get(1)?.p99Ms ?? Number.NaN);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+/** Session, then orders accepted into the durable encrypted store by a bridge in this process. */
+async function bridgeOrders(dbPath: string, clients: number, round: number) {
+  const store = new LocalBridgeStore({ dbPath, encryptionKey: randomBytes(32), logger: quiet });
+  const writes = countDurableWrites(store);
+  const server = new LocalBridgeServer({
+    store,
+    originPolicy: new ExactOriginPolicy(() => ORIGIN),
+    executeCommand: () => undefined,
+    logger: quiet,
+    port: 0,
+  });
+  const { port } = await server.start();
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const session = await sendRequest(port, {
+    method: 'POST',
+    path: '/v1/session',
+    agent,
+    headers: { Origin: ORIGIN },
+  });
+  const token = (session.json as { token: string }).token;
+  const headers = {
+    Origin: ORIGIN,
+    Authorization: `Bearer ${token}`,
+    'Content-Type': 'application/json',
+  };
+  let refused = 0;
+  writes.reset();
+  statements.reset();
+  const run = await timed(clients, ORDERS_PER_CLIENT, async (client, i) => {
+    const body = orderBody(`bench-${round}-${clients}-${client}-${i}`, i);
+    const answer = await sendRequest(port, {
+      method: 'POST',
+      path: '/v1/commands',
+      agent,
+      headers,
+      body,
+    });
+    if (answer.status !== 202 && answer.status !== 200) refused++;
+  });
+  // Settled before counting: the last orders' runs write their outcomes too.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const orders = report('bridge-orders', clients, run.latencies, run.elapsedMs, {
+    round,
+    refused,
+    // What bounds the figure: durable transactions per order and the time spent in them.
+    durableWritesPerOrder: Number((writes.count / run.latencies.length).toFixed(3)),
+    writeMsPerOrder: Number((writes.ms / run.latencies.length).toFixed(3)),
+    // Every statement the store ran for an order, the transaction's own BEGIN and COMMIT included.
+    statementsPerOrder: Number((statements.count / run.latencies.length).toFixed(3)),
+  });
+  agent.destroy();
+  await server.stop();
+  store.close();
+  return orders;
+}
+
+/**
+ * Counts the SQLite statements this process runs: every prepared statement's
+ * run (the transactions' BEGIN, COMMIT, SAVEPOINT and RELEASE are prepared
+ * statements too) and every `exec`. Installed on the driver's prototypes for
+ * the bench alone, so the store carries no counter of its own.
+ */
+function statementCounter() {
+  const probe = new Database(':memory:');
+  const prototype = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+  probe.close();
+  const tally = {
+    count: 0,
+    reset() {
+      tally.count = 0;
+    },
+  };
+  for (const method of ['run', 'get', 'all', 'iterate']) {
+    const original = prototype[method] as (...args: unknown[]) => unknown;
+    prototype[method] = function counted(this: unknown, ...args: unknown[]) {
+      tally.count += 1;
+      return original.apply(this, args);
+    };
+  }
+  const databasePrototype = Database.prototype as unknown as Record<string, unknown>;
+  const exec = databasePrototype.exec as (this: unknown, text: string) => unknown;
+  databasePrototype.exec = function counted(this: unknown, text: string) {
+    tally.count += 1;
+    return exec.call(this, text);
+  };
+  return tally;
+}
+
+const statements = statementCounter();
 
 const WRITER = join(__dirname, '..', 'test', 'support', 'local-bridge-writer.cjs');
 const EMPTY_SERVER = `require('node:http').createServer((q, s) => { q.resume(); q.on('end', () => { s.writeHead(204); s.end(); }); })
@@ -227,7 +279,7 @@ async function portChild(args: string[], env: NodeJS.ProcessEnv) {
 }
 
 /** The built bridge (`npm run bench` builds first) in a process of its own, beside an empty server apart. */
-async function ordersApart(dir: string) {
+async function ordersApart(dir: string, sqliteFloor: { perSecond: number; p99Ms: number }) {
   const floors = new Map<number, ReturnType<typeof report>>();
   const empty = await portChild(['-e', EMPTY_SERVER], {});
   for (const clients of [1, 8]) {
@@ -276,6 +328,9 @@ async function ordersApart(dir: string) {
         bench: 'local-bridge',
         name: 'ratios-apart',
         clients,
+        ordersPerSecondOverSqliteOneRowPerSecond: Number(
+          (orders.perSecond / sqliteFloor.perSecond).toFixed(3),
+        ),
         ...(clients > 1
           ? {
               ordersPerSecondOverOneClient: Number(
@@ -283,6 +338,8 @@ async function ordersApart(dir: string) {
               ),
             }
           : {}),
+        ordersP99Ms: orders.p99Ms,
+        sqliteOneRowP99Ms: sqliteFloor.p99Ms,
         p99OverHttpP99: Number((orders.p99Ms / (floors.get(clients)?.p99Ms || 1)).toFixed(3)),
       }),
     );
@@ -333,7 +390,7 @@ const COMMANDS_SCHEMA = `CREATE TABLE local_commands (
   last_error_code TEXT, last_error TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, completed_at TEXT)`;
 
 /** One order-sized row per durable transaction, in the store's journal mode, statement prepared once. */
-function sqliteOneRowFloor(path: string) {
+function sqliteOneRowFloor(path: string, round: number) {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -344,6 +401,7 @@ function sqliteOneRowFloor(path: string) {
   );
   const payload = randomBytes(600).toString('base64');
   const latencies: number[] = [];
+  statements.reset();
   const started = performance.now();
   for (let i = 0; i < FSYNC_ROUNDS; i++) {
     const t0 = performance.now();
@@ -351,7 +409,10 @@ function sqliteOneRowFloor(path: string) {
     insert.run(`floor-${i}`, randomBytes(32).toString('hex'), payload, now, now);
     latencies.push(performance.now() - t0);
   }
-  const line = report('sqlite-one-row', 1, latencies, performance.now() - started);
+  const line = report('sqlite-one-row', 1, latencies, performance.now() - started, {
+    round,
+    statementsPerOrder: Number((statements.count / FSYNC_ROUNDS).toFixed(3)),
+  });
   db.close();
   return line;
 }

@@ -15,6 +15,14 @@ describe('EncryptedJsonCodec', () => {
     expect(JSON.stringify(codec.decrypt(first))).toBe(JSON.stringify(payload));
   });
 
+  it('never repeats an IV, across the draws from the secure source too', () => {
+    const own = new EncryptedJsonCodec(randomBytes(32));
+    const ivs = Array.from({ length: 700 }, (_, n) => JSON.parse(own.encrypt({ n })).iv as string);
+    expect(new Set(ivs).size).toBe(700);
+    expect(ivs.every((iv) => Buffer.from(iv, 'base64').length === 12)).toBe(true);
+    expect(own.decrypt(own.encrypt({ last: true }))).toEqual({ last: true });
+  });
+
   it('refuses another key, an altered text or tag, and another version', () => {
     const sealed = JSON.parse(codec.encrypt({ a: 1 })) as Record<string, unknown>;
     const other = new EncryptedJsonCodec(randomBytes(32));

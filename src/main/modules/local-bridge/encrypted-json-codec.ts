@@ -5,6 +5,8 @@ import type { JsonValue } from './canonical-json';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const FORMAT_VERSION = 1;
+/** IVs drawn from the secure source in one call: asking it for 12 bytes at every order costs more than the cipher. */
+const IV_POOL_BYTES = IV_BYTES * 256;
 
 export const KEY_SIZE_ERROR = 'Local bridge encryption key must contain 32 bytes';
 export const VERSION_ERROR = 'Unsupported encrypted payload version';
@@ -34,14 +36,27 @@ function parseSealed(text: string): SealedPayload {
 
 export class EncryptedJsonCodec {
   private readonly key: Buffer;
+  private ivPool = Buffer.alloc(0);
+  private ivAt = 0;
 
   constructor(key: Buffer) {
     if (!Buffer.isBuffer(key) || key.length !== 32) throw codedError(KEY_SIZE_ERROR, 'BRIDGE_KEY_SIZE');
     this.key = Buffer.from(key);
   }
 
+  /** Fresh random bytes for every encryption; each part of a pool is handed out once, and a spent pool is replaced, never refilled. */
+  private nextIv(): Buffer {
+    if (this.ivAt + IV_BYTES > this.ivPool.length) {
+      this.ivPool = randomBytes(IV_POOL_BYTES);
+      this.ivAt = 0;
+    }
+    const iv = this.ivPool.subarray(this.ivAt, this.ivAt + IV_BYTES);
+    this.ivAt += IV_BYTES;
+    return iv;
+  }
+
   encrypt(value: JsonValue): string {
-    const iv = randomBytes(IV_BYTES);
+    const iv = this.nextIv();
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     const data = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
     const sealed: SealedPayload = {

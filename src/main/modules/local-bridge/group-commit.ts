@@ -3,7 +3,10 @@
 // it has, the queue runs as one transaction, each piece in a savepoint of its
 // own (so a refused piece leaves the others in), and every caller hears its
 // answer only after that transaction has been made durable. One sync to disk
-// then covers as many orders as arrived at once.
+// then covers as many orders as arrived at once. A piece whose failure leaves
+// nothing of it written (it fails before it writes, or on its one write
+// statement, which the database undoes alone) needs no savepoint and is run
+// without one.
 
 /** What the committer needs of the store: a transaction that nests as a savepoint. */
 export interface TransactionRunner {
@@ -12,8 +15,18 @@ export interface TransactionRunner {
   readonly inTransaction: boolean;
 }
 
+export interface PieceOptions {
+  /**
+   * False for work that fails before it writes or on a single write
+   * statement, or whose writes are safe to apply again: a failure of it then
+   * leaves nothing that needs undoing.
+   */
+  savepoint?: boolean;
+}
+
 interface Pending {
   work: () => unknown;
+  savepoint: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -33,9 +46,10 @@ export class GroupCommit {
   }
 
   /** Runs `work` in the next shared transaction; answers once that transaction is durable. */
-  run<T>(work: () => T): Promise<T> {
+  run<T>(work: () => T, options: PieceOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      const savepoint = options.savepoint !== false;
+      this.queue.push({ work, savepoint, resolve: resolve as (value: unknown) => void, reject });
       if (this.flushing) return;
       this.flushing = new Promise<void>((done) => {
         this.release = done;
@@ -75,10 +89,11 @@ export class GroupCommit {
     release();
   }
 
-  /** One piece in a transaction of its own, or in a savepoint of the shared one. */
+  /** One piece in a transaction of its own, or in the shared one (in a savepoint when it needs one). */
   private runPiece(pending: Pending, shared: boolean): Outcome {
     try {
-      return { ok: true, value: this.store.transaction(pending.work) };
+      const value = shared && !pending.savepoint ? pending.work() : this.store.transaction(pending.work);
+      return { ok: true, value };
     } catch (error) {
       // When the failure took the shared transaction with it, the pieces
       // already in it are gone too and the rest would run outside it: the

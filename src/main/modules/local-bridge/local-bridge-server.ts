@@ -303,6 +303,7 @@ export class LocalBridgeServer {
         await this.runStartedOnArrival();
       }
       try {
+        // Answered from the store's counts, without a statement, while nothing is queued.
         const queued = this.store.listQueuedCommands(DEFAULT_LIST_LIMIT);
         for (const command of queued) {
           // The order is durably "processing" before it runs, so a crash never runs it twice.
@@ -311,8 +312,9 @@ export class LocalBridgeServer {
           this.unwritten.push(await this.runCommand(command));
         }
         // A full batch may have more orders behind it, and orders may have come in
-        // meanwhile: they run now, and the last outcome is written with their start.
-        if (ran > 0 && this.store.listQueuedCommands(1).length > 0) return true;
+        // meanwhile (the store's counts tell, without reading a row): they run
+        // now, and the last outcome is written with their start.
+        if (ran > 0 && this.store.counts().commands.queued > 0) return true;
       } catch (error) {
         await this.writeUnwrittenOutcome();
         throw error;
@@ -350,18 +352,34 @@ export class LocalBridgeServer {
   }
 
   /**
-   * True when an order just stored may start in the transaction that stores
-   * it: the runner is idle (or only waiting with the last outcome) and no
-   * other order is queued. A queue that does not read back cleanly takes the
+   * True when an order about to be stored may start in the transaction that
+   * stores it: the runner is idle (or only waiting with the last outcome) and
+   * no order is queued before it. Asked before the order is stored, the
+   * queue's listing answers from the store's counts without reading a row
+   * while nothing is queued; a queue that does not read cleanly takes the
    * ordinary way.
    */
-  private mayStartOnArrival(id: string): boolean {
+  private mayStartOnArrival(): boolean {
     if (this.server === null || this.claimingStart || this.startedOnArrival !== null) return false;
     if (this.processor.busy && this.lingering === null) return false;
     try {
-      const queued = this.store.listQueuedCommands(2);
-      return queued.length === 1 && queued[0]?.id === id;
+      return this.store.listQueuedCommands(1).length === 0;
     } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Moves an order just stored to "processing". A failure that leaves the
+   * transaction standing leaves the order stored and queued, for the runner
+   * to start the ordinary way.
+   */
+  private startOnArrival(id: string): boolean {
+    try {
+      return this.store.markCommandProcessing(id);
+    } catch (error) {
+      if (!this.store.inTransaction) throw error;
+      this.logger.warn(LOG_CONTEXT, `La orden ${id} espera su turno: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -392,17 +410,24 @@ export class LocalBridgeServer {
     this.writeUnwrittenOutcome().catch((error: unknown) =>
       this.logger.error(LOG_CONTEXT, 'Fallo procesando cola local', error),
     );
-    return this.commits.run(work);
+    // Each order piece fails before it writes or on its one write (a start
+    // that fails leaves the order stored and queued), so none needs a savepoint.
+    return this.commits.run(work, { savepoint: false });
   }
 
   /** Queues the outcomes not yet written into the next shared transaction; ends once they are durable. */
   private writeUnwrittenOutcome(): Promise<void> {
     const outcomes = this.unwritten.splice(0);
     if (outcomes.length === 0) return Promise.resolve();
+    // Written again after a failure, an outcome changes nothing a second
+    // time (it applies only to an order still "processing"): no savepoint.
     return this.commits
-      .run(() => {
-        for (const outcome of outcomes) this.writeOutcome(outcome);
-      })
+      .run(
+        () => {
+          for (const outcome of outcomes) this.writeOutcome(outcome);
+        },
+        { savepoint: false },
+      )
       .catch((error: unknown) => {
         // Not stored: they go with the next write.
         this.unwritten.push(...outcomes);
@@ -610,9 +635,10 @@ export class LocalBridgeServer {
       // transaction that stores it (and the last order's outcome): one sync
       // to disk, and still durably "processing" before it runs.
       const stored = await this.commitWithOutcome(() => {
+        const mayStart = this.mayStartOnArrival();
         const answer = this.store.enqueueCommand(envelope);
-        if (answer.duplicate || !this.mayStartOnArrival(envelope.id)) return { answer, started: false };
-        const moved = this.store.markCommandProcessing(envelope.id);
+        if (answer.duplicate || !mayStart) return { answer, started: false };
+        const moved = this.startOnArrival(envelope.id);
         if (moved) {
           claimed = true;
           this.claimingStart = true;

@@ -4,7 +4,8 @@
 // is durable (write-ahead log, full sync) before its caller hears of it;
 // writes that arrive together may share one transaction. Statements are
 // prepared once per opening, and the per-state counts are kept beside the
-// rows so that reading them does not grow with the shop's history.
+// rows so that reading them does not grow with the shop's history, and so
+// that a queue they show empty is not read at all.
 import { closeSync, constants, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -191,9 +192,10 @@ function prepareStatements(db: Database.Database): Statements {
   const prepare = (text: string) => db.prepare(text);
   return {
     commandById: prepare('SELECT * FROM local_commands WHERE command_id = ?'),
+    // A taken id leaves the row as it is and changes nothing; the caller then looks it up.
     insertCommand: prepare(
       `INSERT INTO local_commands (command_id, command_type, payload_hash, payload_encrypted, status, attempts, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'queued', 0, ?, ?)`,
+       VALUES (?, ?, ?, ?, 'queued', 0, ?, ?) ON CONFLICT (command_id) DO NOTHING`,
     ),
     queuedCommands: prepare(
       `SELECT * FROM local_commands WHERE status = 'queued' ORDER BY created_at ASC, rowid ASC LIMIT ?`,
@@ -366,17 +368,15 @@ export class LocalBridgeStore {
     return this.statements.eventById.get(id) as EventRow | undefined;
   }
 
+  /**
+   * Stores a new order as queued with one statement: the insertion itself
+   * tells whether the id was free, and only a taken id is looked up. A
+   * conflict writes nothing.
+   */
   enqueueCommand(envelope: LocalCommandEnvelope): EnqueueCommandResult {
     const hash = payloadHash({ payload: envelope.payload, type: envelope.type });
-    const existing = this.commandRow(envelope.id);
-    if (existing) {
-      if (existing.payload_hash !== hash || existing.command_type !== envelope.type) {
-        throw conflict(TEXTS.commandConflict);
-      }
-      return { duplicate: true, command: publicCommand(existing) };
-    }
     const now = this.now();
-    this.statements.insertCommand.run(
+    const { changes } = this.statements.insertCommand.run(
       envelope.id,
       envelope.type,
       hash,
@@ -384,6 +384,15 @@ export class LocalBridgeStore {
       now,
       now,
     );
+    if (changes === 0) {
+      const existing = this.commandRow(envelope.id);
+      if (!existing)
+        throw Object.assign(new Error('Order vanished after insert'), { code: 'COMMAND_STORE_FAILED' });
+      if (existing.payload_hash !== hash || existing.command_type !== envelope.type) {
+        throw conflict(TEXTS.commandConflict);
+      }
+      return { duplicate: true, command: publicCommand(existing) };
+    }
     this.commandCounts.move(null, 'queued');
     // The row just written, as reading it back would give it.
     return {
@@ -407,8 +416,13 @@ export class LocalBridgeStore {
     return row ? publicCommand(row) : undefined;
   }
 
-  /** Queued orders, oldest first; a row whose payload no longer opens is set aside as failed. */
+  /**
+   * Queued orders, oldest first; a row whose payload no longer opens is set
+   * aside as failed. Every order is queued by this store, so when its counts
+   * hold none queued there is nothing to read.
+   */
   listQueuedCommands(limit: number = DEFAULT_LIST_LIMIT): QueuedCommand[] {
+    if (this.commandCounts.get('queued') <= 0) return [];
     const select = this.statements.queuedCommands;
     const result: QueuedCommand[] = [];
     for (;;) {
