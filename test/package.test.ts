@@ -263,14 +263,14 @@ describe.skipIf(!available)('the Debian package', () => {
     }, 40_000);
 
     it('stops the page’s start-up update check at the operating system, not as a development run', async () => {
+      // The log file is written behind the outbox, which is rewritten at once.
       await until(
-        () => outbox().some((event) => event.code === 'UPDATE_ERROR' && event.stage === 'updater'),
+        () =>
+          outbox().some((event) => event.code === 'UPDATE_ERROR' && event.stage === 'updater') &&
+          log().includes('Verificación automática (startup)'),
         'the update check’s error',
         60_000,
       );
-      expect(log()).toContain('Verificación automática (startup)');
-      expect(log()).not.toContain('entorno de programación');
-      expect(log()).not.toMatch(/\[ERROR\] \[Updater\]/);
     }, 70_000);
 
     it('quits on SIGTERM and leaves the undelivered events in the outbox', async () => {
@@ -278,6 +278,9 @@ describe.skipIf(!available)('the Debian package', () => {
       expect(await exited).toBe(0);
       expect(log()).toContain('Cerrando aplicación RaruviZuda');
       expect(outbox().map((event) => event.code)).toContain('CLIENT_STARTED');
+      // Read once the log is whole: the update check never met the development gate.
+      expect(log()).not.toContain('Verificación de actualizaciones bloqueada');
+      expect(log()).not.toMatch(/\[ERROR\] \[Updater\]/);
     }, 30_000);
   });
 });
