@@ -1,17 +1,22 @@
-// Compiles the back end with tsc and bundles the page with esbuild.
+// Compiles the back end with tsc and bundles the page with esbuild, into
+// dist/ or into the folder given with `--out-dir` (the package's staging tree).
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
-execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const outFlag = process.argv.indexOf('--out-dir');
+const out =
+  outFlag > 0 && process.argv[outFlag + 1] ? resolve(process.argv[outFlag + 1]) : join(root, 'dist');
+execFileSync(
+  process.execPath,
+  [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json', '--outDir', out],
+  { cwd: root, stdio: 'inherit' },
+);
 
 const pageSource = join(root, 'src/renderer');
-const pageTarget = join(root, 'dist/renderer');
+const pageTarget = join(out, 'renderer');
 mkdirSync(pageTarget, { recursive: true });
 // A fresh clone has no page folder until the page's first file lands (git keeps no empty folders).
 for (const name of existsSync(pageSource) ? readdirSync(pageSource) : []) {
@@ -30,4 +35,4 @@ if (existsSync(pageEntry)) {
   });
 }
 const assets = join(root, 'assets');
-if (existsSync(assets)) cpSync(assets, join(root, 'dist/assets'), { recursive: true });
+if (existsSync(assets)) cpSync(assets, join(out, 'assets'), { recursive: true });

@@ -453,9 +453,10 @@ function buildShellOwnServices(
     commands: services.commands,
     userDataPath: host.paths.userData,
     executablePath: host.paths.executable,
-    // An unpackaged run starts the runtime with the program's entry script.
-    launchArguments: host.isPackaged ? [] : [host.argv[1] ?? ''].filter(Boolean),
+    // A run without a launcher of its own starts the runtime with the program's entry script.
+    launchArguments: host.manifest.launcher ? [] : [host.argv[1] ?? ''].filter(Boolean),
     version: host.version,
+    packaged: host.isPackaged,
     logger,
   });
   const printSystem = new PrintSystemCheck({ commands: services.commands });

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir, userInfo } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { makeOwnerOnlyFolder } from '../kernel/owner-only-files';
 import { instanceSocketPath, userDataPath } from './app-paths';
 import { InstanceLock, type SecondLaunch } from './instance-lock';
@@ -20,6 +20,20 @@ export interface BuildManifest {
   isPackaged: boolean;
   /** The `raruviZuda` section (update feed and channel) of a release bundle. */
   releaseSection: Record<string, unknown> | null;
+  /**
+   * The package's own launcher, absolute: what a start at login runs. A
+   * packaged build is started through it, so the process's executable is
+   * only the runtime that the launcher called.
+   */
+  launcher: string | null;
+}
+
+/** The launcher that the packaging named, relative to the program's folder; only a packaged build has one. */
+function packagedLauncher(section: Record<string, unknown> | null, appRoot: string): string | null {
+  if (section?.packaged !== true) return null;
+  const relative = typeof section.launcher === 'string' ? section.launcher.trim() : '';
+  if (!relative || isAbsolute(relative)) return null;
+  return resolve(appRoot, relative);
 }
 
 export function readBuildManifest(appRoot: string = APP_ROOT): BuildManifest {
@@ -37,9 +51,10 @@ export function readBuildManifest(appRoot: string = APP_ROOT): BuildManifest {
       version: typeof manifest.version === 'string' ? manifest.version : '0.0.0',
       isPackaged: releaseSection?.packaged === true,
       releaseSection,
+      launcher: packagedLauncher(releaseSection, appRoot),
     };
   } catch {
-    return { version: '0.0.0', isPackaged: false, releaseSection: null };
+    return { version: '0.0.0', isPackaged: false, releaseSection: null, launcher: null };
   }
 }
 
@@ -89,7 +104,7 @@ export class NodeAppHost implements AppHost {
     this.paths = {
       userData,
       temp: tmpdir(),
-      executable: process.execPath,
+      executable: this.manifest.launcher ?? process.execPath,
       appRoot,
       logs: join(userData, 'logs'),
     };

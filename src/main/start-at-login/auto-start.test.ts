@@ -367,6 +367,68 @@ describe('start at login on Linux', () => {
     expect((await fs.stat(entryFile())).mode & 0o777).toBe(0o644);
   });
 
+  describe('provisioning at start', () => {
+    const markerFile = () => path.join(folder, 'data', 'autostart-provisioned-version.json');
+    const readMarker = async () => JSON.parse(await fs.readFile(markerFile(), 'utf8'));
+
+    it('a run from the repository provisions nothing', async () => {
+      const { manager, log } = linux();
+      await manager.ensureAutoStartAfterInstallOrUpdate();
+      await expect(fs.access(entryFile())).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(fs.access(markerFile())).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(log.messages()).toEqual([
+        'No es instalación/actualización. No se fuerza auto-start en este arranque.',
+      ]);
+    });
+
+    it('a packaged first start writes the entry and records the version; the next start changes nothing', async () => {
+      const first = linux({ packaged: true });
+      await first.manager.ensureAutoStartAfterInstallOrUpdate();
+      expect(await fs.readFile(entryFile(), 'utf8')).toContain(`Exec="${EXE}" --hidden\n`);
+      expect(await readMarker()).toMatchObject({
+        version: '1.4.0',
+        userOverridden: false,
+        lastUserChoice: null,
+      });
+      expect(first.log.messages()).toEqual([
+        `Linux auto-start tras instalación/actualización: OK (path=${EXE})`,
+        'Inicio automático verificado/habilitado',
+      ]);
+
+      const again = linux({ packaged: true });
+      await again.manager.ensureAutoStartAfterInstallOrUpdate();
+      expect(again.log.messages()).toEqual([
+        'No es instalación/actualización. No se fuerza auto-start en este arranque.',
+      ]);
+    });
+
+    it.each([
+      { case: 'switched off by the user', version: '1.4.0', switchOff: true },
+      { case: 'an update', version: '1.5.0', switchOff: false },
+    ])('a packaged start after $case writes the entry again', async ({ version, switchOff }) => {
+      const installed = linux({ packaged: true });
+      await installed.manager.ensureAutoStartAfterInstallOrUpdate();
+      if (switchOff) {
+        expect(await installed.manager.setAutoStart(false)).toBe(false);
+        expect(await readMarker()).toMatchObject({ userOverridden: true, lastUserChoice: false });
+      }
+      const next = linux({ packaged: true, version });
+      await next.manager.ensureAutoStartAfterInstallOrUpdate();
+      expect(await next.manager.checkAutoStart()).toBe(true);
+      expect(await readMarker()).toMatchObject({ version, userOverridden: switchOff });
+    });
+
+    it('a packaged build started by the bare runtime writes no entry that would start it without its script', async () => {
+      const { manager, log } = linux({ packaged: true, executablePath: '/usr/bin/node' });
+      await manager.ensureAutoStartAfterInstallOrUpdate();
+      await expect(fs.access(entryFile())).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(log.messages()).toContain(
+        'Modo desarrollo detectado - Saltando configuración automática de auto-start',
+      );
+      expect(await readMarker()).toMatchObject({ version: '1.4.0' });
+    });
+  });
+
   it('a folder it cannot write answers false and logs the error', async () => {
     const blocker = path.join(folder, 'config');
     await fs.writeFile(blocker, 'not a folder');

@@ -47,6 +47,8 @@ export interface AutoStartOptions {
   /** Arguments placed before `--hidden`, for a program started through a runtime and its script. */
   launchArguments?: readonly string[];
   version: string;
+  /** A packaged build provisions its Linux autostart entry at start as Windows does its Run value. */
+  packaged?: boolean;
   homeDir?: string;
   /** Environment mode and `XDG_CONFIG_HOME`. */
   env?: NodeJS.ProcessEnv;
@@ -75,6 +77,7 @@ export class AutoStartManager {
   private readonly userDataPath: string;
   private readonly command: LaunchCommand;
   private readonly version: string;
+  private readonly packaged: boolean;
   private readonly homeDir: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly logger: Logger;
@@ -87,6 +90,7 @@ export class AutoStartManager {
     this.userDataPath = options.userDataPath;
     this.command = { executable: options.executablePath, args: [...(options.launchArguments ?? [])] };
     this.version = options.version;
+    this.packaged = options.packaged ?? false;
     this.homeDir = options.homeDir ?? os.homedir();
     this.env = options.env ?? process.env;
     this.logger = options.logger;
@@ -111,6 +115,15 @@ export class AutoStartManager {
 
   private get isRuntimeExecutable(): boolean {
     return isDesktopRuntimeExecutable(this.command.executable);
+  }
+
+  /**
+   * Where start at login is switched on again after an install or an update:
+   * Windows, and a packaged Linux build (a run from the repository has no
+   * program of its own for an autostart entry to start).
+   */
+  private get provisionsAtStart(): boolean {
+    return this.platform === 'win32' || (this.platform === 'linux' && this.packaged);
   }
 
   // ---- The page's operations ----
@@ -146,7 +159,9 @@ export class AutoStartManager {
     }
     if (this.platform === 'linux') {
       await this.setLinuxAutoStart(enable);
-      return this.isLinuxAutoStartEnabled();
+      const answer = await this.isLinuxAutoStartEnabled();
+      await this.updateAutoStartMarkerFromUserChoice(enable ? answer : false);
+      return answer;
     }
     if (this.platform === 'darwin') {
       await this.setLoginItem(enable);
@@ -155,7 +170,7 @@ export class AutoStartManager {
     return false;
   }
 
-  // ---- Provisioning at start-up (Windows) ----
+  // ---- Provisioning at start-up (Windows, packaged Linux) ----
 
   async ensureAutoStartAfterInstallOrUpdate(): Promise<void> {
     try {
@@ -178,7 +193,7 @@ export class AutoStartManager {
   }
 
   async shouldForceAutoStartOnInstallOrUpdate(): Promise<{ force: boolean; earlier: EarlierMarker | null }> {
-    if (this.platform !== 'win32') return { force: false, earlier: null };
+    if (!this.provisionsAtStart) return { force: false, earlier: null };
     const reading = await this.readMarker();
     if (reading.state === 'missing') return { force: true, earlier: null };
     if (reading.state === 'unreadable') {
@@ -189,7 +204,10 @@ export class AutoStartManager {
       return { force: true, earlier: null };
     }
     if (reading.marker.version !== this.version) return { force: true, earlier: reading.marker };
-    const present = await this.checkAutoStartRegistrySync();
+    const present =
+      this.platform === 'win32'
+        ? await this.checkAutoStartRegistrySync()
+        : await this.isLinuxAutoStartEnabled();
     return { force: !present, earlier: reading.marker };
   }
 
@@ -202,6 +220,7 @@ export class AutoStartManager {
         );
         return false;
       }
+      if (this.platform === 'linux') return await this.ensureLinuxAutoStartEnabled();
       await this.cleanLegacyAutoStartEntries();
       await this.setAutoStartRegistry(true);
       let found = await this.checkAutoStartRegistry();
@@ -210,18 +229,28 @@ export class AutoStartManager {
         await this.setAutoStartRegistry(true);
         found = await this.checkAutoStartRegistry();
       }
-      const outcome = found ? 'OK' : 'FALLO';
-      this.logger.info(
-        CONTEXT,
-        `Windows auto-start tras instalación/actualización: ${outcome} (path=${this.command.executable})`,
-      );
-      if (found) this.logger.info(CONTEXT, 'Inicio automático verificado/habilitado');
-      else this.logger.warn(CONTEXT, 'No se pudo verificar/habilitar el inicio automático');
+      this.logProvisioningOutcome('Windows', found);
       return found;
     } catch (error) {
       this.logger.error(CONTEXT, `Error en ensureAutoStartEnabled: ${errorMessage(error)}`);
       return false;
     }
+  }
+
+  private async ensureLinuxAutoStartEnabled(): Promise<boolean> {
+    const found = (await this.setLinuxAutoStart(true)) && (await this.isLinuxAutoStartEnabled());
+    this.logProvisioningOutcome('Linux', found);
+    return found;
+  }
+
+  private logProvisioningOutcome(system: string, found: boolean): void {
+    const outcome = found ? 'OK' : 'FALLO';
+    this.logger.info(
+      CONTEXT,
+      `${system} auto-start tras instalación/actualización: ${outcome} (path=${this.command.executable})`,
+    );
+    if (found) this.logger.info(CONTEXT, 'Inicio automático verificado/habilitado');
+    else this.logger.warn(CONTEXT, 'No se pudo verificar/habilitar el inicio automático');
   }
 
   /** Records a provisioning; an earlier marker that cannot be read is replaced rather than kept. */
@@ -234,7 +263,7 @@ export class AutoStartManager {
   }
 
   async updateAutoStartMarkerFromUserChoice(choice: boolean): Promise<void> {
-    if (this.platform !== 'win32') return;
+    if (!this.provisionsAtStart) return;
     try {
       const reading = await this.readMarker();
       if (reading.state === 'unreadable') {
