@@ -80,8 +80,8 @@ describe.skipIf(!browser || !cupsAvailable())('printers of a CUPS daemon', () =>
     const { page } = await shopRig(receipts(), { commands: testCommandRunner(cups.env) });
     const view = await openedSetup(page, 'tickets');
     expect(view.cards.map((card) => [card.title, card.detail, card.action])).toEqual([
-      ['Barra', 'Instalada en Windows', 'Seleccionar'],
-      ['Cocina', 'Instalada en Windows', 'Seleccionar'],
+      ['Barra', 'Instalada en este equipo', 'Seleccionar'],
+      ['Cocina', 'Instalada en este equipo', 'Seleccionar'],
     ]);
     await chooseCard(page, 'Barra');
     const jobs = listener.jobs.length;
