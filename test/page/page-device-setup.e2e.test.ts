@@ -63,6 +63,45 @@ async function printAndConfirm(page: Page): Promise<void> {
   await setupIdle(page);
 }
 
+describe.skipIf(!available)('texts that name the system', () => {
+  it.each([
+    {
+      platform: 'linux' as const,
+      instruction: 'Impresoras detectadas en este equipo',
+      empty:
+        'No se ha detectado ninguna impresora. Comprueba que esté instalada en este equipo y pulsa "Buscar de nuevo".',
+      startAtLogin: 'Abre RaruviZuda automáticamente al iniciar la sesión.',
+    },
+    {
+      platform: 'win32' as const,
+      instruction: 'Impresoras detectadas por Windows',
+      empty:
+        'No se ha detectado ninguna impresora. Comprueba que esté instalada en Windows y pulsa "Buscar de nuevo".',
+      startAtLogin: 'Abre RaruviZuda automáticamente al iniciar Windows.',
+    },
+  ])(
+    'name Windows only on a Windows back end: $platform',
+    async ({ platform, instruction, empty, startAtLogin }) => {
+      // No simulation and no printing programs: the system lists no printer.
+      const rig = await start({ platform });
+      serveShop(rig.service, rig.oauth, [
+        shopIntegration('tpv', 'Tickets tienda', 'ticket_printer', [shopResource('solo', 'available')]),
+      ]);
+      rig.page.setDefaultTimeout(10_000);
+      await signIn(rig);
+      await settled(rig);
+      const { page } = rig;
+      const view = await openedSetup(page, 'tickets');
+      expect([view.instruction, view.empty]).toEqual([instruction, empty]);
+      await page.click('#deviceSetupCancel');
+      await setupClosed(page);
+      await page.click('#settingsButton');
+      await page.waitForSelector('#settingsOverlay.visible');
+      expect(await page.textContent('#autoStartDescription')).toBe(startAtLogin);
+    },
+  );
+});
+
 describe.skipIf(!available)('opening device setup', () => {
   it('draws every row of the picker and keeps the cards that cannot be chosen disabled', async () => {
     const { page } = await shopRig(everyStatusShop());
