@@ -223,6 +223,29 @@ describe.skipIf(!available)('page start-up', () => {
     expect(await page.title()).toBe('Panadería Sol Sync - Herramienta de sincronización');
   });
 
+  it('loses the boot screen at 10 s on the page clock even when the page’s entry throws at once', async () => {
+    rig = await startPageRig({
+      beforeLoad: async (page) => {
+        await page.clock.install();
+        // Page storage refused: the entry throws on its first line that reads it, before any start-up runs.
+        await page.addInitScript(() =>
+          Object.defineProperty(window, 'localStorage', {
+            get() {
+              throw new DOMException('Acceso denegado', 'SecurityError');
+            },
+          }),
+        );
+      },
+    });
+    const { page } = rig;
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(await page.evaluate(() => 'EasyUserManager' in window)).toBe(false);
+    await page.clock.runFor(9_000);
+    expect(await isBooting(page)).toBe(true);
+    await page.clock.runFor(1_000);
+    expect(await isBooting(page)).toBe(false);
+  });
+
   it('reveals the page at 10 s on the page clock when the brand backend stalls, and still applies the late brand', async () => {
     rig = await startPageRig({ beforeLoad: (page) => page.clock.install() });
     const { page, brands } = rig;
