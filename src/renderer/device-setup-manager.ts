@@ -1128,7 +1128,7 @@ export class DeviceSetupManager {
     this.close({ keepScaleConnection: module === 'bascula' });
     home.hideSettings();
     if (mismatch) notifications.showWarning(SAVE_TEXTS.mismatchTitle, SAVE_TEXTS.mismatch);
-    else notifications.showSuccess(SAVE_TEXTS.connectedTitle(MODULE_LABELS[module]), detail);
+    else notifications.showSuccess(SAVE_TEXTS.connectedTitle(module), detail);
   }
 
   private async assignment(

@@ -128,7 +128,14 @@ export const SAVE_TEXTS = {
   mismatchTitle: 'Impresora cambiada en este equipo',
   scaleSavedTitle: 'Báscula configurada',
   scaleLater: 'Se conectará automáticamente cuando el puerto esté disponible.',
-  connectedTitle: (label: string) => `${label} conectado`,
+  /** Agrees with the module's label: "Báscula conectada", "Tickets conectados"… */
+  connectedTitle: (module: ModuleName): string =>
+    ({
+      tickets: 'Tickets conectados',
+      etiquetas: 'Etiquetas conectadas',
+      cashbox: 'Efectivo conectado',
+      bascula: 'Báscula conectada',
+    })[module],
   baudDetail: (port: string, rate: string) => `${port} · ${rate} baudios`,
 } as const;
 

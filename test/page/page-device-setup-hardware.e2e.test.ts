@@ -434,7 +434,7 @@ describe.skipIf(!browser || !systemCommandAvailable('socat', 'socat'))(
 
       await page.click('#deviceSetupFinish');
       await setupClosed(page);
-      await waitForToast(page, 'Báscula conectado');
+      await waitForToast(page, 'Báscula conectada');
       expect(callsOf(rig, 'serialAPI.open').at(-1)).toEqual([{ path: pair.devicePath, baudRate: 9600 }]);
       expect(rig.settings.get('scaleAutoConnectEnabled')).toBe(true);
       expect(rig.settings.get('selectedPort')).toBe(pair.devicePath);

@@ -275,7 +275,7 @@ describe.skipIf(!available)('saving a resource', () => {
     const pushesBefore = callsOf(rig, 'configAPI.save').length;
     await page.click('#deviceSetupFinish');
     await setupClosed(page);
-    await waitForToast(page, 'Tickets conectado');
+    await waitForToast(page, 'Tickets conectados');
 
     expect(callsOf(rig, 'integrationsAPI.assign')).toEqual([
       [
@@ -457,7 +457,7 @@ describe.skipIf(!available)('saving a resource', () => {
     const titles = await page.$$eval('#notificationContainer .notification-title', (nodes) =>
       nodes.map((node) => node.textContent),
     );
-    expect(titles).not.toContain('Tickets conectado');
+    expect(titles).not.toContain('Tickets conectados');
     expect(resourceRecord(await storedCopy(page), 'tpv:barra')).toMatchObject({ localName: EPSON });
   });
 });
@@ -614,7 +614,7 @@ describe.skipIf(!available)('the scale', () => {
     await waitForResult(page, 'Cambio de peso detectado. Ya puedes guardar la configuración.');
     await page.click('#deviceSetupFinish');
     await setupClosed(page);
-    await waitForToast(page, 'Báscula conectado');
+    await waitForToast(page, 'Báscula conectada');
     expect(callsOf(rig, 'serialAPI.open').at(-1)).toEqual([{ path: 'SIM-SCALE-1', baudRate: 9600 }]);
 
     const view = await openedSetup(page, 'bascula');

@@ -258,7 +258,11 @@ describe.skipIf(!available)('connection-health popover', () => {
 
     // Reasons that cannot be produced on this system, from the bridge's recorded last failure; a Linux back end's words.
     const reasons: Array<[string, string, string]> = [
-      ['bridge-key', 'SECURE_STORAGE_UNAVAILABLE', 'El sistema no ha permitido abrir el almacenamiento seguro.'],
+      [
+        'bridge-key',
+        'SECURE_STORAGE_UNAVAILABLE',
+        'El sistema no ha permitido abrir el almacenamiento seguro.',
+      ],
       ['bridge-key', 'KEY_DECRYPT_FAILED', 'No se ha podido abrir la clave local de este usuario.'],
       ['bridge-key', 'KEY_INVALID', 'La clave del puente local no es válida.'],
       ['bridge-listen', 'EACCES', 'El sistema ha denegado el acceso a un recurso local.'],

@@ -225,7 +225,7 @@ describe.skipIf(!available)('start-up restore step', () => {
       () => restored.count('✅ Impresión automática de etiquetas iniciada exitosamente en intento 1') === 1,
     );
     expect(restored.count('Intento 1 de inicio automático de etiquetas (3s)...')).toBe(1);
-    expect((await toasts(page)).map((toast) => toast.title)).toContain('Revision necesaria');
+    expect((await toasts(page)).map((toast) => toast.title)).toContain('Revisión necesaria');
     expect(restored.count('Intento 1 térmica falló')).toBe(0);
     expect(await running(page, 'isThermalAutoPrinting')).toBe(false);
 

@@ -153,11 +153,10 @@ describe.skipIf(!available)('the settings dialog', () => {
     await page.fill('#settingsWorkstationName', '');
     await page.keyboard.type('C'.repeat(121));
     await page.keyboard.press('Enter');
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('#notificationContainer .notification-message')].some(
-          (node) => node.textContent === 'El nombre no puede superar los 120 caracteres.',
-        ),
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#notificationContainer .notification-message')].some(
+        (node) => node.textContent === 'El nombre no puede superar los 120 caracteres.',
+      ),
     );
     expect(renames()).toBe(0);
 

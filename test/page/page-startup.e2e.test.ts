@@ -410,17 +410,17 @@ describe.skipIf(!available)('page start-up', () => {
     });
     const fallbackLine = logged(
       page,
-      'WebSocket caído. El proceso principal ha activado el polling de respaldo.',
+      'WebSocket caído. El proceso principal ha activado la consulta periódica de respaldo.',
     );
     rig.window.send('wsAPI.onFallbackStart');
     await fallbackLine;
     rig.window.send('wsAPI.onStatus', { connected: false, connectedSince: null, requestCount: 0 });
     await page.waitForFunction(
-      () => document.getElementById('thermalWsStatus')?.textContent === 'Desconectado (Error)',
+      () => document.getElementById('thermalWsStatus')?.textContent === 'Desconectado (error)',
     );
     const restoredLine = logged(
       page,
-      'WebSocket restablecido. El proceso principal ha detenido el polling de respaldo.',
+      'WebSocket restablecido. El proceso principal ha detenido la consulta periódica de respaldo.',
     );
     rig.window.send('wsAPI.onFallbackStop');
     await restoredLine;
