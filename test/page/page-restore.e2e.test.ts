@@ -307,7 +307,7 @@ describe.skipIf(!ptyAvailable)('start-up scale schedule over a pty', () => {
         disconnect: (document.getElementById('disconnect') as HTMLButtonElement).disabled,
       })),
     ).toEqual({
-      line: `Auto-conectado a ${pty.devicePath} @ 9600`,
+      line: `Conectado automáticamente a ${pty.devicePath} @ 9600`,
       status: `Conectado a ${pty.devicePath} @ 9600 baudios.`,
       connect: true,
       disconnect: false,

@@ -372,7 +372,7 @@ describe.skipIf(!available)('scale pane', () => {
       debugWeight: '—',
     });
     expect(await list()).toHaveLength(1);
-    expect((await list())[0]).toMatch(/^\[\d{1,2}:\d\d:\d\d\] INFO: Debug limpiado$/);
+    expect((await list())[0]).toMatch(/^\[\d{1,2}:\d\d:\d\d\] INFO: Depuración limpiada$/);
 
     // Copy with Enter copies the weight followed by a line feed.
     await page.click('#copyEnterBtn');
