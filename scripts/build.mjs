@@ -22,14 +22,16 @@ mkdirSync(pageTarget, { recursive: true });
 for (const name of existsSync(pageSource) ? readdirSync(pageSource) : []) {
   if (/\.(html|css|svg|png|woff2?)$/.test(name)) cpSync(join(pageSource, name), join(pageTarget, name));
 }
-const pageEntry = join(pageSource, 'main.ts');
-if (existsSync(pageEntry)) {
+// The boot screen's fallback is a bundle of its own, loaded before the main one, so it holds whatever the main one does.
+for (const entry of ['boot-fallback', 'main']) {
+  const pageEntry = join(pageSource, `${entry}.ts`);
+  if (!existsSync(pageEntry)) continue;
   await build({
     entryPoints: [pageEntry],
     bundle: true,
     format: 'iife',
     target: 'chrome120',
-    outfile: join(pageTarget, 'main.js'),
+    outfile: join(pageTarget, `${entry}.js`),
     sourcemap: true,
     logLevel: 'warning',
   });

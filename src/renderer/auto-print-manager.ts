@@ -14,8 +14,8 @@ import type { PageState } from './page-state';
 import type { RequestStats } from './request-stats';
 
 export const LOOP_TEXTS = {
-  notReadyTitle: 'Revision necesaria',
-  notReadyMessage: 'Completa la comprobacion del servicio y del equipo antes de conectar.',
+  notReadyTitle: 'Revisión necesaria',
+  notReadyMessage: 'Completa la comprobación del servicio y del equipo antes de conectar.',
   running: 'Ejecutándose',
   stopped: 'Detenido',
   busyTick: 'Petición térmica anterior en curso, esperando...',
@@ -23,7 +23,7 @@ export const LOOP_TEXTS = {
   unknownError: 'Error desconocido',
   lastPrint: 'Última impresión:',
   choose: 'Seleccionar impresora...',
-  loadError: 'Error cargando impresoras - Click Actualizar',
+  loadError: 'No se pudieron cargar las impresoras. Pulsa "Actualizar".',
   noPrinters: 'No se encontraron impresoras',
   defaultMark: ' (por defecto)',
   found: 'Impresoras encontradas:',

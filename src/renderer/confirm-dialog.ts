@@ -1,8 +1,9 @@
 // The page's own yes-or-no question. A native confirm would be answered by
 // whoever drives the window, or by nobody while the window is hidden, so a
 // move or an unlink could read as declined without anyone seeing it. This one
-// lies above every other layer, takes the keyboard focus, accepts with Enter
-// and cancels with Escape, and holds its caller until it is answered.
+// lies above every other layer, holds the keyboard while open, accepts with
+// Enter and cancels with Escape, and holds its caller until it is answered.
+import type { ModalLayers } from './modal-layers';
 
 export const CONFIRM_IDS = {
   overlay: 'confirmDialog',
@@ -13,10 +14,12 @@ export const CONFIRM_IDS = {
 
 export class ConfirmDialog {
   private pending: ((accepted: boolean) => void) | null = null;
-  private returnFocus: HTMLElement | null = null;
   private bound = false;
 
-  constructor(private readonly document: Document) {}
+  constructor(
+    private readonly document: Document,
+    private readonly layers: Pick<ModalLayers, 'show' | 'hide'>,
+  ) {}
 
   /** Shows the question and answers true when accepted, false when cancelled. */
   ask(question: string): Promise<boolean> {
@@ -28,10 +31,9 @@ export class ConfirmDialog {
     this.bind();
     // A question still open when another comes counts as cancelled.
     this.settle(false);
-    const active = doc.activeElement;
-    this.returnFocus = active instanceof HTMLElement ? active : null;
     message.textContent = question;
     overlay.hidden = false;
+    this.layers.show(overlay, { dismiss: () => this.settle(false) });
     accept.focus();
     return new Promise((resolve) => {
       this.pending = resolve;
@@ -48,34 +50,17 @@ export class ConfirmDialog {
     const doc = this.document;
     doc.getElementById(CONFIRM_IDS.accept)?.addEventListener('click', () => this.settle(true));
     doc.getElementById(CONFIRM_IDS.cancel)?.addEventListener('click', () => this.settle(false));
-    // Captured on the document, so no control behind the dialog acts on these keys meanwhile.
+    // Captured on the document, so no control behind the dialog acts on Enter meanwhile.
     doc.addEventListener(
       'keydown',
       (event) => {
-        if (!this.pending) return;
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          event.stopPropagation();
-          this.settle(true);
-        } else if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          this.settle(false);
-        } else if (event.key === 'Tab') {
-          this.keepFocusInside(event);
-        }
+        if (!this.pending || event.key !== 'Enter') return;
+        event.preventDefault();
+        event.stopPropagation();
+        this.settle(true);
       },
       true,
     );
-  }
-
-  private keepFocusInside(event: KeyboardEvent): void {
-    const doc = this.document;
-    const accept = doc.getElementById(CONFIRM_IDS.accept);
-    const cancel = doc.getElementById(CONFIRM_IDS.cancel);
-    if (!accept || !cancel) return;
-    event.preventDefault();
-    (doc.activeElement === accept ? cancel : accept).focus();
   }
 
   private settle(accepted: boolean): void {
@@ -83,10 +68,10 @@ export class ConfirmDialog {
     if (!resolve) return;
     this.pending = null;
     const overlay = this.document.getElementById(CONFIRM_IDS.overlay);
-    if (overlay) overlay.hidden = true;
-    const target = this.returnFocus;
-    this.returnFocus = null;
-    if (target?.isConnected) target.focus();
+    if (overlay) {
+      overlay.hidden = true;
+      this.layers.hide(overlay);
+    }
     resolve(accepted);
   }
 }

@@ -17,6 +17,7 @@ import {
 } from './connection-health-rules';
 import type { TransportState } from './home-rules';
 import type { PageSettings } from './page-settings';
+import type { PlatformTexts } from './platform-texts';
 
 export interface ConnectionHealthOptions {
   document: Document;
@@ -24,6 +25,8 @@ export interface ConnectionHealthOptions {
   settings: () => PageSettings;
   /** Redraws the home status after every transport status shown. */
   renderHome: () => void;
+  /** The texts that name the back end's operating system. */
+  platformTexts: () => PlatformTexts;
 }
 
 const VALUE_ROWS = [IDS.service, IDS.webSocket, IDS.tickets, IDS.cashbox, IDS.bridge, IDS.local] as const;
@@ -125,7 +128,7 @@ export class ConnectionHealthManager implements TransportState {
   }
 
   renderLocalBridge(status: unknown): void {
-    const view = bridgeView(status);
+    const view = bridgeView(status, this.options.platformTexts());
     this.bridgeRevision += 1;
     this.bridgeRunning = view.running;
     const errorLine = this.element(IDS.bridgeError);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeView, formatDate, moduleRow, serviceRow } from './connection-health-rules';
+import {
+  bridgeFailureReason,
+  bridgeView,
+  formatDate,
+  moduleRow,
+  serviceRow,
+} from './connection-health-rules';
+import { PLATFORM_TEXTS } from './platform-texts';
 
 describe('connection-health rows', () => {
   it.each<[unknown, { text: string; tone: string }]>([
@@ -72,8 +79,39 @@ describe('connection-health rows', () => {
       error: null,
     },
   ])('bridge $name', ({ status, bridge, local, error }) => {
-    const view = bridgeView(status);
+    const view = bridgeView(status, PLATFORM_TEXTS.other);
     expect([view.bridge.text, view.local.text, view.error]).toEqual([bridge, local, error]);
+  });
+
+  it.each([
+    {
+      detail: 'EACCES',
+      windows: 'Windows ha denegado el acceso a un recurso local.',
+      other: 'El sistema ha denegado el acceso a un recurso local.',
+    },
+    {
+      detail: 'EPERM',
+      windows: 'Windows ha denegado el acceso a un recurso local.',
+      other: 'El sistema ha denegado el acceso a un recurso local.',
+    },
+    {
+      detail: 'SECURE_STORAGE_UNAVAILABLE',
+      windows: 'Windows no ha permitido abrir el almacenamiento seguro.',
+      other: 'El sistema no ha permitido abrir el almacenamiento seguro.',
+    },
+    {
+      detail: 'KEY_DECRYPT_FAILED',
+      windows: 'No se ha podido abrir la clave local de este usuario de Windows.',
+      other: 'No se ha podido abrir la clave local de este usuario.',
+    },
+    {
+      detail: 'toString',
+      windows: 'Fallo del puente: bridge-store · toString.',
+      other: 'Fallo del puente: bridge-store · toString.',
+    },
+  ])('bridge failure $detail names Windows only on Windows', ({ detail, windows, other }) => {
+    expect(bridgeFailureReason(detail, 'bridge-store', PLATFORM_TEXTS.windows)).toBe(windows);
+    expect(bridgeFailureReason(detail, 'bridge-store', PLATFORM_TEXTS.other)).toBe(other);
   });
 
   it.each<[unknown, RegExp]>([

@@ -2,6 +2,7 @@
 // the service check, the realtime channel, the local bridge and the runtime.
 // No page access here.
 import { pageDateTime, parsedMoment } from './page-time';
+import type { PlatformTexts } from './platform-texts';
 
 export type HealthTone = 'online' | 'warning' | 'offline' | 'checking';
 
@@ -41,17 +42,22 @@ export const HEALTH_IDS = {
   button: 'headerConnectionButton',
 } as const;
 
-const BRIDGE_REASONS: ReadonlyMap<string, string> = new Map(
-  Object.entries({
+export type BridgeReasonTexts = Pick<
+  PlatformTexts,
+  'secureStorageUnavailable' | 'keyDecryptFailed' | 'accessDenied'
+>;
+
+function bridgeReasons(platform: BridgeReasonTexts): Record<string, string> {
+  return {
     EADDRINUSE: 'Otro proceso está usando el puerto local 8089.',
-    SECURE_STORAGE_UNAVAILABLE: 'Windows no ha permitido abrir el almacenamiento seguro.',
-    KEY_DECRYPT_FAILED: 'No se ha podido abrir la clave local de este usuario de Windows.',
+    SECURE_STORAGE_UNAVAILABLE: platform.secureStorageUnavailable,
+    KEY_DECRYPT_FAILED: platform.keyDecryptFailed,
     KEY_INVALID: 'La clave del puente local no es válida.',
-    EACCES: 'Windows ha denegado el acceso a un recurso local.',
-    EPERM: 'Windows ha denegado el acceso a un recurso local.',
+    EACCES: platform.accessDenied,
+    EPERM: platform.accessDenied,
     ENOSPC: 'No queda espacio para la cola local.',
-  }),
-);
+  };
+}
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -64,8 +70,11 @@ function text(value: unknown): string {
 }
 
 /** The bridge's last start failure in words. */
-export function bridgeFailureReason(detail: string, stage: string): string {
-  return BRIDGE_REASONS.get(detail) ?? `Fallo del puente: ${stage} · ${detail}.`;
+export function bridgeFailureReason(detail: string, stage: string, platform: BridgeReasonTexts): string {
+  const reasons = bridgeReasons(platform);
+  return Object.hasOwn(reasons, detail)
+    ? (reasons[detail] as string)
+    : `Fallo del puente: ${stage} · ${detail}.`;
 }
 
 /** A fresh snapshot is connected, a stale one is the service unreachable now, anything else no connection. */
@@ -117,7 +126,7 @@ export interface BridgeView {
   error: string | null;
 }
 
-export function bridgeView(status: unknown): BridgeView {
+export function bridgeView(status: unknown, platform: BridgeReasonTexts): BridgeView {
   const read = record(status);
   const running = read.active === true || read.running === true;
   const health = record(read.health);
@@ -135,6 +144,6 @@ export function bridgeView(status: unknown): BridgeView {
         ? { text: HEALTH_TEXTS.localConnected, tone: 'online' }
         : { text: HEALTH_TEXTS.localWaiting, tone: 'warning' },
     lastActivity: { text: formatDate(activity), datetime: activity },
-    error: hasError ? bridgeFailureReason(text(lastError.detail), text(lastError.stage)) : null,
+    error: hasError ? bridgeFailureReason(text(lastError.detail), text(lastError.stage), platform) : null,
   };
 }

@@ -554,8 +554,11 @@ export class DeviceSetupManager {
         this.renderCandidatesLoading(FLOW_TEXTS.loadingPrinters);
         const printers = await this.options.bridge?.printerAPI?.listPrinters?.();
         if (!current()) return;
-        this.takeCandidates(Array.isArray(printers) ? printers.map(printerCandidate) : []);
-        this.renderCandidates(HARDWARE_TEXTS.noPrinters);
+        const platform = this.options.platformTexts();
+        this.takeCandidates(
+          Array.isArray(printers) ? printers.map((printer) => printerCandidate(printer, platform)) : [],
+        );
+        this.renderCandidates(platform.noPrinters);
       }
     } catch (error) {
       if (!current()) return;
@@ -896,10 +899,7 @@ export class DeviceSetupManager {
       'deviceSetupSubtitle',
       context ? MODULE_COPY.subtitleFor(context.name) : scale ? MODULE_COPY.scaleSubtitle : '',
     );
-    this.setText(
-      'deviceSetupInstruction',
-      MODULE_COPY.instructions[module] || MODULE_COPY.defaultInstruction,
-    );
+    this.setText('deviceSetupInstruction', MODULE_COPY.instructionFor(module, this.options.platformTexts()));
     this.setText(
       'deviceSetupKicker',
       context?.integrationName ? context.integrationName : MODULE_COPY.kickerFor(label || 'dispositivo'),
@@ -1128,7 +1128,7 @@ export class DeviceSetupManager {
     this.close({ keepScaleConnection: module === 'bascula' });
     home.hideSettings();
     if (mismatch) notifications.showWarning(SAVE_TEXTS.mismatchTitle, SAVE_TEXTS.mismatch);
-    else notifications.showSuccess(SAVE_TEXTS.connectedTitle(MODULE_LABELS[module]), detail);
+    else notifications.showSuccess(SAVE_TEXTS.connectedTitle(module), detail);
   }
 
   private async assignment(

@@ -7,6 +7,7 @@ import type { ModuleName } from './home-rules';
 import type { Logger } from './logger';
 import type { NotificationManager } from './notification-manager';
 import type { PageSettings } from './page-settings';
+import type { PlatformTexts } from './platform-texts';
 
 export type ResultTone = 'checking' | 'ready' | 'error' | '';
 export const RESULT_TONES: readonly ResultTone[] = ['checking', 'ready', 'error'];
@@ -45,6 +46,8 @@ export interface DeviceSetupOptions {
   history: () => unknown;
   /** The page's own yes-or-no question. */
   confirm: (question: string) => Promise<boolean>;
+  /** The texts that name the back end's operating system. */
+  platformTexts: () => PlatformTexts;
   now?: () => Date;
 }
 

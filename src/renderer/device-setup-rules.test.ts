@@ -12,6 +12,7 @@ import {
   simulatedHardware,
   weightChanged,
 } from './device-setup-rules';
+import { PLATFORM_TEXTS } from './platform-texts';
 
 function resource(id: string, overrides: Partial<ResourceRecord> = {}): ResourceRecord {
   return {
@@ -111,13 +112,28 @@ describe('printer cards', () => {
       documentPrinter: false,
     },
     {
-      name: 'a CUPS queue by name',
+      name: 'a queue by name',
       record: { name: 'Barra' },
       detail: 'Instalada en Windows',
       documentPrinter: false,
     },
-  ])('$name', ({ record, detail, documentPrinter }) => {
-    expect(printerCandidate(record)).toMatchObject({
+    {
+      name: 'a CUPS queue by name, off Windows',
+      record: { name: 'Barra' },
+      wording: 'other' as const,
+      detail: 'Instalada en este equipo',
+      documentPrinter: false,
+    },
+    {
+      name: 'the default queue, off Windows',
+      record: { name: 'Cocina', isDefault: true },
+      wording: 'other' as const,
+      detail: 'Predeterminada del sistema',
+      documentPrinter: false,
+    },
+  ])('$name', ({ record, detail, documentPrinter, ...rest }) => {
+    const wording = ('wording' in rest && rest.wording) || 'windows';
+    expect(printerCandidate(record, PLATFORM_TEXTS[wording])).toMatchObject({
       value: record.name,
       detail,
       documentPrinter,
@@ -126,8 +142,8 @@ describe('printer cards', () => {
   });
 
   it('drops a record without a name', () => {
-    expect(printerCandidate({ name: '' })).toBeNull();
-    expect(printerCandidate('Barra')).toBeNull();
+    expect(printerCandidate({ name: '' }, PLATFORM_TEXTS.other)).toBeNull();
+    expect(printerCandidate('Barra', PLATFORM_TEXTS.other)).toBeNull();
   });
 });
 

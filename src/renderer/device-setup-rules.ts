@@ -19,6 +19,7 @@ import {
   resourceState,
 } from './home-rules';
 import type { PageSettings } from './page-settings';
+import type { PlatformTexts } from './platform-texts';
 
 export const REMOTE_MODULES: readonly RemoteModule[] = ['tickets', 'etiquetas', 'cashbox'];
 
@@ -228,8 +229,6 @@ export function portCandidate(port: Partial<SerialPortEntry>): DeviceCandidate |
 
 export const PRINTER_TEXTS = {
   documentPrinter: 'Impresora virtual de documentos',
-  windowsDefault: 'Predeterminada de Windows',
-  installed: 'Instalada en Windows',
 } as const;
 
 function field(record: Raw, lower: string): unknown {
@@ -243,7 +242,10 @@ export function isDocumentPrinter(name: string, driverName: string, portName: st
 }
 
 /** One card of an installed printer, or null when the listing gave it no name. */
-export function printerCandidate(printer: unknown): DeviceCandidate | null {
+export function printerCandidate(
+  printer: unknown,
+  platform: Pick<PlatformTexts, 'defaultPrinter' | 'installedPrinter'>,
+): DeviceCandidate | null {
   if (!isRecord(printer)) return null;
   const name = text(field(printer, 'name'));
   if (!name) return null;
@@ -254,7 +256,7 @@ export function printerCandidate(printer: unknown): DeviceCandidate | null {
   const isDefault = field(printer, 'isDefault') === true || field(printer, 'default') === true;
   const detail = [
     documentPrinter ? PRINTER_TEXTS.documentPrinter : '',
-    isDefault ? PRINTER_TEXTS.windowsDefault : PRINTER_TEXTS.installed,
+    isDefault ? platform.defaultPrinter : platform.installedPrinter,
     driverName,
   ]
     .filter((part) => part !== '')

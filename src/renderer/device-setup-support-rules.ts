@@ -48,7 +48,7 @@ export const SUPPORT_VISIBLE: Readonly<Record<ModuleName, readonly SupportItem[]
     { control: 'notificationsCashbox' },
     { heading: 'Operaciones automáticas' },
     { control: 'cashboxPollInterval' },
-    { heading: 'Test de cobro manual (Directo a máquina local)' },
+    { heading: 'Prueba de cobro manual (directa a la máquina local)' },
     { control: 'cashboxTestAmount' },
     { control: 'sendCashBoxTestPaymentBtn' },
     { heading: 'Consola del equipo de efectivo' },

@@ -1,5 +1,6 @@
 // The device setup page's own Spanish texts, exactly as staff read them.
 import type { ModuleName, RemoteModule } from './home-rules';
+import type { PlatformTexts } from './platform-texts';
 
 export const PICKER_COPY: Readonly<
   Record<RemoteModule, { subtitle: string; instruction: string; kicker: string }>
@@ -22,12 +23,13 @@ export const PICKER_COPY: Readonly<
 };
 
 export const MODULE_COPY = {
-  instructions: {
-    tickets: 'Impresoras detectadas por Windows',
-    etiquetas: 'Impresoras detectadas por Windows',
-    bascula: 'Selecciona el puerto',
-    cashbox: 'Conexión del equipo de efectivo',
-  } satisfies Record<ModuleName, string>,
+  /** The list's heading; the printers' one names the system that lists them. */
+  instructionFor: (module: ModuleName, platform: Pick<PlatformTexts, 'detectedPrinters'>): string =>
+    module === 'bascula'
+      ? 'Selecciona el puerto'
+      : module === 'cashbox'
+        ? 'Conexión del equipo de efectivo'
+        : platform.detectedPrinters,
   hints: {
     tickets: 'Imprime una página de prueba antes de guardar',
     etiquetas: 'Imprime una página de prueba antes de guardar',
@@ -96,8 +98,6 @@ export const HARDWARE_TEXTS = {
   searching: 'Buscando dispositivos conectados…',
   typeAddress: 'Introduce la dirección del equipo para comprobarlo.',
   noPorts: 'No se ha detectado ningún puerto serie. Conecta la báscula y pulsa "Buscar de nuevo".',
-  noPrinters:
-    'No se ha detectado ninguna impresora. Comprueba que esté instalada en Windows y pulsa "Buscar de nuevo".',
   searchFailedList: 'No se pudieron buscar dispositivos. Pulsa "Buscar de nuevo" para reintentarlo.',
   searchFailed: 'No se pudieron buscar dispositivos.',
   pdfWarning: (title: string) =>
@@ -128,7 +128,14 @@ export const SAVE_TEXTS = {
   mismatchTitle: 'Impresora cambiada en este equipo',
   scaleSavedTitle: 'Báscula configurada',
   scaleLater: 'Se conectará automáticamente cuando el puerto esté disponible.',
-  connectedTitle: (label: string) => `${label} conectado`,
+  /** Agrees with the module's label: "Báscula conectada", "Tickets conectados"… */
+  connectedTitle: (module: ModuleName): string =>
+    ({
+      tickets: 'Tickets conectados',
+      etiquetas: 'Etiquetas conectadas',
+      cashbox: 'Efectivo conectado',
+      bascula: 'Báscula conectada',
+    })[module],
   baudDetail: (port: string, rate: string) => `${port} · ${rate} baudios`,
 } as const;
 

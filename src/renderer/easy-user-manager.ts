@@ -20,6 +20,7 @@ import {
 import type { IntegrationUIManager } from './integration-ui-manager';
 import type { AutoPrintLoop, ConnectionHealthSeam, DeviceSetupSeam, ScaleReadingRecord } from './later-parts';
 import type { Logger } from './logger';
+import type { ModalLayers } from './modal-layers';
 import type { NotificationManager } from './notification-manager';
 import type { PageSettings } from './page-settings';
 import type { PageState } from './page-state';
@@ -46,6 +47,7 @@ export interface EasyUserOptions {
   switchHome: () => void;
   settings: () => PageSettings;
   displayName: () => string;
+  layers: Pick<ModalLayers, 'show' | 'hide'>;
 }
 
 export const NOT_CONFIGURED_ADDRESS = 'Sin configurar';

@@ -48,7 +48,7 @@ export const HOME_TEXTS = {
 } as const;
 
 export const INACTIVE_NOTES: Readonly<Record<RemoteModule, string>> = {
-  tickets: 'Tickets desactivado',
+  tickets: 'Tickets desactivados',
   etiquetas: 'Etiquetas desactivadas',
   cashbox: 'Efectivo desactivado',
 };

@@ -16,9 +16,11 @@ import { EasyUserManager } from './easy-user-manager';
 import { IntegrationUIManager } from './integration-ui-manager';
 import { placeholderParts } from './later-parts';
 import { Logger } from './logger';
+import { ModalLayers } from './modal-layers';
 import { NoticeBoxes } from './notice-boxes';
 import { NotificationManager } from './notification-manager';
 import { OnboardingManager } from './onboarding-manager';
+import { PagePlatform } from './page-platform';
 import { createPageState } from './page-state';
 import { startProgramStatus } from './program-status';
 import { RealtimeConsole, WsFallbackManager } from './realtime-console';
@@ -45,6 +47,9 @@ const logger = new Logger({
 });
 const config = new ConfigManager({ storage, bridge, logger, document, flags: state });
 const notifications = new NotificationManager({ document, logger });
+const layers = new ModalLayers(document);
+const platform = new PagePlatform({ document, bridge });
+void platform.load();
 const tabs = new TabManager(document, logger);
 const placeholders = placeholderParts(bridge);
 const consoleParts = buildConsoleParts({
@@ -135,6 +140,7 @@ const connectionHealth = new ConnectionHealthManager({
   bridge,
   settings: () => config.load(),
   renderHome: () => easyUser.render(),
+  platformTexts: () => platform.texts,
 });
 const easyUser: EasyUserManager = new EasyUserManager({
   document,
@@ -162,8 +168,9 @@ const easyUser: EasyUserManager = new EasyUserManager({
   switchHome: () => tabs.switchTab('home'),
   settings: () => config.load(),
   displayName: () => brand.assets().displayName,
+  layers,
 });
-const confirmDialog = new ConfirmDialog(document);
+const confirmDialog = new ConfirmDialog(document, layers);
 const deviceSetup: DeviceSetupManager = new DeviceSetupManager({
   document,
   bridge,
@@ -183,6 +190,7 @@ const deviceSetup: DeviceSetupManager = new DeviceSetupManager({
   },
   history: () => consoleParts.history.currentHistory,
   confirm: (question) => confirmDialog.ask(question),
+  platformTexts: () => platform.texts,
 });
 later.scaleHotkeyHint = deviceSetup;
 // The console's history redraws the home through the parts it was built with.
@@ -220,6 +228,7 @@ const onboarding = new OnboardingManager({
   refreshBrand: (serviceUrl) => brand.refreshFromService(serviceUrl),
   integrationUI: later.integrationUI,
   easyUser: later.easyUser,
+  layers,
 });
 onboardingShow = () => onboarding.show({ mandatory: true });
 void new NoticeBoxes({ document, bridge, logger }).init();
@@ -269,7 +278,7 @@ later.handlers.startAtLoginAndUpdates = () => {
     updateAPI,
     logger,
     notifications,
-    dialogs: updateAPI ? new UpdateDialogs({ document, storage, updateAPI, logger }) : null,
+    dialogs: updateAPI ? new UpdateDialogs({ document, storage, updateAPI, logger, layers }) : null,
     timers: {
       setTimeout: (handler, ms) => window.setTimeout(handler, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),

@@ -1,4 +1,4 @@
-// The console's boxes "Mostrar notificaciones popup de actividad": each shows
+// The console's boxes "Mostrar avisos emergentes de actividad": each shows
 // and changes the back end's own notice switch of its module, so the tick is
 // never one that does nothing.
 import type { PageBridge } from './bridge';

@@ -19,6 +19,8 @@ const LEVELS: Readonly<Record<ToastKind, LogLevel>> = {
 };
 const HIDE_MS = 300;
 const CONTAINER_ID = 'notificationContainer';
+const EDGE_PX = 20;
+const BELOW_HEADER_PX = 12;
 
 export interface NotificationManagerOptions {
   document: Document;
@@ -70,7 +72,9 @@ export class NotificationManager {
     close.textContent = '×';
     close.setAttribute('aria-label', 'Cerrar');
     toast.append(icon, body, close);
-    this.container().append(toast);
+    const container = this.container();
+    this.placeBelowHeader(container);
+    container.append(toast);
 
     const view = doc.defaultView ?? globalThis;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -98,6 +102,17 @@ export class NotificationManager {
     }
     arm();
     return toast;
+  }
+
+  /**
+   * The header's controls ("Ajustes", the connection state) sit where a toast
+   * would stand, so the stack starts under the header, at its full height
+   * whatever the page's scroll, which may bring the header back under it.
+   */
+  private placeBelowHeader(container: HTMLElement): void {
+    const header = this.options.document.querySelector<HTMLElement>('.app-header');
+    const bottom = header ? header.offsetTop + header.offsetHeight : 0;
+    container.style.top = `${Math.max(EDGE_PX, bottom + BELOW_HEADER_PX)}px`;
   }
 
   private container(): HTMLElement {

@@ -7,6 +7,7 @@ import { shouldShowOnboarding } from './brand';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
 import type { EasyUserManager, IntegrationUIManager } from './later-parts';
+import type { ModalLayers } from './modal-layers';
 import type { NotificationManager } from './notification-manager';
 import type { PageSettings } from './page-settings';
 import { normalizeStationName, stationNameError } from './station-name';
@@ -61,6 +62,7 @@ export interface OnboardingManagerOptions {
   refreshBrand: (serviceUrl: string) => Promise<unknown>;
   integrationUI: IntegrationUIManager;
   easyUser: EasyUserManager;
+  layers: Pick<ModalLayers, 'show' | 'hide'>;
 }
 
 interface Elements {
@@ -181,11 +183,20 @@ export class OnboardingManager {
     this.resetCopyButton();
     this.setProgress(ONBOARDING_TEXTS.ready);
     e.overlay.hidden = false;
+    // Escape hides the overlay only while it may be dismissed; the mandatory one holds the page.
+    this.options.layers.show(e.overlay, {
+      dismiss: () => {
+        if (!this.mandatory) this.hide();
+      },
+    });
     e.address?.focus();
   }
 
   hide(): void {
-    if (this.elements) this.elements.overlay.hidden = true;
+    const overlay = this.elements?.overlay;
+    if (!overlay) return;
+    overlay.hidden = true;
+    this.options.layers.hide(overlay);
   }
 
   async cancel(): Promise<void> {
@@ -263,8 +274,10 @@ export class OnboardingManager {
     const e = this.elements;
     const bridge = this.options.bridge;
     if (!e || !bridge) return;
-    const name = normalizeStationName(e.stationName?.value);
-    const fault = stationNameError(name);
+    const typed = e.stationName?.value ?? '';
+    const name = normalizeStationName(typed);
+    // Judged as typed: the normalised name is already cut to the longest allowed.
+    const fault = stationNameError(typed);
     if (fault) {
       this.setError(fault);
       e.stationName?.focus();
@@ -529,9 +542,6 @@ export class OnboardingManager {
     e.stationName?.addEventListener('input', () => this.updateStationContinue());
     e.overlay.addEventListener('click', (event) => {
       if (!this.mandatory && e.card && !e.card.contains(event.target as Node)) this.hide();
-    });
-    this.options.document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && this.isVisible() && !this.mandatory) this.hide();
     });
   }
 

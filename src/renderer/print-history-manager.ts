@@ -21,8 +21,8 @@ export const HISTORY_TEXTS = {
   loadFailed: 'Error cargando historial:',
   cleared: 'Historial de impresiones limpiado',
   clearFailed: 'Error limpiando historial:',
-  show: 'Mostrar historial últimas impresiones',
-  hide: 'Ocultar historial últimas impresiones',
+  show: 'Mostrar historial de últimas impresiones',
+  hide: 'Ocultar historial de últimas impresiones',
   noLabels: 'No hay impresiones de etiquetas en esta sesión',
   noTickets: 'No hay impresiones de tickets en esta sesión',
 } as const;

@@ -33,7 +33,7 @@ describe('realtime indicators', () => {
       name: 'closed while the fallback runs',
       status: { connected: false, error: 'connect ECONNREFUSED' },
       fallback: true,
-      text: 'Desconectado (Error)',
+      text: 'Desconectado (error)',
       state: 'error',
       rows: true,
       count: 0,

@@ -85,7 +85,7 @@ describe('scale port list', () => {
 
   it('names the port and only the details it has in the tooltip', () => {
     expect(portTooltip(port('COM3', { manufacturer: 'FTDI', productId: '6001' }))).toBe(
-      'Puerto: COM3\nFabricante: FTDI\nProduct ID: 6001',
+      'Puerto: COM3\nFabricante: FTDI\nID de producto: 6001',
     );
     expect(portTooltip(port('/dev/ttyS0'))).toBe('Puerto: /dev/ttyS0');
   });

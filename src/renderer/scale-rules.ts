@@ -35,13 +35,13 @@ export const SCALE_TEXTS = {
   disconnectFailed: 'Error al desconectar',
   debugConnecting: 'Conectando...',
   debugConnected: (path: string, baud: number) => `Conectado a ${path} @ ${baud}`,
-  debugAutoConnected: (path: string, baud: number) => `Auto-conectado a ${path} @ ${baud}`,
+  debugAutoConnected: (path: string, baud: number) => `Conectado automáticamente a ${path} @ ${baud}`,
   debugDisconnected: 'Desconectado',
   debugClosed: 'Puerto cerrado',
   closedLog: 'Puerto cerrado por el sistema',
   copied: 'Copiado al portapapeles',
   copiedButton: 'Copiado',
-  copyButton: 'Copiar al Portapapeles',
+  copyButton: 'Copiar al portapapeles',
   copiedLog: (text: string) => `Copiado manualmente: "${text}"`,
   copiedEnter: 'Copiado con Enter',
   copiedEnterLog: (text: string) => `Copiado con Enter: "${text}"`,
@@ -59,7 +59,7 @@ export const SCALE_TEXTS = {
   hotkeyOff: 'Desactivada',
   developmentMode: 'Modo desarrollo activado - Todas las funciones disponibles',
   productionMode: 'Modo producción - Controles de usuario disponibles',
-  debugCleared: 'Debug limpiado',
+  debugCleared: 'Depuración limpiada',
   processedLog: (value: string, raw: string) => `Procesado: "${value}" de buffer: ${raw}`,
   receivedLog: (raw: string, length: number) => `Datos recibidos: "${raw}" (${length} bytes)`,
 } as const;
@@ -100,8 +100,8 @@ export function portOptionText(port: SerialPortEntry, isDevelopment: boolean): s
 export function portTooltip(port: SerialPortEntry): string {
   const lines = [`Puerto: ${port.path}`];
   if (port.manufacturer) lines.push(`Fabricante: ${port.manufacturer}`);
-  if (port.vendorId) lines.push(`Vendor ID: ${port.vendorId}`);
-  if (port.productId) lines.push(`Product ID: ${port.productId}`);
+  if (port.vendorId) lines.push(`ID de fabricante: ${port.vendorId}`);
+  if (port.productId) lines.push(`ID de producto: ${port.productId}`);
   return lines.join('\n');
 }
 

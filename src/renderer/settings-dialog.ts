@@ -8,6 +8,7 @@ import { thrownText } from './error-text';
 import type { IntegrationUIManager } from './integration-ui-manager';
 import type { AutoPrintLoop, DeviceSetupSeam } from './later-parts';
 import type { Logger } from './logger';
+import type { ModalLayers } from './modal-layers';
 import type { NotificationManager } from './notification-manager';
 import type { PageSettings } from './page-settings';
 import type { PageState } from './page-state';
@@ -35,6 +36,7 @@ export interface SettingsDialogOptions {
   renderHome: (settings: PageSettings) => void;
   switchHome: () => void;
   displayName: () => string;
+  layers: Pick<ModalLayers, 'show' | 'hide'>;
 }
 
 const SWITCHES: readonly [keyof SimulationHardware, string][] = [
@@ -119,6 +121,7 @@ export class SettingsDialog {
     overlay.hidden = false;
     overlay.classList.add('visible');
     overlay.setAttribute('aria-hidden', 'false');
+    this.options.layers.show(overlay, { dismiss: () => this.hideSettings() });
   }
 
   hideSettings(): void {
@@ -127,6 +130,7 @@ export class SettingsDialog {
     overlay.classList.remove('visible');
     overlay.hidden = true;
     overlay.setAttribute('aria-hidden', 'true');
+    this.options.layers.hide(overlay);
   }
 
   async saveWorkstationName(): Promise<void> {

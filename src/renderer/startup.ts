@@ -5,6 +5,7 @@
 // still run, so one refused request does not leave the page without its
 // wiring for the whole run.
 import type { SessionAnswer } from '../shared/bridge-records';
+import { BOOTING_CLASS } from './boot-screen';
 import type { BrandManager } from './brand-manager';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
@@ -21,10 +22,8 @@ import type { PageState } from './page-state';
 import type { TabManager } from './tab-manager';
 import type { ThemeManager } from './theme-manager';
 
-export const BOOT_FALLBACK_MS = 10_000;
 const STATS_DELAY_MS = 500;
 const RESTORE_DELAY_MS = 100;
-export const BOOTING_CLASS = 'app-booting';
 
 export const STARTUP_TEXTS = {
   permissionTitle: 'Permiso insuficiente',
@@ -79,7 +78,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export class PageStartup {
-  private bootFallback: number | null = null;
   wsFallbackManager: WsFallbackManager | null = null;
 
   constructor(private readonly page: PageObjects) {}
@@ -127,7 +125,6 @@ export class PageStartup {
     let record: PageSettings = {};
     let outcome: ResumeOutcome = { askSignIn: true, permissionText: null };
     const steps: [string, () => unknown][] = [
-      ['boot fallback', () => this.armBootFallback()],
       ['development mode', () => (state.isDevelopment = p.developer.detectDevelopmentMode())],
       [
         'page mode',
@@ -290,13 +287,8 @@ export class PageStartup {
     }
   }
 
-  private armBootFallback(): void {
-    this.bootFallback = this.page.window.setTimeout(() => this.endBoot(), BOOT_FALLBACK_MS);
-  }
-
+  /** The markup's own fallback (boot-fallback.ts) removes it at the latest. */
   private endBoot(): void {
-    if (this.bootFallback !== null) this.page.window.clearTimeout(this.bootFallback);
-    this.bootFallback = null;
     this.page.document.body.classList.remove(BOOTING_CLASS);
   }
 

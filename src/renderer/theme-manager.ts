@@ -39,7 +39,7 @@ export class ThemeManager {
       // The theme still applies for this load.
     }
     const button = doc.getElementById('themeToggle');
-    if (button) button.textContent = theme === 'light' ? 'Tema Oscuro' : 'Tema Claro';
+    if (button) button.textContent = theme === 'light' ? 'Tema oscuro' : 'Tema claro';
   }
 
   toggle(): void {

@@ -4,6 +4,7 @@
 import type { UpdateNotice } from '../shared/bridge-records';
 import type { PageBridge } from './bridge';
 import type { Logger } from './logger';
+import type { ModalLayers } from './modal-layers';
 import { OPT_OUT_KEY, textOf } from './update-button-rules';
 
 export interface ThemeColors {
@@ -60,6 +61,7 @@ export interface UpdateDialogsOptions {
   storage: Pick<Storage, 'setItem'>;
   updateAPI: PageBridge['updateAPI'];
   logger: Logger;
+  layers: Pick<ModalLayers, 'show' | 'hide'>;
 }
 
 interface DialogButton {
@@ -158,8 +160,11 @@ export class UpdateDialogs {
   }
 
   close(): void {
-    this.updateModal?.remove();
+    const modal = this.updateModal;
+    if (!modal) return;
+    modal.remove();
     this.updateModal = null;
+    this.options.layers.hide(modal);
   }
 
   private open(
@@ -219,6 +224,7 @@ export class UpdateDialogs {
     });
     doc.body.append(backdrop);
     this.updateModal = backdrop;
+    this.options.layers.show(backdrop, { dismiss: () => this.close() });
   }
 
   private button(definition: DialogButton, colors: ThemeColors): HTMLButtonElement {

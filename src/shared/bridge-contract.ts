@@ -43,6 +43,8 @@ export interface BridgeRequestTypes {
   'appInfoAPI.getVersion': Answers<[], string>;
   'appInfoAPI.getName': Answers<[], string>;
   'appInfoAPI.getHostname': Answers<[], string>;
+  /** The operating system as Node names it ("win32", "linux", "darwin"…), for the texts that name it. */
+  'appInfoAPI.getPlatform': Answers<[], string>;
 
   'oauthAPI.startAuthorization': Answers<[serviceUrl: string], Wire.LinkingStartAnswer>;
   'oauthAPI.startDevice': Answers<[serviceUrl: string], Wire.LinkingStartAnswer>;
@@ -307,6 +309,7 @@ const SHAPES = {
   'appInfoAPI.getVersion': request('app'),
   'appInfoAPI.getName': request('app'),
   'appInfoAPI.getHostname': request('app'),
+  'appInfoAPI.getPlatform': request('app'),
 
   'oauthAPI.startAuthorization': request('oauth', 'serviceUrl'),
   'oauthAPI.startDevice': request('oauth', 'serviceUrl'),

@@ -97,13 +97,16 @@ describe.skipIf(!available)('brand and theme', () => {
 
   it('keeps the theme across a reload', async () => {
     const r = await freshRig();
-    await r.page.evaluate(() => document.getElementById('onboardingOverlay')?.setAttribute('hidden', ''));
-    expect(await r.page.textContent('#themeToggle')).toBe('Tema Oscuro');
+    // The mandatory sign-in holds the page; the switch behind it is pressed once it is gone.
+    await r.page.evaluate(() =>
+      (window as unknown as { OnboardingManager: { hide(): void } }).OnboardingManager.hide(),
+    );
+    expect(await r.page.textContent('#themeToggle')).toBe('Tema oscuro');
     await r.page.click('#themeToggle');
     await reload(r);
     expect(await r.page.getAttribute('html', 'data-theme')).toBe('dark');
     expect(await r.page.getAttribute('body', 'data-theme')).toBe('dark');
-    expect(await r.page.textContent('#themeToggle')).toBe('Tema Claro');
+    expect(await r.page.textContent('#themeToggle')).toBe('Tema claro');
     expect(await storedText(r.page, 'quenlo-theme')).toBe('dark');
   });
 });

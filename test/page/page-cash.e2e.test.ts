@@ -272,7 +272,7 @@ describe.skipIf(!available)('cash pane', () => {
     await page.click('#startCashBoxSyncBtn');
     await expect
       .poll(async () => (await cashToasts(page)).map((toast) => toast.title))
-      .toContain('Revision necesaria');
+      .toContain('Revisión necesaria');
     await markReady(page);
     await page.click('#startCashBoxSyncBtn');
     expect((await waitForCashToast(page, 'Faltan parámetros de configuración importantes.')).kind).toBe(
@@ -344,7 +344,7 @@ describe.skipIf(!available)('cash pane', () => {
     await page.fill('#cashboxTestAmount', '2.50');
     await page.click('#sendCashBoxTestPaymentBtn');
     await waitForCashToast(page, 'Cobro de prueba en curso...');
-    expect(await page.textContent('#sendCashBoxTestPaymentBtn')).toBe('Enviar Prueba');
+    expect(await page.textContent('#sendCashBoxTestPaymentBtn')).toBe('Enviar prueba');
     const asked = rig.calls.find((call) => call.channel === 'cashboxAPI.sendTestPayment');
     expect(JSON.stringify(asked?.args)).toContain('"amount":2.5');
     expect(JSON.stringify(asked?.args)).not.toContain(machine.password);

@@ -91,7 +91,7 @@ describe.skipIf(!available)('console loops', () => {
     await markReady(page, false);
     await setField(page, FIELD.thermal, '0');
     await startLoop(page, 'thermal');
-    expect((await toasts(page)).map((toast) => toast.title)).toContain('Revision necesaria');
+    expect((await toasts(page)).map((toast) => toast.title)).toContain('Revisión necesaria');
     expect(await fieldValue(page, FIELD.thermal)).toBe('0');
     expect(pollsOf(rig, 'thermal')).toBe(0);
     expect((await storedCopy(page))?.thermalAutoPrintEnabled).not.toBe(true);

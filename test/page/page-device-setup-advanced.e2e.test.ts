@@ -165,7 +165,7 @@ const MODULES: ModuleCase[] = [
     ],
     headings: [
       'Operaciones automáticas',
-      'Test de cobro manual (Directo a máquina local)',
+      'Prueba de cobro manual (directa a la máquina local)',
       'Consola del equipo de efectivo',
     ],
     test: ['Probar conexión', 'Probar'],
@@ -255,7 +255,7 @@ describe.skipIf(!available)('the advanced panel', () => {
         // The debug block shows in the panel exactly where development mode shows it.
         await page.keyboard.press('Control+Shift+KeyD');
         await expect.poll(async () => (await panelView(page)).controls).toContain('clearDebug');
-        expect((await panelView(page)).headings).toEqual(['Debug Info']);
+        expect((await panelView(page)).headings).toEqual(['Información de depuración']);
         await page.keyboard.press('Control+Shift+KeyD');
         await expect.poll(async () => (await panelView(page)).controls).toEqual(item.controls);
         // Leaving development mode sets the usual rate, as it does outside the panel.

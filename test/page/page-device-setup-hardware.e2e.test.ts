@@ -80,8 +80,8 @@ describe.skipIf(!browser || !cupsAvailable())('printers of a CUPS daemon', () =>
     const { page } = await shopRig(receipts(), { commands: testCommandRunner(cups.env) });
     const view = await openedSetup(page, 'tickets');
     expect(view.cards.map((card) => [card.title, card.detail, card.action])).toEqual([
-      ['Barra', 'Instalada en Windows', 'Seleccionar'],
-      ['Cocina', 'Instalada en Windows', 'Seleccionar'],
+      ['Barra', 'Instalada en este equipo', 'Seleccionar'],
+      ['Cocina', 'Instalada en este equipo', 'Seleccionar'],
     ]);
     await chooseCard(page, 'Barra');
     const jobs = listener.jobs.length;
@@ -434,7 +434,7 @@ describe.skipIf(!browser || !systemCommandAvailable('socat', 'socat'))(
 
       await page.click('#deviceSetupFinish');
       await setupClosed(page);
-      await waitForToast(page, 'Báscula conectado');
+      await waitForToast(page, 'Báscula conectada');
       expect(callsOf(rig, 'serialAPI.open').at(-1)).toEqual([{ path: pair.devicePath, baudRate: 9600 }]);
       expect(rig.settings.get('scaleAutoConnectEnabled')).toBe(true);
       expect(rig.settings.get('selectedPort')).toBe(pair.devicePath);

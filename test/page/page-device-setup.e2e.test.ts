@@ -63,6 +63,45 @@ async function printAndConfirm(page: Page): Promise<void> {
   await setupIdle(page);
 }
 
+describe.skipIf(!available)('texts that name the system', () => {
+  it.each([
+    {
+      platform: 'linux' as const,
+      instruction: 'Impresoras detectadas en este equipo',
+      empty:
+        'No se ha detectado ninguna impresora. Comprueba que esté instalada en este equipo y pulsa "Buscar de nuevo".',
+      startAtLogin: 'Abre RaruviZuda automáticamente al iniciar la sesión.',
+    },
+    {
+      platform: 'win32' as const,
+      instruction: 'Impresoras detectadas por Windows',
+      empty:
+        'No se ha detectado ninguna impresora. Comprueba que esté instalada en Windows y pulsa "Buscar de nuevo".',
+      startAtLogin: 'Abre RaruviZuda automáticamente al iniciar Windows.',
+    },
+  ])(
+    'name Windows only on a Windows back end: $platform',
+    async ({ platform, instruction, empty, startAtLogin }) => {
+      // No simulation and no printing programs: the system lists no printer.
+      const rig = await start({ platform });
+      serveShop(rig.service, rig.oauth, [
+        shopIntegration('tpv', 'Tickets tienda', 'ticket_printer', [shopResource('solo', 'available')]),
+      ]);
+      rig.page.setDefaultTimeout(10_000);
+      await signIn(rig);
+      await settled(rig);
+      const { page } = rig;
+      const view = await openedSetup(page, 'tickets');
+      expect([view.instruction, view.empty]).toEqual([instruction, empty]);
+      await page.click('#deviceSetupCancel');
+      await setupClosed(page);
+      await page.click('#settingsButton');
+      await page.waitForSelector('#settingsOverlay.visible');
+      expect(await page.textContent('#autoStartDescription')).toBe(startAtLogin);
+    },
+  );
+});
+
 describe.skipIf(!available)('opening device setup', () => {
   it('draws every row of the picker and keeps the cards that cannot be chosen disabled', async () => {
     const { page } = await shopRig(everyStatusShop());
@@ -236,7 +275,7 @@ describe.skipIf(!available)('saving a resource', () => {
     const pushesBefore = callsOf(rig, 'configAPI.save').length;
     await page.click('#deviceSetupFinish');
     await setupClosed(page);
-    await waitForToast(page, 'Tickets conectado');
+    await waitForToast(page, 'Tickets conectados');
 
     expect(callsOf(rig, 'integrationsAPI.assign')).toEqual([
       [
@@ -418,7 +457,7 @@ describe.skipIf(!available)('saving a resource', () => {
     const titles = await page.$$eval('#notificationContainer .notification-title', (nodes) =>
       nodes.map((node) => node.textContent),
     );
-    expect(titles).not.toContain('Tickets conectado');
+    expect(titles).not.toContain('Tickets conectados');
     expect(resourceRecord(await storedCopy(page), 'tpv:barra')).toMatchObject({ localName: EPSON });
   });
 });
@@ -575,7 +614,7 @@ describe.skipIf(!available)('the scale', () => {
     await waitForResult(page, 'Cambio de peso detectado. Ya puedes guardar la configuración.');
     await page.click('#deviceSetupFinish');
     await setupClosed(page);
-    await waitForToast(page, 'Báscula conectado');
+    await waitForToast(page, 'Báscula conectada');
     expect(callsOf(rig, 'serialAPI.open').at(-1)).toEqual([{ path: 'SIM-SCALE-1', baudRate: 9600 }]);
 
     const view = await openedSetup(page, 'bascula');

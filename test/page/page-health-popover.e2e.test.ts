@@ -256,17 +256,17 @@ describe.skipIf(!available)('connection-health popover', () => {
     expect(view.lastLocal.text).toMatch(/^\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/);
     expect(Number.isNaN(Date.parse(view.lastLocal.datetime))).toBe(false);
 
-    // Reasons that cannot be produced on this system, from the bridge's recorded last failure.
+    // Reasons that cannot be produced on this system, from the bridge's recorded last failure; a Linux back end's words.
     const reasons: Array<[string, string, string]> = [
-      ['bridge-key', 'SECURE_STORAGE_UNAVAILABLE', 'Windows no ha permitido abrir el almacenamiento seguro.'],
       [
         'bridge-key',
-        'KEY_DECRYPT_FAILED',
-        'No se ha podido abrir la clave local de este usuario de Windows.',
+        'SECURE_STORAGE_UNAVAILABLE',
+        'El sistema no ha permitido abrir el almacenamiento seguro.',
       ],
+      ['bridge-key', 'KEY_DECRYPT_FAILED', 'No se ha podido abrir la clave local de este usuario.'],
       ['bridge-key', 'KEY_INVALID', 'La clave del puente local no es válida.'],
-      ['bridge-listen', 'EACCES', 'Windows ha denegado el acceso a un recurso local.'],
-      ['bridge-store', 'EPERM', 'Windows ha denegado el acceso a un recurso local.'],
+      ['bridge-listen', 'EACCES', 'El sistema ha denegado el acceso a un recurso local.'],
+      ['bridge-store', 'EPERM', 'El sistema ha denegado el acceso a un recurso local.'],
       ['bridge-store', 'ENOSPC', 'No queda espacio para la cola local.'],
       ['bridge-listen', 'UNKNOWN', 'Fallo del puente: bridge-listen · UNKNOWN.'],
     ];

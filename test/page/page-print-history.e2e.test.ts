@@ -161,10 +161,10 @@ describe.skipIf(!available)('print history', () => {
     const { page } = rig;
     await showPage(rig);
     await page.evaluate(() => document.getElementById('toggleHistoryBtn')?.click());
-    expect(await page.textContent('#toggleHistoryBtn')).toBe('Ocultar historial últimas impresiones');
+    expect(await page.textContent('#toggleHistoryBtn')).toBe('Ocultar historial de últimas impresiones');
     expect(await page.getAttribute('#historyTableContainer', 'hidden')).toBeNull();
     await page.evaluate(() => document.getElementById('toggleHistoryBtn')?.click());
-    expect(await page.textContent('#toggleHistoryBtn')).toBe('Mostrar historial últimas impresiones');
+    expect(await page.textContent('#toggleHistoryBtn')).toBe('Mostrar historial de últimas impresiones');
   });
 });
 

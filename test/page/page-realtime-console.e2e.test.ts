@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 const INDICATORS: readonly string[] = WS_INDICATOR_IDS;
-const FALLBACK_LINE = 'WebSocket caído. El proceso principal ha activado el polling de respaldo.';
+const FALLBACK_LINE = 'WebSocket caído. El proceso principal ha activado la consulta periódica de respaldo.';
 const DATE_TIME = /^\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/;
 
 interface RealtimeView {
@@ -159,7 +159,7 @@ describe.skipIf(!available)('realtime and local-bridge console', () => {
 
     // The back end retries 15 s later; the refused attempt's statuses follow the fallback start.
     await waitForToast(page, 'WebSocket');
-    await waitIndicators(page, 'Desconectado (Error)');
+    await waitIndicators(page, 'Desconectado (error)');
     view = await realtimeView(page);
     expect(view.indicators.every((row) => row.state === 'error')).toBe(true);
     expect(view.fallbackRows).toEqual({ label: true, thermal: true });
@@ -186,7 +186,7 @@ describe.skipIf(!available)('realtime and local-bridge console', () => {
     rig.window.send('wsAPI.onStatus', { connected: false, connectedSince: null, requestCount: 0 });
     await page.waitForFunction(() => document.getElementById('thermalWsFallbackRow')?.hidden === true);
     expect((await realtimeView(page)).fallbackRows).toEqual({ label: false, thermal: false });
-    expect((await realtimeView(page)).indicators[0]?.text).toBe('Desconectado (Error)');
+    expect((await realtimeView(page)).indicators[0]?.text).toBe('Desconectado (error)');
   }, 45_000);
 
   it('refuses to connect when not ready, without an address and with one that does not parse', async () => {
@@ -195,11 +195,11 @@ describe.skipIf(!available)('realtime and local-bridge console', () => {
     const connects = () => channels(rig, 0, 'wsAPI.connect');
     await markReady(page, false);
     await page.evaluate(() => (window as unknown as { doWsConnectHandler(): void }).doWsConnectHandler());
-    await waitForToast(page, 'Revision necesaria');
+    await waitForToast(page, 'Revisión necesaria');
     expect(await toasts(page)).toContainEqual({
       kind: 'warning',
-      title: 'Revision necesaria',
-      message: 'Completa la comprobacion del servicio y del equipo antes de conectar.',
+      title: 'Revisión necesaria',
+      message: 'Completa la comprobación del servicio y del equipo antes de conectar.',
     });
 
     await markReady(page);

@@ -222,7 +222,7 @@ describe.skipIf(!available)('start-up restore step', () => {
       () => restored.count('✅ Impresión automática de etiquetas iniciada exitosamente en intento 1') === 1,
     );
     expect(restored.count('Intento 1 de inicio automático de etiquetas (3s)...')).toBe(1);
-    expect((await toasts(page)).map((toast) => toast.title)).toContain('Revision necesaria');
+    expect((await toasts(page)).map((toast) => toast.title)).toContain('Revisión necesaria');
     expect(restored.count('Intento 1 térmica falló')).toBe(0);
     expect(await running(page, 'isThermalAutoPrinting')).toBe(false);
 
@@ -304,7 +304,7 @@ describe.skipIf(!ptyAvailable)('start-up scale schedule over a pty', () => {
         disconnect: (document.getElementById('disconnect') as HTMLButtonElement).disabled,
       })),
     ).toEqual({
-      line: `Auto-conectado a ${pty.devicePath} @ 9600`,
+      line: `Conectado automáticamente a ${pty.devicePath} @ 9600`,
       status: `Conectado a ${pty.devicePath} @ 9600 baudios.`,
       connect: true,
       disconnect: false,

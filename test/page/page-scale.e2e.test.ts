@@ -309,7 +309,7 @@ describe.skipIf(!available)('scale pane', () => {
       });
     await page.selectOption('#hotkeySelect', 'NumpadEnter');
     expect(await badge()).toEqual({
-      text: 'Activa: Enter (Teclado Numérico)',
+      text: 'Activa: Enter (teclado numérico)',
       className: 'hotkey-status active',
     });
     await expect.poll(() => rig.settings.get('hotkeyKey')).toBe('NumpadEnter');
@@ -372,7 +372,7 @@ describe.skipIf(!available)('scale pane', () => {
       debugWeight: '—',
     });
     expect(await list()).toHaveLength(1);
-    expect((await list())[0]).toMatch(/^\[\d{1,2}:\d\d:\d\d\] INFO: Debug limpiado$/);
+    expect((await list())[0]).toMatch(/^\[\d{1,2}:\d\d:\d\d\] INFO: Depuración limpiada$/);
 
     // Copy with Enter copies the weight followed by a line feed.
     await page.click('#copyEnterBtn');
@@ -416,14 +416,14 @@ describe.skipIf(!available)('scale pane', () => {
     await page.waitForFunction(() => document.getElementById('value')?.textContent === '1.250 kg');
     await page.click('#copyBtn');
     await statusIs(page, 'No se pudo copiar: No se pudo escribir en el portapapeles.');
-    expect(await page.textContent('#copyBtn')).toBe('Copiar al Portapapeles');
+    expect(await page.textContent('#copyBtn')).toBe('Copiar al portapapeles');
     refuse = false;
     await page.click('#copyBtn');
     await statusIs(page, 'Copiado al portapapeles');
     expect(await page.textContent('#copyBtn')).toBe('Copiado');
     expect(copied).toEqual(['1.250']);
     await page.waitForFunction(
-      () => document.getElementById('copyBtn')?.textContent === 'Copiar al Portapapeles',
+      () => document.getElementById('copyBtn')?.textContent === 'Copiar al portapapeles',
     );
   });
 

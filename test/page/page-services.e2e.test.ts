@@ -17,10 +17,10 @@ beforeAll(async () => {
   rig = await startPageRig({ beforeLoad: (p) => p.clock.install() });
   page = rig.page;
   await bootDone(page);
-  // The sign-in overlay would lie over the toasts and take the pointer.
-  await page.evaluate(() => {
-    document.getElementById('onboardingOverlay')?.setAttribute('hidden', '');
-  });
+  // The sign-in overlay would lie over the toasts and hold the pointer and the keyboard.
+  await page.evaluate(() =>
+    (window as unknown as { OnboardingManager: { hide(): void } }).OnboardingManager.hide(),
+  );
 });
 
 afterAll(async () => rig?.stop());
@@ -67,6 +67,36 @@ async function pressPhysical(code: string, key: string, modifiers: { alt?: boole
 }
 
 describe.skipIf(!available)('page services', () => {
+  it('shows staff no English words, unaccented words or title-cased labels in any fixed text of the page', async () => {
+    // Every text node and every label, placeholder and tooltip, of the panes shown or not.
+    const texts = await page.evaluate(() => {
+      const found: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.parentElement?.closest('script')) continue;
+        const text = node.textContent?.trim() ?? '';
+        if (text) found.push(text);
+      }
+      for (const element of document.querySelectorAll('[aria-label], [placeholder], [title]')) {
+        for (const name of ['aria-label', 'placeholder', 'title']) {
+          const value = element.getAttribute(name);
+          if (value) found.push(value);
+        }
+      }
+      return found;
+    });
+    const faults = [
+      /\b(popup|logs?|debug|test|polling|buffer|click|hotkey|parseado)\b/i,
+      /\b(maximo|minimo|revision|comprobacion|conexion|configuracion|sesion|codigo|pagina|numero)\b/i,
+      // A word in capitals after the first of a label: "Enviar Prueba", "Limpiar Historial".
+      /^[A-ZÁÉÍÓÚÑ][a-záéíóúñ]+ (de |del |al |el |la )?[A-ZÁÉÍÓÚÑ][a-záéíóúñ]+/,
+    ];
+    // Names stay as they are: the product, the protocol, the key and the developer's environment.
+    const names = /\b(RaruviZuda|Quenlo|WebSocket|Enter|Dev)\b/g;
+    const plain = (text: string) => text.replace(names, 'x');
+    expect(texts.filter((text) => faults.some((fault) => fault.test(plain(text))))).toEqual([]);
+  });
+
   it('closes an error toast only 8 s after the pointer last left it; warning and success close on time', async () => {
     await page.clock.pauseAt(Date.now() + 1000);
     await raise('showError', 'Fallo', 'uno');

@@ -151,6 +151,16 @@ describe.skipIf(!available)('the settings dialog', () => {
     expect(renames()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('settingsWorkstationName');
 
+    await page.fill('#settingsWorkstationName', '');
+    await page.keyboard.type('C'.repeat(121));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#notificationContainer .notification-message')].some(
+        (node) => node.textContent === 'El nombre no puede superar los 120 caracteres.',
+      ),
+    );
+    expect(renames()).toBe(0);
+
     type Row = { name: string; prepare: () => void; message: string };
     const rows: Row[] = [
       {

@@ -247,6 +247,23 @@ describe.skipIf(!available)('sign-in overlay', () => {
       await r.page.fill('#onboardingStationName', name);
       expect(await r.page.isDisabled('#onboardingStationContinue'), name).toBe(true);
     }
+    // A name typed past the longest allowed is refused as typed, never saved cut.
+    const renamesBefore = r.calls.filter(
+      (call) => call.channel === 'integrationsAPI.updateDeviceName',
+    ).length;
+    await r.page.fill('#onboardingStationName', '');
+    await r.page.focus('#onboardingStationName');
+    await r.page.keyboard.type(`Caja ${'x'.repeat(120)}`);
+    expect(await r.page.inputValue('#onboardingStationName')).toHaveLength(125);
+    expect(await r.page.isDisabled('#onboardingStationContinue')).toBe(true);
+    await r.page.keyboard.press('Enter');
+    await r.page.waitForSelector('#onboardingError:not([hidden])');
+    expect(await r.page.textContent('#onboardingError')).toBe(
+      'El nombre no puede superar los 120 caracteres.',
+    );
+    expect(r.calls.filter((call) => call.channel === 'integrationsAPI.updateDeviceName')).toHaveLength(
+      renamesBefore,
+    );
     r.intercept('integrationsAPI.updateDeviceName', async (_args, next) => ({
       ...((await next()) as Record<string, unknown>),
       stale: true,

@@ -223,6 +223,29 @@ describe.skipIf(!available)('page start-up', () => {
     expect(await page.title()).toBe('Panadería Sol Sync - Herramienta de sincronización');
   });
 
+  it('loses the boot screen at 10 s on the page clock even when the page’s entry throws at once', async () => {
+    rig = await startPageRig({
+      beforeLoad: async (page) => {
+        await page.clock.install();
+        // Page storage refused: the entry throws on its first line that reads it, before any start-up runs.
+        await page.addInitScript(() =>
+          Object.defineProperty(window, 'localStorage', {
+            get() {
+              throw new DOMException('Acceso denegado', 'SecurityError');
+            },
+          }),
+        );
+      },
+    });
+    const { page } = rig;
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(await page.evaluate(() => 'EasyUserManager' in window)).toBe(false);
+    await page.clock.runFor(9_000);
+    expect(await isBooting(page)).toBe(true);
+    await page.clock.runFor(1_000);
+    expect(await isBooting(page)).toBe(false);
+  });
+
   it('reveals the page at 10 s on the page clock when the brand backend stalls, and still applies the late brand', async () => {
     rig = await startPageRig({ beforeLoad: (page) => page.clock.install() });
     const { page, brands } = rig;
@@ -387,17 +410,17 @@ describe.skipIf(!available)('page start-up', () => {
     });
     const fallbackLine = logged(
       page,
-      'WebSocket caído. El proceso principal ha activado el polling de respaldo.',
+      'WebSocket caído. El proceso principal ha activado la consulta periódica de respaldo.',
     );
     rig.window.send('wsAPI.onFallbackStart');
     await fallbackLine;
     rig.window.send('wsAPI.onStatus', { connected: false, connectedSince: null, requestCount: 0 });
     await page.waitForFunction(
-      () => document.getElementById('thermalWsStatus')?.textContent === 'Desconectado (Error)',
+      () => document.getElementById('thermalWsStatus')?.textContent === 'Desconectado (error)',
     );
     const restoredLine = logged(
       page,
-      'WebSocket restablecido. El proceso principal ha detenido el polling de respaldo.',
+      'WebSocket restablecido. El proceso principal ha detenido la consulta periódica de respaldo.',
     );
     rig.window.send('wsAPI.onFallbackStop');
     await restoredLine;

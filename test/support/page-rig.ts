@@ -79,6 +79,8 @@ export interface PageRigOptions {
    * their Windows fields first), since the CUPS listing gives names only.
    */
   windowsPrinterList?: boolean;
+  /** The back end's operating system as the page asks it; Windows with `windowsPrinterList`, else Linux. */
+  platform?: NodeJS.Platform;
   /** The bridge's development flag, as a development run's window hands it to the page. */
   development?: boolean;
   /** The updater's view of the program (a packaged Windows build, for one). */
@@ -239,7 +241,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     quit: () => {},
     facts: {
       hostname: () => RIG_HOSTNAME,
-      platform: () => 'linux',
+      platform: () => options.platform ?? (options.windowsPrinterList ? 'win32' : 'linux'),
       arch: () => 'x64',
       release: () => '6.1.0',
       versions: () => ({}),

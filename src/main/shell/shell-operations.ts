@@ -65,7 +65,7 @@ export interface AppOperationsOptions {
   facts?: SystemFacts;
 }
 
-/** The shell's quit, version, name, host name and system information, in that order. */
+/** The shell's quit, version, name, host name, platform and system information, in that order. */
 export function registerAppOperations(registrar: BridgeRegistrar, options: AppOperationsOptions): void {
   const facts = options.facts ?? processFacts;
   registrar.handle('printerAPI.quit', () => {
@@ -75,6 +75,7 @@ export function registerAppOperations(registrar: BridgeRegistrar, options: AppOp
   registrar.handle('appInfoAPI.getVersion', () => options.version());
   registrar.handle('appInfoAPI.getName', () => options.name());
   registrar.handle('appInfoAPI.getHostname', () => facts.hostname());
+  registrar.handle('appInfoAPI.getPlatform', () => facts.platform());
   registrar.handle('printerAPI.getSystemInfo', () => systemInfo(facts));
 }
 
