@@ -905,7 +905,9 @@ describe('local bridge against deeply nested bodies', () => {
 
 describe('local bridge connections and lifecycle', () => {
   it('closes an idle keep-alive connection after its time-out', async () => {
-    const bridge = await startBridge({ idleTimeoutMs: 150 });
+    const bridge = await startBridge({
+      connectionLimits: { headersMs: 1000, requestMs: 2000, idleMs: 150, maxConnections: 10 },
+    });
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const closed = new Promise<void>((resolve) => {
       agent.on('free', (socket) => socket.once('close', () => resolve()));
