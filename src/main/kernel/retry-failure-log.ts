@@ -4,10 +4,14 @@
 import { failureReason, isNetworkFailure, networkCode, OutageLog, outageText } from '../../shared/outage-log';
 import type { Logger } from './logger';
 
+export type RetryLogLevel = 'info' | 'warn' | 'error';
+
+/** Writes one line where the loop logs: its logger with its context, or its own log channel. */
+export type RetryLogWrite = (level: RetryLogLevel, message: string, detail?: unknown) => void;
+
 export interface RetryFailureLogOptions {
-  logger: Logger;
-  context: string;
-  /** Names the peer in the summary and recovery lines ("El servicio", "La conexión WS"). */
+  write: RetryLogWrite;
+  /** Names the peer in the summary and recovery lines ("La conexión WS", "La cola de cobros"). */
   subject: string;
   /** Begins the outage's first line; the reason follows it. */
   firstText: string;
@@ -15,6 +19,11 @@ export interface RetryFailureLogOptions {
   level: 'warn' | 'error';
   now: () => number;
   intervalMs?: number;
+}
+
+/** Lines through a logger under one context. */
+export function loggerWrite(logger: Logger, context: string): RetryLogWrite {
+  return (level, message, detail) => logger[level](context, message, detail);
 }
 
 export class RetryFailureLog {
@@ -33,19 +42,19 @@ export class RetryFailureLog {
     const reason = failureReason(error);
     const line = this.outage.failed(reason);
     if (!line) return;
-    const { logger, context, level, firstText, subject } = this.options;
+    const { write, level, firstText, subject } = this.options;
     if (line.kind !== 'first') {
-      logger[level](context, outageText(subject, line));
+      write(level, outageText(subject, line));
       return;
     }
     // An ordinary network failure keeps its code for the report, without a stack in the log.
     const code = networkCode(error);
     const detail = isNetworkFailure(error) ? (code ? { code } : undefined) : error;
-    logger[level](context, `${firstText} ${reason}`, detail);
+    write(level, `${firstText} ${reason}`, detail);
   }
 
   succeeded(): void {
     const line = this.outage.succeeded();
-    if (line) this.options.logger.info(this.options.context, outageText(this.options.subject, line));
+    if (line) this.options.write('info', outageText(this.options.subject, line));
   }
 }

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../../shared/outside-data';
 import { ConnectionGuard, type ConnectionLimits, serverOptions } from '../../kernel/connection-limits';
 import type { Logger } from '../../kernel/logger';
+import { loggerWrite, RetryFailureLog } from '../../kernel/retry-failure-log';
 import { backgroundIntervals, type IntervalTimers } from '../../kernel/timers';
 import {
   type BridgeHealth,
@@ -191,9 +192,21 @@ export class LocalBridgeServer {
       () => this.processQueuedCommands(),
       (error) => this.logger.error(LOG_CONTEXT, 'Fallo procesando cola local', error),
     );
+    // The forwarder tries every 5 s while the service is away: one line per outage, not one per try.
+    const syncFailures = new RetryFailureLog({
+      write: loggerWrite(this.logger, LOG_CONTEXT),
+      subject: 'El envio de eventos offline',
+      firstText: 'Sincronizacion pendiente:',
+      level: 'warn',
+      now: this.now,
+    });
     this.syncer = new SerialPass(
-      () => this.runSync(),
-      (error) => this.logger.warn(LOG_CONTEXT, `Sincronizacion pendiente: ${errorMessage(error)}`),
+      async () => {
+        const more = await this.runSync();
+        syncFailures.succeeded();
+        return more;
+      },
+      (error) => syncFailures.failed(error),
     );
   }
 

@@ -8,7 +8,7 @@ import { errorMessage } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import { lazyDependency } from '../../kernel/lazy-dependency';
 import type { Logger } from '../../kernel/logger';
-import { RetryFailureLog } from '../../kernel/retry-failure-log';
+import { loggerWrite, RetryFailureLog } from '../../kernel/retry-failure-log';
 import type { Timers } from '../../kernel/timers';
 import type { BridgeRegistrar } from '../../platform/types';
 import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
@@ -173,8 +173,7 @@ export class WebSocketModule implements ModuleLifecycle {
     this.timers = context.timers;
     this.now = context.now;
     this.failures = new RetryFailureLog({
-      logger: this.logger,
-      context: LOG_CONTEXT,
+      write: loggerWrite(this.logger, LOG_CONTEXT),
       subject: TEXTS.relaySubject,
       firstText: TEXTS.socketFailed,
       level: 'error',
