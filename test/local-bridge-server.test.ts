@@ -519,6 +519,7 @@ describe('local bridge offline events, status and older poll', () => {
         syncRuns++;
         if (!reachable)
           throw Object.assign(new Error('getaddrinfo ENOTFOUND tienda.example.com'), { code: 'ENOTFOUND' });
+        return undefined;
       },
     });
     // A run's failure is handled a few turns after it began: let it be, before the clock moves on.
