@@ -2,9 +2,10 @@
 // send: each is answered, and the server still answers its status afterwards.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectionLimits } from '../src/main/kernel/connection-limits';
 import type { SettingsReader } from '../src/main/modules/common/module-settings';
 import { EtiquetasModule } from '../src/main/modules/labels/etiquetas-module';
-import { LabelServer, type LabelServerTimeouts } from '../src/main/modules/labels/label-server';
+import { LabelServer } from '../src/main/modules/labels/label-server';
 import { scriptedRunner } from './support/command-runner';
 import { sendRequest } from './support/http-request';
 import { testModuleContext } from './support/module-context';
@@ -108,17 +109,17 @@ describe('label server against hostile requests', () => {
   });
 
   it('closes a connection that never ends its headers once the header time-out passes, and keeps serving', async () => {
-    const timeouts: LabelServerTimeouts = {
+    const connectionLimits: ConnectionLimits = {
       headersMs: 200,
       requestMs: 400,
       idleMs: 100,
-      checkIntervalMs: 50,
+      maxConnections: 10,
     };
     const server = new LabelServer({
       handlers: { print: async () => undefined, printQueue: () => {} },
       allowedOrigins: () => [],
       port: 0,
-      timeouts,
+      connectionLimits,
     });
     const port = await server.start();
     running.push(server);

@@ -19,6 +19,7 @@ import { LocalBridgeStore } from '../src/main/modules/local-bridge/local-bridge-
 import { ExactOriginPolicy } from '../src/main/modules/local-bridge/origin-policy';
 import { RecordingLogger } from './fakes/recording-logger';
 import { type HttpAnswer, sendRequest } from './support/http-request';
+import { ManualTimers } from './support/manual-timers';
 import { until } from './support/wait';
 
 const ORIGIN = 'https://shop.example.test';
@@ -507,6 +508,48 @@ describe('local bridge offline events, status and older poll', () => {
     expect(pending).toMatchObject({ id: 'ev-1', payload: { total: 12.5, lines: [] } });
   });
 
+  it('logs an hour of forwarding runs that cannot reach the service as one line, one per 10 minutes, and one when it is back', async () => {
+    const timers = new ManualTimers();
+    let syncRuns = 0;
+    let reachable = false;
+    const bridge = await startBridge({
+      timers,
+      clock: () => timers.now,
+      syncOfflineEvents: async () => {
+        syncRuns++;
+        if (!reachable)
+          throw Object.assign(new Error('getaddrinfo ENOTFOUND tienda.example.com'), { code: 'ENOTFOUND' });
+        return undefined;
+      },
+    });
+    // A run's failure is handled a few turns after it began: let it be, before the clock moves on.
+    const ended = () => new Promise((resolve) => setImmediate(resolve));
+    await until(() => syncRuns === 1, 'the first run');
+    await ended();
+    for (let run = 2; run <= 721; run++) {
+      timers.advance(5_000);
+      await until(() => syncRuns === run, `run ${run}`);
+      await ended();
+    }
+    reachable = true;
+    timers.advance(5_000);
+    await until(() => syncRuns === 722, 'the run that reaches the service');
+    const reason = 'getaddrinfo ENOTFOUND tienda.example.com';
+    await until(() => bridge.logs.some((l) => l.level === 'info'), 'the line of the service back');
+    expect(bridge.logs[0]?.detail).toEqual({ code: 'ENOTFOUND' });
+    expect(bridge.logs.map(({ level, message }) => ({ level, message }))).toEqual([
+      { level: 'warn', message: `Sincronizacion pendiente: ${reason}` },
+      ...[1, 2, 3, 4, 5, 6].map((tens) => ({
+        level: 'warn',
+        message: `El envío de eventos offline sigue sin responder: ${tens * 120 + 1} intentos fallidos en ${tens * 10} min; último motivo: ${reason}`,
+      })),
+      {
+        level: 'info',
+        message: 'El envío de eventos offline vuelve a responder tras 721 intentos fallidos en 60 min',
+      },
+    ]);
+  });
+
   it('logs a failed forwarding run and a failed pass, and tries again at the next kick', async () => {
     let syncRuns = 0;
     const bridge = await startBridge({
@@ -905,7 +948,9 @@ describe('local bridge against deeply nested bodies', () => {
 
 describe('local bridge connections and lifecycle', () => {
   it('closes an idle keep-alive connection after its time-out', async () => {
-    const bridge = await startBridge({ idleTimeoutMs: 150 });
+    const bridge = await startBridge({
+      connectionLimits: { headersMs: 1000, requestMs: 2000, idleMs: 150, maxConnections: 10 },
+    });
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const closed = new Promise<void>((resolve) => {
       agent.on('free', (socket) => socket.once('close', () => resolve()));

@@ -33,6 +33,8 @@ interface Harness {
   timers: ManualTimers;
   events: PageEvent[];
   logs: { level: string; message: string }[];
+  /** The same lines with what each carried after its message. */
+  details: unknown[];
   settings: Map<string, unknown>;
   saves: Record<string, unknown>[];
   calls: { kind: string; arg: unknown }[];
@@ -52,7 +54,11 @@ function build(
     send: (event, payload) => events.push({ event, payload }),
   };
   const logs: Harness['logs'] = [];
-  const add = (level: string) => (_context: string, message: string) => logs.push({ level, message });
+  const details: unknown[] = [];
+  const add = (level: string) => (_context: string, message: string, detail?: unknown) => {
+    logs.push({ level, message });
+    details.push(detail);
+  };
   const logger: Logger = { info: add('info'), warn: add('warn'), error: add('error'), debug: add('debug') };
   const store = new Map<string, unknown>(Object.entries({ wsBaseUrl: relay.url, ...settings }));
   const saves: Record<string, unknown>[] = [];
@@ -62,6 +68,7 @@ function build(
     testModuleContext<WsSettings>({
       logger,
       timers,
+      now: () => timers.now,
       page: window,
       settings: {
         get: (key) => store.get(key),
@@ -86,7 +93,7 @@ function build(
       ...options,
     },
   );
-  const h: Harness = { module, timers, events, logs, settings: store, saves, calls, linked: true };
+  const h: Harness = { module, timers, events, logs, details, settings: store, saves, calls, linked: true };
   return h;
 }
 
@@ -176,7 +183,10 @@ describe('realtime channel: connecting', () => {
     expect(named(harness, WS_EVENTS.error).map((e) => e.payload)).toEqual([
       { message: 'Unexpected server response: 401' },
     ]);
-    expect(harness.logs.some((l) => l.level === 'error' && l.message === 'Fallo conexión WS:')).toBe(true);
+    expect(harness.logs).toContainEqual({
+      level: 'error',
+      message: 'Fallo conexión WS: Unexpected server response: 401',
+    });
     expect(named(harness, WS_EVENTS.fallbackStart)).toHaveLength(1);
     expect(statuses(harness)).toEqual([]);
   });
@@ -380,6 +390,43 @@ describe('realtime channel: fallback and reconnection', () => {
     await until(() => harness.timers.pending().includes(RECONNECT_DELAY_MS), 'reconnect after stall');
     expect(named(harness, WS_EVENTS.error)).toHaveLength(1);
     await until(() => relay.openTcpConnections === 0, 'stalled socket released');
+  });
+});
+
+describe('realtime channel: an unreachable relay', () => {
+  it('logs an hour of failed retries as one failure with its reason, one line per 10 minutes and one on reconnecting', async () => {
+    // Nothing listens on the discard port: every try is refused at once.
+    harness = build({}, { wsBaseUrl: 'ws://127.0.0.1:9' });
+    expect(harness.module.connect()).toEqual({ success: true });
+    await until(() => harness.module.reconnectPending, 'the first retry scheduled');
+    for (let elapsed = 0; elapsed < 60 * 60_000; elapsed += RECONNECT_DELAY_MS) {
+      harness.timers.advance(RECONNECT_DELAY_MS);
+      await until(() => harness.module.reconnectPending, 'the next retry scheduled');
+    }
+    const errors = named(harness, WS_EVENTS.error);
+    expect(errors).toHaveLength(241);
+    const refused = 'connect ECONNREFUSED 127.0.0.1:9';
+    const summaries = [1, 2, 3, 4, 5, 6].map((tens) => ({
+      level: 'error',
+      message: `La conexión WS sigue sin responder: ${tens * 40 + 1} intentos fallidos en ${tens * 10} min; último motivo: ${refused}`,
+    }));
+    expect(harness.logs.slice(1)).toEqual([
+      { level: 'error', message: `Fallo conexión WS: ${refused}` },
+      ...summaries,
+    ]);
+    expect(harness.logs[0]?.message).toMatch(/^Intentando conectar a WS: /);
+    // An ordinary network failure: its code for the report, no stack in the log.
+    expect(harness.details[1]).toEqual({ code: 'ECONNREFUSED' });
+
+    harness.settings.set('wsBaseUrl', relay.url);
+    const reached = relay.nextConnection();
+    harness.timers.advance(RECONNECT_DELAY_MS);
+    await reached;
+    await until(() => harness.module.isConnected, 'open again');
+    expect(harness.logs.slice(8)).toEqual([
+      { level: 'info', message: 'Conexión abierta correctamente.' },
+      { level: 'info', message: 'La conexión WS vuelve a responder tras 241 intentos fallidos en 60 min' },
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@
 // still run, so one refused request does not leave the page without its
 // wiring for the whole run.
 import type { SessionAnswer } from '../shared/bridge-records';
+import { OutageLog, outageText } from '../shared/outage-log';
 import { BOOTING_CLASS } from './boot-screen';
 import type { BrandManager } from './brand-manager';
 import type { PageBridge } from './bridge';
@@ -31,6 +32,7 @@ export const STARTUP_TEXTS = {
   lostTitle: 'Vuelve a iniciar sesión',
   lostMessage: 'La autorización del servicio ha caducado o ha sido revocada.',
   wsErrorTitle: 'WebSocket',
+  wsSubject: 'La conexión WebSocket',
   wsAutoConnectFailed: 'Error auto-conectando WebSocket:',
   startedDevelopment: 'raruviZuda iniciado - Modo Desarrollo',
   debugEnabled: 'Debug habilitado para técnicos',
@@ -308,14 +310,25 @@ export class PageStartup {
     const { bridge, later, logger, notifications, config, window: view } = this.page;
     const ws = bridge?.wsAPI;
     if (!ws) return;
-    ws.onStatus((status) => later.realtimeConsole.updateAllWsStatus(status));
+    // The back end retries every 15 s while the relay is away; the page's log, which reaches the
+    // back end too, tells the outage once, then every 10 minutes, and its end.
+    const outage = new OutageLog(() => Date.now());
+    ws.onStatus((status) => {
+      if (isRecord(status) && status.connected === true) {
+        const line = outage.succeeded();
+        if (line) logger.log('INFO', outageText(STARTUP_TEXTS.wsSubject, line));
+      }
+      later.realtimeConsole.updateAllWsStatus(status);
+    });
     ws.getStatus().then(
       (status) => later.realtimeConsole.updateAllWsStatus(status),
       () => {},
     );
     ws.onError((event) => {
       const message = isRecord(event) && typeof event.message === 'string' ? event.message : '';
-      logger.log('ERROR', `WebSocket error: ${message}`);
+      const line = outage.failed(message);
+      if (line?.kind === 'first') logger.log('ERROR', `WebSocket error: ${message}`);
+      else if (line) logger.log('WARNING', outageText(STARTUP_TEXTS.wsSubject, line));
       notifications.showWarning(STARTUP_TEXTS.wsErrorTitle, message);
     });
     const fallback = later.createWsFallbackManager();

@@ -207,9 +207,11 @@ describe.skipIf(!available)('page services', () => {
     page.on('console', listen);
     rig.window.send('wsAPI.onError', { message: 'hora del registro' });
     await page.clock.runFor(10);
-    await expect.poll(() => lines.find((line) => line.includes('hora del registro'))).toBeDefined();
+    // The relay is already down since an earlier test: the toast's own line is the one written.
+    const toastLine = (line: string) => line.includes('WebSocket: hora del registro');
+    await expect.poll(() => lines.find(toastLine)).toBeDefined();
     page.off('console', listen);
-    const spanishTime = /^\[\d{1,2}:\d{2}:\d{2}\] ERROR: WebSocket error: hora del registro$/;
-    expect(lines.find((line) => line.includes('hora del registro'))).toMatch(spanishTime);
+    const spanishTime = /^\[\d{1,2}:\d{2}:\d{2}\] WARNING: WebSocket: hora del registro$/;
+    expect(lines.find(toastLine)).toMatch(spanishTime);
   });
 });

@@ -497,3 +497,44 @@ describe.skipIf(!available)('page start-up', () => {
       .toBe(1);
   });
 });
+
+describe.skipIf(!available)('the page while the realtime relay stays unreachable', () => {
+  it('logs an hour of failed retries once, then once per 10 minutes on the page clock, and once when it connects again; every failure keeps its toast', async () => {
+    rig = await startPageRig({ beforeLoad: (page) => page.clock.install() });
+    const { page } = rig;
+    await bootDone(page);
+    const lines: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('WebSocket')) lines.push(message.text().replace(/^\[[^\]]*\] /, ''));
+    });
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const reason = (attempt: number) => `connect ECONNREFUSED 127.0.0.1:9 (intento ${attempt})`;
+    const toastShown = (attempt: number) =>
+      page.evaluate(
+        (wanted) =>
+          [...document.querySelectorAll('#notificationContainer .notification-message')].some(
+            (node) => node.textContent === wanted,
+          ),
+        reason(attempt),
+      );
+    for (let attempt = 1; attempt <= 241; attempt++) {
+      rig.window.send('wsAPI.onError', { message: reason(attempt) });
+      while (!(await toastShown(attempt))) await new Promise((resolve) => setTimeout(resolve, 5));
+      if (attempt < 241) await page.clock.fastForward(15_000);
+    }
+    const recovered = logged(page, 'La conexión WebSocket vuelve a responder');
+    rig.window.send('wsAPI.onStatus', { connected: true, connectedSince: null, requestCount: 0 });
+    await recovered;
+    // Each toast echoes itself in the page's console at WARNING, which stays in the page.
+    const toastEcho = (line: string) => line.startsWith('WARNING: WebSocket: ');
+    expect(lines.filter(toastEcho)).toHaveLength(241);
+    expect(lines.filter((line) => !toastEcho(line))).toEqual([
+      `ERROR: WebSocket error: ${reason(1)}`,
+      ...[1, 2, 3, 4, 5, 6].map(
+        (tens) =>
+          `WARNING: La conexión WebSocket sigue sin responder: ${tens * 40 + 1} intentos fallidos en ${tens * 10} min; último motivo: ${reason(tens * 40 + 1)}`,
+      ),
+      'INFO: La conexión WebSocket vuelve a responder tras 241 intentos fallidos en 60 min',
+    ]);
+  }, 120_000);
+});

@@ -29,7 +29,10 @@ export interface UpdateFacility {
   setFeedUrl(url: string): void;
   /** Reads the feed; a newer version then downloads by itself. Fails (and reports an error) when the feed cannot be read. */
   checkForUpdates(): Promise<void>;
-  /** Quits the program, installs the downloaded version silently and starts the program again. */
+  /**
+   * Quits the program, installs the downloaded version silently and starts the program again.
+   * Fails (and reports an error) when the installer cannot be started; the program then runs on.
+   */
   quitAndInstall(): Promise<void>;
   /** The one listener of the facility's events. */
   setListener(listener: UpdateFacilityListener): void;

@@ -25,11 +25,11 @@ export const DEFAULT_INTERVALS_MS: Readonly<Record<RuntimeModuleName, number>> =
 export const BOOTSTRAP_INTERVAL_MS = 10_000;
 export const LEAST_BOOTSTRAP_INTERVAL_MS = 5_000;
 export const BOOTSTRAP_WINDOW_MS = 3_600_000;
-export const FAILURE_LOG_REPEAT_MS = 60_000;
 
 export const RUNTIME_TEXTS = {
   bootstrapFailed: 'No se pudo actualizar la configuracion remota.',
   moduleFailed: (name: RuntimeModuleName) => `No se pudo procesar ${name}.`,
+  pollSubject: (key: string) => `La consulta de ${key}`,
 } as const;
 
 export type RuntimeIntervals = Record<RuntimeModuleName, number>;

@@ -55,8 +55,9 @@ function harness(options: Partial<AssignedResourceRuntimeOptions> = {}, settings
   const cash = new FakePoll();
   cash.answer = { success: true };
   const warnings: string[] = [];
+  const infos: string[] = [];
   const logger: Logger = {
-    info: () => {},
+    info: (context, message) => infos.push(`${context} ${message}`),
     debug: () => {},
     error: () => {},
     warn: (context, message) => warnings.push(`${context} ${message}`),
@@ -102,6 +103,7 @@ function harness(options: Partial<AssignedResourceRuntimeOptions> = {}, settings
     settings,
     session,
     warnings,
+    infos,
     plans,
     tick,
     counts,
@@ -347,33 +349,38 @@ describe('assigned-resource runtime', () => {
     await later.runtime.stop();
   });
 
-  it('logs a repeated failure once a minute, and again at once after a success', async () => {
+  it('logs an hour of failed polls as one line with the reason, one per 10 minutes, and one when they succeed again', async () => {
     const h = harness();
     await h.runtime.setWebSocketConnected(true);
-    h.cash.answer = new Error('máquina sin respuesta');
-    await h.runtime.trigger('cashbox');
-    await h.runtime.trigger('cashbox');
     h.labels.answer = { success: false };
     await h.runtime.trigger('labels');
-    expect(h.warnings).toEqual([
-      'ResourceRuntime cashbox: máquina sin respuesta',
-      'ResourceRuntime labels: No se pudo procesar labels.',
+    h.cash.answer = Object.assign(new Error('connect ECONNREFUSED 192.168.1.50:443'), {
+      code: 'ECONNREFUSED',
+    });
+    for (let elapsed = 0; elapsed <= 60 * 60_000; elapsed += 2_000) {
+      h.timers.now += elapsed === 0 ? 0 : 2_000;
+      await h.runtime.trigger('cashbox');
+    }
+    const reason = 'connect ECONNREFUSED 192.168.1.50:443';
+    expect(h.warnings.filter((line) => line.includes('cashbox'))).toEqual([
+      `ResourceRuntime cashbox: ${reason}`,
+      ...[1, 2, 3, 4, 5, 6].map(
+        (tens) =>
+          `ResourceRuntime La consulta de cashbox sigue sin responder: ${tens * 300 + 1} intentos fallidos en ${tens * 10} min; último motivo: ${reason}`,
+      ),
     ]);
-    expect(h.runtime.status().modules.cashbox.error).toBe('máquina sin respuesta');
-    // A minute on, the safety polls run too; only the cash machine still fails.
-    h.labels.answer = { success: true, printed: 0, total: 0, resources: 2 };
+    expect(h.warnings).toContain('ResourceRuntime labels: No se pudo procesar labels.');
+    expect(h.runtime.status().modules.cashbox.error).toBe(reason);
+
     h.cash.answer = { success: true };
     await h.runtime.trigger('cashbox');
+    expect(h.infos.filter((line) => line.includes('cashbox'))).toEqual([
+      'ResourceRuntime La consulta de cashbox vuelve a responder tras 1801 intentos fallidos en 60 min',
+    ]);
+    // A new outage is told at once.
     h.cash.answer = new Error('máquina sin respuesta');
     await h.runtime.trigger('cashbox');
-    expect(h.warnings.filter((line) => line.includes('cashbox'))).toHaveLength(2);
-    h.timers.now += 60_000;
-    h.refresh.answer = { success: false };
-    await h.runtime.trigger('cashbox');
-    expect(h.warnings.slice(-2)).toEqual([
-      'ResourceRuntime bootstrap: No se pudo actualizar la configuracion remota.',
-      'ResourceRuntime cashbox: máquina sin respuesta',
-    ]);
+    expect(h.warnings.at(-1)).toBe('ResourceRuntime cashbox: máquina sin respuesta');
     await h.runtime.stop();
   });
 

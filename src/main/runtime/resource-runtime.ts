@@ -11,6 +11,7 @@
 
 import { errorMessage, isObject } from '../../shared/outside-data';
 import type { Logger } from '../kernel/logger';
+import { loggerWrite, RetryFailureLog } from '../kernel/retry-failure-log';
 import { backgroundIntervals, type IntervalTimers } from '../kernel/timers';
 import {
   BOOTSTRAP_INTERVAL_MS,
@@ -18,7 +19,6 @@ import {
   type CycleAnswer,
   DEFAULT_INTERVALS_MS,
   DUE_MARGIN_MS,
-  FAILURE_LOG_REPEAT_MS,
   LEAST_BOOTSTRAP_INTERVAL_MS,
   LEAST_INTERVAL_MS,
   type ModulePollResult,
@@ -116,7 +116,8 @@ export class AssignedResourceRuntime {
   private readonly bootstrapWindowMs: number;
   private readonly safetyIntervalMs: number;
   private readonly slots: Record<RuntimeModuleName, ModuleSlot>;
-  private readonly loggedFailures = new Map<string, { message: string; at: number }>();
+  /** One log per retried peer (a module's poll, the bootstrap): an outage is not a line per try. */
+  private readonly failureLogs = new Map<string, RetryFailureLog>();
   private webSocketConnected = false;
   /** The cycle's own part (session, bootstrap, starting the polls); its answer waits for the polls too. */
   private runningCycle: Promise<void> | null = null;
@@ -357,7 +358,7 @@ export class AssignedResourceRuntime {
         this.logFailure('bootstrap', error);
         return;
       }
-      this.loggedFailures.delete('bootstrap');
+      this.failureLog('bootstrap').succeeded();
     } catch (failure) {
       this.logFailure('bootstrap', failure);
     }
@@ -424,7 +425,7 @@ export class AssignedResourceRuntime {
       }
       slot.lastSuccessAt = this.now();
       slot.lastError = '';
-      this.loggedFailures.delete(slot.name);
+      this.failureLog(slot.name).succeeded();
       return answer as ModulePollResult | undefined;
     } catch (failure) {
       const error = messageOf(failure);
@@ -455,12 +456,22 @@ export class AssignedResourceRuntime {
   // ---- failure log ----------------------------------------------------------
 
   private logFailure(key: string, failure: unknown): void {
-    const message = typeof failure === 'string' ? failure : messageOf(failure);
-    const time = this.now();
-    const last = this.loggedFailures.get(key);
-    if (last && last.message === message && time - last.at < FAILURE_LOG_REPEAT_MS) return;
-    this.loggedFailures.set(key, { message, at: time });
-    this.logger.warn(LOG_CONTEXT, `${key}: ${message}`);
+    this.failureLog(key).failed(typeof failure === 'string' ? new Error(failure) : failure);
+  }
+
+  private failureLog(key: string): RetryFailureLog {
+    let log = this.failureLogs.get(key);
+    if (!log) {
+      log = new RetryFailureLog({
+        write: loggerWrite(this.logger, LOG_CONTEXT),
+        subject: RUNTIME_TEXTS.pollSubject(key),
+        firstText: `${key}:`,
+        level: 'warn',
+        now: this.now,
+      });
+      this.failureLogs.set(key, log);
+    }
+    return log;
   }
 }
 

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { authErrorMessage, isAuthError } from '../../../shared/api-errors';
 import { asObject, errorMessage, stringOf, textOf } from '../../../shared/outside-data';
 import type { DamagedFileSink } from '../../../shared/set-aside';
+import { RetryFailureLog } from '../../kernel/retry-failure-log';
 import type { BridgeRegistrar } from '../../platform/types';
 import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
 import { RefusedAuthorizationNotice } from '../common/notice-interval';
@@ -125,6 +126,8 @@ export class CashboxModule implements ModuleLifecycle, CashboxOperations {
   activeResourceId = '';
   assignedResourceCount = 0;
   private readonly refusedAuthorization: RefusedAuthorizationNotice;
+  /** While the service stays away, its queue reads are logged once per outage and then now and then. */
+  private readonly queueReads: RetryFailureLog;
 
   private readonly settings: CashboxSettings;
   private readonly simulation: CashboxSimulation;
@@ -166,6 +169,13 @@ export class CashboxModule implements ModuleLifecycle, CashboxOperations {
     const folder = options.dataFolder;
     this.pins = new FileCertificatePinStore(join(folder, PIN_FILE_NAME), options.damagedFiles, this.now);
     this.ledger = new CashboxLedger(join(folder, LEDGER_FILE_NAME), options.damagedFiles, this.now);
+    this.queueReads = new RetryFailureLog({
+      write: (level, message) => this.sendLog(level, LOG_CONTEXT, message),
+      subject: 'La cola de cobros',
+      firstText: 'No se pudo leer la cola de cobros:',
+      level: 'error',
+      now: this.now,
+    });
     this.refusedAuthorization = new RefusedAuthorizationNotice({
       now: this.now,
       isAuthError,
@@ -335,6 +345,7 @@ export class CashboxModule implements ModuleLifecycle, CashboxOperations {
     let serviceJobs: CashboxJob[] = [];
     try {
       serviceJobs = await this.queue.read(serviceUrl);
+      this.queueReads.succeeded();
       if (this.integrationProvider) {
         serviceJobs = filterCashboxJobsForResource(
           serviceJobs,
@@ -343,7 +354,7 @@ export class CashboxModule implements ModuleLifecycle, CashboxOperations {
         );
       }
     } catch (error) {
-      this.sendLog('error', LOG_CONTEXT, `No se pudo leer la cola de cobros: ${errorMessage(error)}`);
+      this.queueReads.failed(error);
       this.refusedAuthorization.consider(error);
     }
     serviceJobs = serviceJobs.filter((job) => !this.ledger.holds(serviceUrl, jobIdText(job)));

@@ -9,6 +9,7 @@ import { authErrorMessage, isAuthError as sharedIsAuthError } from '../../../sha
 import { asObject, errorMessage, stringOf } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import type { Logger } from '../../kernel/logger';
+import { loggerWrite, RetryFailureLog } from '../../kernel/retry-failure-log';
 import type { BridgeRegistrar, CommandRunner } from '../../platform/types';
 import type { PrintFileOptions } from '../../printing/print-temp-files';
 import type { SimulationPrinting } from '../../printing/printer';
@@ -171,6 +172,8 @@ export class EtiquetasModule implements ModuleLifecycle {
   private readonly platform: NodeJS.Platform;
   private readonly assigned: AssignedPrinters<LabelQueueEntry>;
   private readonly refusedAuthorization: RefusedAuthorizationNotice;
+  /** The page's console loop asks every few seconds; an unreachable service is one line per outage. */
+  private readonly assignedPolls: RetryFailureLog;
   private readonly serverQueue = new FollowUpPass(() =>
     this.runServerQueuePass().catch((error) =>
       this.logger.warn(LOG_CONTEXT, `GET servidor local: ${errorMessage(error)}`),
@@ -184,6 +187,13 @@ export class EtiquetasModule implements ModuleLifecycle {
     this.settings = context.settings;
     this.notices = context.notices;
     this.now = context.now;
+    this.assignedPolls = new RetryFailureLog({
+      write: loggerWrite(this.logger, LOG_CONTEXT),
+      subject: 'La consulta de recursos asignados',
+      firstText: 'Error consultando recursos asignados:',
+      level: 'error',
+      now: this.now,
+    });
     this.refusedAuthorization = new RefusedAuthorizationNotice({
       now: this.now,
       isAuthError: options.isAuthError ?? sharedIsAuthError,
@@ -605,9 +615,11 @@ export class EtiquetasModule implements ModuleLifecycle {
     });
     registrar.handle(LABEL_CHANNELS.pollAssigned, async () => {
       try {
-        return await this.pollAssignedResources();
+        const answer = await this.pollAssignedResources();
+        this.assignedPolls.succeeded();
+        return answer;
       } catch (error) {
-        this.logger.error(LOG_CONTEXT, `Error consultando recursos asignados: ${errorMessage(error)}`);
+        this.assignedPolls.failed(error);
         return { success: false, error: errorMessage(error) };
       }
     });

@@ -4,8 +4,9 @@
 // page); a request without Origin comes from a local program and is served.
 // Its request body is capped.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { errorMessage, textOf } from '../../../shared/outside-data';
+import { ConnectionGuard, type ConnectionLimits, serverOptions } from '../../kernel/connection-limits';
 import { type BodyReading, readCappedBody } from '../../kernel/read-capped-body';
 import { normalizeOrigin } from '../local-bridge';
 
@@ -22,24 +23,17 @@ export const LABEL_SERVER_TEXTS = {
   notFound: 'Ruta no encontrada',
   originRefused: 'Origen no permitido',
   tooLarge: 'El cuerpo de la petición supera el tamaño máximo permitido',
+  tooManyConnections: 'Demasiadas conexiones abiertas con el servidor de etiquetas',
   badRequest: 'Petición no válida',
   internalError: 'Error interno del servidor de etiquetas',
 } as const;
 
-/** The same limits as the local bridge, so a client that drips bytes cannot hold sockets for minutes. */
-export interface LabelServerTimeouts {
-  headersMs: number;
-  requestMs: number;
-  idleMs: number;
-  /** How often Node looks for requests past their time; its own default is 30 s. */
-  checkIntervalMs: number;
-}
-
-export const LABEL_SERVER_TIMEOUTS: LabelServerTimeouts = {
+/** A label page or program needs a few connections at a time; the cap leaves room for many. */
+export const LABEL_SERVER_CONNECTION_LIMITS: ConnectionLimits = {
   headersMs: 10_000,
   requestMs: 30_000,
   idleMs: 5_000,
-  checkIntervalMs: 30_000,
+  maxConnections: 256,
 };
 
 export interface LabelPrintRequest {
@@ -62,7 +56,7 @@ export interface LabelServerOptions {
   port?: number;
   host?: string;
   maxBodyBytes?: number;
-  timeouts?: LabelServerTimeouts;
+  connectionLimits?: ConnectionLimits;
   /** A failure of the listening socket itself: the server no longer serves. */
   onError?: (failure: unknown) => void;
   /** A failure while answering one request; the server keeps serving. */
@@ -105,7 +99,6 @@ export function labelFromBody(body: unknown): LabelPrintRequest {
 export class LabelServer {
   private readonly options: LabelServerOptions;
   private server: Server | null = null;
-  private readonly sockets = new Set<Socket>();
   private boundPort: number | null = null;
 
   constructor(options: LabelServerOptions) {
@@ -117,28 +110,21 @@ export class LabelServer {
   }
 
   start(): Promise<number> {
-    const timeouts = this.options.timeouts ?? LABEL_SERVER_TIMEOUTS;
-    const server = createServer(
-      {
-        requestTimeout: timeouts.requestMs,
-        headersTimeout: timeouts.headersMs,
-        connectionsCheckingInterval: timeouts.checkIntervalMs,
-      },
-      (request, response) => {
-        this.handle(request, response).catch((failure) => {
-          this.options.onRequestError?.(failure);
-          if (!response.headersSent) {
-            this.json(response, 500, { success: false, error: LABEL_SERVER_TEXTS.internalError }, {});
-          }
-        });
-      },
-    );
-    server.keepAliveTimeout = timeouts.idleMs;
-    server.timeout = timeouts.requestMs;
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
+    const limits = this.options.connectionLimits ?? LABEL_SERVER_CONNECTION_LIMITS;
+    const server = createServer(serverOptions(limits), (request, response) => {
+      if (guard.isRefused(request.socket)) return;
+      this.handle(request, response).catch((failure) => {
+        this.options.onRequestError?.(failure);
+        if (!response.headersSent) {
+          this.json(response, 500, { success: false, error: LABEL_SERVER_TEXTS.internalError }, {});
+        }
+      });
     });
+    const guard = new ConnectionGuard(
+      server,
+      limits,
+      JSON.stringify({ success: false, error: LABEL_SERVER_TEXTS.tooManyConnections }),
+    );
     this.server = server;
     return new Promise((resolve, reject) => {
       const failedToListen = (failure: Error) => {

@@ -142,6 +142,7 @@ export const TEXTS = {
   eventStoreFailed: 'No se pudo guardar el evento',
   resourceInvalid: 'La identidad de la impresora lógica no es válida.',
   internalError: 'Error interno del puente local',
+  tooManyConnections: 'Demasiadas conexiones abiertas con el puente local',
 } as const;
 
 export type EnvelopeCheck<T extends string> =

@@ -8,7 +8,9 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../../shared/outside-data';
+import { ConnectionGuard, type ConnectionLimits, serverOptions } from '../../kernel/connection-limits';
 import type { Logger } from '../../kernel/logger';
+import { loggerWrite, RetryFailureLog } from '../../kernel/retry-failure-log';
 import { backgroundIntervals, type IntervalTimers } from '../../kernel/timers';
 import {
   type BridgeHealth,
@@ -42,10 +44,16 @@ export const DEFAULT_BRIDGE_HOST = '127.0.0.1';
 export const DEFAULT_ACTIVITY_TTL_MS = 30_000;
 const MIN_ACTIVITY_TTL_MS = 5_000;
 export const SYNC_INTERVAL_MS = 5_000;
-/** A keep-alive connection that sends nothing for this long after an answer is closed. */
-export const DEFAULT_IDLE_TIMEOUT_MS = 5_000;
-const HEADERS_TIMEOUT_MS = 10_000;
-const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * A point of sale's browser keeps a handful of connections; the cap stays far
+ * above that and far below the descriptors the program may hold.
+ */
+export const BRIDGE_CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 5_000,
+  maxConnections: 2_048,
+};
 
 const COMMAND_ROUTE = /^\/v1\/commands\/([^/]*)$/;
 
@@ -96,7 +104,7 @@ export interface LocalBridgeServerOptions {
   /** Now in milliseconds. */
   clock?: () => number;
   clientActivityTtlMs?: number;
-  idleTimeoutMs?: number;
+  connectionLimits?: ConnectionLimits;
   timers?: IntervalTimers;
   randomUUID?: () => string;
 }
@@ -136,7 +144,7 @@ export class LocalBridgeServer {
   private readonly sessions: SessionRegistry;
   private readonly now: () => number;
   private readonly clientActivityTtlMs: number;
-  private readonly idleTimeoutMs: number;
+  private readonly connectionLimits: ConnectionLimits;
   private readonly timers: IntervalTimers;
   private readonly newId: () => string;
   private readonly processor: SerialPass;
@@ -176,7 +184,7 @@ export class LocalBridgeServer {
     this.now = options.clock ?? Date.now;
     this.sessions = options.sessions ?? new SessionRegistry({ now: this.now });
     this.clientActivityTtlMs = activityTtl(options.clientActivityTtlMs);
-    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this.connectionLimits = options.connectionLimits ?? BRIDGE_CONNECTION_LIMITS;
     this.timers = options.timers ?? backgroundIntervals;
     this.newId = options.randomUUID ?? randomUUID;
     this.commits = new GroupCommit(this.store);
@@ -184,9 +192,21 @@ export class LocalBridgeServer {
       () => this.processQueuedCommands(),
       (error) => this.logger.error(LOG_CONTEXT, 'Fallo procesando cola local', error),
     );
+    // The forwarder tries every 5 s while the service is away: one line per outage, not one per try.
+    const syncFailures = new RetryFailureLog({
+      write: loggerWrite(this.logger, LOG_CONTEXT),
+      subject: 'El envío de eventos offline',
+      firstText: 'Sincronizacion pendiente:',
+      level: 'warn',
+      now: this.now,
+    });
     this.syncer = new SerialPass(
-      () => this.runSync(),
-      (error) => this.logger.warn(LOG_CONTEXT, `Sincronizacion pendiente: ${errorMessage(error)}`),
+      async () => {
+        const more = await this.runSync();
+        syncFailures.succeeded();
+        return more;
+      },
+      (error) => syncFailures.failed(error),
     );
   }
 
@@ -205,14 +225,15 @@ export class LocalBridgeServer {
   private async listen(): Promise<AddressInfo> {
     this.store.recoverInterruptedCommands();
     this.store.recoverInterruptedEvents();
-    const server = createServer(
-      { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS },
-      (req, res) => {
-        void this.handle(req, res);
-      },
+    const server = createServer(serverOptions(this.connectionLimits), (req, res) => {
+      if (guard.isRefused(req.socket)) return;
+      void this.handle(req, res);
+    });
+    const guard = new ConnectionGuard(
+      server,
+      this.connectionLimits,
+      JSON.stringify({ error: TEXTS.tooManyConnections }),
     );
-    server.keepAliveTimeout = this.idleTimeoutMs;
-    server.timeout = REQUEST_TIMEOUT_MS;
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => {
         server.off('listening', onListening);

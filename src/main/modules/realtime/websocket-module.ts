@@ -8,6 +8,7 @@ import { errorMessage } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import { lazyDependency } from '../../kernel/lazy-dependency';
 import type { Logger } from '../../kernel/logger';
+import { loggerWrite, RetryFailureLog } from '../../kernel/retry-failure-log';
 import type { Timers } from '../../kernel/timers';
 import type { BridgeRegistrar } from '../../platform/types';
 import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
@@ -47,6 +48,7 @@ export const TEXTS = {
   opened: 'Conexión abierta correctamente.',
   closed: 'Conexión cerrada.',
   socketFailed: 'Fallo conexión WS:',
+  relaySubject: 'La conexión WS',
   badMessage: 'Mensaje no es JSON válido o hubo un error.',
   heartbeatLost: 'Heartbeat sin respuesta; activando fallback.',
   disconnected: 'WS Desconectado forzosamente.',
@@ -161,6 +163,8 @@ export class WebSocketModule implements ModuleLifecycle {
   private readonly now: () => number;
   private readonly createSocket: (url: string) => WebSocket;
   private readonly registrar: BridgeRegistrar | undefined;
+  /** While the relay stays away, its retries write no line of their own. */
+  private readonly failures: RetryFailureLog;
 
   constructor(context: ModuleContext<WsSettings>, options: WebSocketModuleOptions = {}) {
     this.page = context.page;
@@ -168,6 +172,13 @@ export class WebSocketModule implements ModuleLifecycle {
     this.logger = context.logger;
     this.timers = context.timers;
     this.now = context.now;
+    this.failures = new RetryFailureLog({
+      write: loggerWrite(this.logger, LOG_CONTEXT),
+      subject: TEXTS.relaySubject,
+      firstText: TEXTS.socketFailed,
+      level: 'error',
+      now: this.now,
+    });
     const maxPayload = options.maxFrameBytes ?? MAX_FRAME_BYTES;
     const handshakeTimeout = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.createSocket =
@@ -259,10 +270,11 @@ export class WebSocketModule implements ModuleLifecycle {
         wsEnvironment: stored || 'auto',
       });
     }
-    this.logger.info(
-      LOG_CONTEXT,
-      `Intentando conectar a WS: ${hostOf(descriptor.wsUrl)} env=${descriptor.wsEnvironment} hash=${descriptor.hash}`,
-    );
+    if (!this.failures.inOutage)
+      this.logger.info(
+        LOG_CONTEXT,
+        `Intentando conectar a WS: ${hostOf(descriptor.wsUrl)} env=${descriptor.wsEnvironment} hash=${descriptor.hash}`,
+      );
     let socket: WebSocket;
     try {
       socket = this.createSocket(descriptor.wsUrl);
@@ -280,6 +292,7 @@ export class WebSocketModule implements ModuleLifecycle {
     socket.on('open', () => {
       if (socket !== this.socket) return;
       this.logger.info(LOG_CONTEXT, TEXTS.opened);
+      this.failures.succeeded();
       this.connectedSince = this.isoNow();
       this.requestCount = 0;
       this.lastMessageAt = null;
@@ -298,7 +311,7 @@ export class WebSocketModule implements ModuleLifecycle {
     });
     socket.on('close', (code: number, reason: Buffer) => {
       if (socket !== this.socket) return;
-      this.logger.warn(LOG_CONTEXT, TEXTS.closed);
+      if (!this.failures.inOutage) this.logger.warn(LOG_CONTEXT, TEXTS.closed);
       this.stopHeartbeat();
       this.socket = null;
       this.connectedSince = null;
@@ -310,7 +323,7 @@ export class WebSocketModule implements ModuleLifecycle {
     });
     socket.on('error', (error: Error) => {
       if (socket !== this.socket) return;
-      this.logger.error(LOG_CONTEXT, TEXTS.socketFailed, error);
+      this.failures.failed(error);
       this.connectedSince = null;
       this.lastMessageAt = null;
       this.lastPrintTriggerAt = null;
@@ -449,7 +462,7 @@ export class WebSocketModule implements ModuleLifecycle {
   private scheduleReconnect(): void {
     if (!this.currentApiUrl) return;
     this.cancelReconnect();
-    this.logger.info(LOG_CONTEXT, TEXTS.reconnecting);
+    if (!this.failures.inOutage) this.logger.info(LOG_CONTEXT, TEXTS.reconnecting);
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       if (this.currentApiUrl) this.connect(this.currentApiUrl);

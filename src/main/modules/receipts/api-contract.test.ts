@@ -128,15 +128,23 @@ describe('print payload', () => {
     { flag: 'true', decoded: true },
     { flag: 1, decoded: true },
     { flag: '1', decoded: true },
+    { flag: 'yes', decoded: true },
+    { flag: 'Sí', decoded: true },
+    { flag: 2, decoded: true },
+    { flag: 'on', decoded: true },
+    { flag: {}, decoded: true },
     { flag: false, decoded: false },
     { flag: 'false', decoded: false },
+    { flag: ' FALSE ', decoded: false },
     { flag: 0, decoded: false },
     { flag: '0', decoded: false },
+    { flag: ' 0\n', decoded: false },
     { flag: 'no', decoded: false },
+    { flag: 'No', decoded: false },
     { flag: '', decoded: false },
     { flag: null, decoded: false },
     { flag: undefined, decoded: false },
-  ])('takes the body as base64 only for a base64 flag of true, "true" or 1 ($flag)', ({ flag, decoded }) => {
+  ])('decodes the body for every base64 flag but the ones that mean no ($flag)', ({ flag, decoded }) => {
     const body = 'QUJD';
     const content = buildPrintPayload({ id: 'a', body, base64: flag }, '').content.toString('latin1');
     expect(content).toBe(decoded ? 'ABC' : body);

@@ -137,11 +137,15 @@ export function parseEscPosByteCommand(command: unknown): Buffer {
   );
 }
 
-// A text such as "false" or "0" must not turn a plain receipt into decoded garbage.
-const BASE64_ON: readonly unknown[] = [true, 'true', 1, '1'];
+const BASE64_OFF: readonly unknown[] = [undefined, false, 0, null, ''];
+// Services write the flag as text too: a plain receipt flagged "false" must not print as decoded garbage.
+const BASE64_OFF_TEXTS: readonly string[] = ['false', '0', 'no'];
 
+/** Set for any value but the few that plainly mean "no", so "yes" or "on" decode the body. */
 function base64Flag(job: TicketJob): boolean {
-  return BASE64_ON.includes(job.base64);
+  const flag = job.base64;
+  if (BASE64_OFF.includes(flag)) return false;
+  return !(typeof flag === 'string' && BASE64_OFF_TEXTS.includes(flag.trim().toLowerCase()));
 }
 
 export function buildPrintPayload(job: TicketJob, drawerCommand: unknown): PrintPayload {

@@ -14,6 +14,7 @@ import type { PagePort } from '../../bridge/page-port';
 import { ApiMaintenanceDiagnostics } from '../../diagnostics/api-maintenance-diagnostics';
 import type { ExecutionPlan } from '../../integrations/contract';
 import type { Logger } from '../../kernel/logger';
+import { loggerWrite, RetryFailureLog } from '../../kernel/retry-failure-log';
 import type { BridgeRegistrar } from '../../platform/types';
 import { PrinterWrapper, type PrinterWrapperOptions } from '../../printing/printer';
 import type { ModulePollResult } from '../../runtime/resource-runtime-contract';
@@ -168,6 +169,8 @@ export class TicketsModule implements ModuleLifecycle {
   private readonly unacknowledgeable = new Set<string>();
   private lastActivityStamp = 0;
   private readonly refusedAuthorization: RefusedAuthorizationNotice;
+  /** The page's console loop asks every few seconds; an unreachable service is one line per outage. */
+  private readonly assignedPolls: RetryFailureLog;
   private readonly olderPoll = new FollowUpPass(() => this.runOlderPoll());
   private readonly local: LocalOrders;
 
@@ -178,6 +181,13 @@ export class TicketsModule implements ModuleLifecycle {
     this.notices = context.notices;
     this.printerOptions = options.printer;
     this.now = context.now;
+    this.assignedPolls = new RetryFailureLog({
+      write: loggerWrite(this.logger, 'Tickets'),
+      subject: 'La consulta de recursos asignados',
+      firstText: 'Error consultando recursos asignados:',
+      level: 'error',
+      now: this.now,
+    });
     this.refusedAuthorization = new RefusedAuthorizationNotice({
       now: this.now,
       isAuthError: options.isAuthError ?? isAuthErrorDefault,
@@ -725,9 +735,11 @@ export class TicketsModule implements ModuleLifecycle {
     });
     registrar.handle('thermalAPI.pollAssigned', async () => {
       try {
-        return await this.pollAssignedResources();
+        const answer = await this.pollAssignedResources();
+        this.assignedPolls.succeeded();
+        return answer;
       } catch (error) {
-        this.logger.error('Tickets', `Error consultando recursos asignados: ${errorMessage(error)}`);
+        this.assignedPolls.failed(error);
         return { success: false, error: errorMessage(error) };
       }
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../../test/support/manual-timers';
+import { until } from '../../../../test/support/wait';
 import type { SmartUpdateInventory } from '../../integrations/contract';
 import { startAutomaticUpdateChecks } from './automatic-update-checks';
 import { type OrchestratedFacility, SmartUpdateOrchestrator } from './smart-update-orchestrator';
@@ -59,6 +60,7 @@ interface Rig {
     answers: (UpdateDecision | Error)[];
     safe: boolean;
     facilityCheck: () => Promise<void>;
+    facilityInstall: () => Promise<void>;
   };
 }
 
@@ -72,13 +74,15 @@ function rig(fallbackFeedUrl = FALLBACK): Rig {
     answers: [],
     safe: true,
     facilityCheck: async () => {},
+    facilityInstall: async () => {},
   };
   const counters = { installs: 0 };
   const facility: OrchestratedFacility = {
     setFeedUrl: (url) => feeds.push(url),
     checkForUpdates: () => state.facilityCheck(),
-    quitAndInstall: async () => {
+    quitAndInstall: () => {
       counters.installs++;
+      return state.facilityInstall();
     },
   };
   const orchestrator = new SmartUpdateOrchestrator({
@@ -198,6 +202,30 @@ describe('a downloaded version', () => {
     expect(r.notices[1]?.payload).toEqual({ version: '2.0.0', releaseDate: '2026-12-30', source: 'manual' });
     expect(r.notices[2]?.payload).toEqual({ version: '2.0.0' });
     expect(r.installs).toBe(1);
+  });
+
+  it('starts one installer however often it is asked while that one starts; one that failed stays ready', async () => {
+    const r = rig();
+    const starting = deferred<void>();
+    r.state.facilityInstall = () => starting.promise.then(() => Promise.reject(new Error('sin instalador')));
+    r.state.answers.push(eligible('2.0.0'));
+    await r.orchestrator.check(true);
+    r.orchestrator.updateDownloaded('2.0.0', '2026-12-30', 'manual');
+    expect(r.orchestrator.requestInstall()).toEqual({ installed: false, deferred: false });
+    expect(r.installs).toBe(1);
+
+    starting.resolve();
+    await until(() => kinds(r).length === 4);
+    expect(kinds(r)).toEqual(['decision', 'ready', 'installing', 'ready']);
+    expect(r.orchestrator.pendingUpdate).toEqual({
+      version: '2.0.0',
+      releaseDate: '2026-12-30',
+      source: 'manual',
+    });
+    expect(r.orchestrator.approvedVersion).toBe('2.0.0');
+    r.state.facilityInstall = async () => {};
+    expect(r.orchestrator.requestInstall()).toMatchObject({ installed: true, version: '2.0.0' });
+    expect(r.installs).toBe(2);
   });
 
   it.each([

@@ -76,6 +76,8 @@ export class SmartUpdateOrchestrator {
   private pending: PendingUpdate | null = null;
   private retryTimer: unknown = null;
   private stopped = false;
+  /** Set while the facility starts the installer: a second request must not start another. */
+  private installing = false;
   private readonly retryIntervalMs: number;
 
   constructor(private readonly options: OrchestratorOptions) {
@@ -203,19 +205,38 @@ export class SmartUpdateOrchestrator {
       this.clearPendingUpdate();
       return NOT_APPROVED;
     }
-    if (this.stopped) return NOTHING_PENDING;
+    if (this.stopped || this.installing) return NOTHING_PENDING;
     if (!this.safeNow()) {
       this.scheduleInstallRetry();
       return { installed: false, deferred: true };
     }
     this.disarmRetry();
+    this.installing = true;
+    this.options.emit('installing', { version: pending.version });
+    this.options.facility.quitAndInstall().then(
+      () => this.installStarted(pending),
+      () => this.installFailed(pending),
+    );
+    return { installed: true, deferred: false, version: pending.version };
+  }
+
+  /** The program quits now; nothing is left to install. */
+  private installStarted(pending: PendingUpdate): void {
+    this.installing = false;
+    if (this.pending !== pending) return;
     this.pending = null;
     this.approved = null;
     this.fallbackApproved = false;
-    this.options.emit('installing', { version: pending.version });
-    // A failure to start the installer reaches the page as the facility's own error.
-    this.options.facility.quitAndInstall().catch(() => {});
-    return { installed: true, deferred: false, version: pending.version };
+  }
+
+  /**
+   * The facility has told the page why; the download and its approval stay,
+   * and the page is shown it ready again, so staff can ask once more.
+   */
+  private installFailed(pending: PendingUpdate): void {
+    this.installing = false;
+    if (this.pending !== pending || this.stopped) return;
+    this.options.emit('ready', { ...pending });
   }
 
   private safeNow(): boolean {
