@@ -58,13 +58,48 @@ describe.skipIf(!available)('X11 hot keys', () => {
     keys.unregisterAll();
   });
 
-  it('refuses a key another program holds, and frees its own for others at once', async () => {
+  it('keeps a key released and grabbed again at once, as every change of the scale settings does', async () => {
+    const keys = client();
+    let presses = 0;
+    expect(await keys.register('F5', () => presses++)).toEqual({ registered: true });
+    keys.unregisterAll();
+    expect(await keys.register('F5', () => presses++)).toEqual({ registered: true });
+    await xdotool('key', 'F5');
+    await until(() => presses === 1, 'la pulsación de F5');
+    keys.unregisterAll();
+  });
+
+  it('waits for a pressed hot key to be let go before typing, also once its grab is released', async () => {
+    const keys = client();
+    let pressed = false;
+    expect(await keys.register('Enter', () => (pressed = true))).toEqual({ registered: true });
+    await xdotool('keydown', 'Return');
+    await until(() => pressed, 'la pulsación de Enter');
+    // The paste of a weight followed by Enter lets its own hot key go first.
+    keys.unregisterAll();
+    let released = false;
+    const waiting = keys.whenKeysReleased().then(() => {
+      released = true;
+    });
+    // While Enter is down the keyboard stays with this client: the marker key comes here too.
+    let marker = false;
+    expect(await keys.register('F9', () => (marker = true))).toEqual({ registered: true });
+    await xdotool('key', 'F9');
+    await until(() => marker, 'la tecla de control');
+    expect(released).toBe(false);
+    await xdotool('keyup', 'Return');
+    await waiting;
+    keys.unregisterAll();
+  });
+
+  it('refuses a key another program holds, and frees its own for others', async () => {
     const mine = client();
     const other = client();
     expect(await mine.register('Ctrl+Shift+F8', () => {})).toEqual({ registered: true });
     expect(await other.register('Ctrl+Shift+F8', () => {})).toEqual({ registered: false, refusal: 'taken' });
     mine.unregister('Ctrl+Shift+F8');
-    expect(await other.register('Ctrl+Shift+F8', () => {})).toEqual({ registered: true });
+    // The release goes out at once on its own connection; the server takes it in its own order.
+    await until(async () => (await other.register('Ctrl+Shift+F8', () => {})).registered, 'la tecla libre');
     expect(await other.register('Hyper+F8', () => {})).toEqual({ registered: false, refusal: 'unavailable' });
   });
 

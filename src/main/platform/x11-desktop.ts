@@ -100,19 +100,25 @@ export class X11Desktop {
 }
 
 interface Grab {
+  /** The connection the grab was made on: released on it, in order before any later grab. */
+  connection: X11Connection;
   keycode: number;
   mask: number;
   variants: number[];
   onPress: () => void;
-  down: boolean;
-  /** Time of the last release: a press at that same time is the keyboard's own repeat. */
-  releasedAt: number | null;
 }
 
 const RELEASE_WAIT_MS = 2_000;
 
 export class X11GlobalShortcuts implements GlobalShortcuts {
   private readonly grabs = new Map<string, Grab>();
+  /**
+   * Hot keys pressed and not yet let go, by keycode, kept also after their
+   * grab is released: the server holds the keyboard for this client until then.
+   */
+  private readonly held = new Set<number>();
+  /** Time of each key's last release: a press at that same time is the keyboard's own repeat. */
+  private readonly releasedAt = new Map<number, number>();
   private readonly listening = new WeakSet<X11Connection>();
   private readonly releaseWaiters = new Set<() => void>();
 
@@ -133,12 +139,11 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
     this.listen(keyboard);
     const mask = modifierMask(hotKey.modifiers, keyboard.bits);
     const grab: Grab = {
+      connection: keyboard.connection,
       keycode,
       mask,
       variants: lockVariants(mask, keyboard.bits),
       onPress,
-      down: false,
-      releasedAt: null,
     };
     this.grabs.set(accelerator, grab);
     const { connection } = keyboard;
@@ -164,10 +169,7 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
     const grab = this.grabs.get(accelerator);
     if (!grab) return;
     this.grabs.delete(accelerator);
-    void this.desktop.current().then((keyboard) => {
-      if (keyboard) this.ungrab(keyboard.connection, grab);
-    });
-    if (grab.down) this.keyReleased();
+    this.ungrab(grab.connection, grab);
   }
 
   unregisterAll(): void {
@@ -180,7 +182,7 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
    * instead of reaching the focused window.
    */
   whenKeysReleased(): Promise<void> {
-    if (![...this.grabs.values()].some((grab) => grab.down)) return Promise.resolve();
+    if (this.held.size === 0) return Promise.resolve();
     return new Promise((resolve) => {
       const done = (): void => {
         clearTimeout(timer);
@@ -206,30 +208,21 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
 
   private keyEvent(event: KeyEvent, bits: ModifierBits): void {
     if (event.type === KEY_RELEASE) {
-      let released = false;
-      for (const grab of this.grabs.values()) {
-        if (grab.keycode !== event.keycode) continue;
-        released ||= grab.down;
-        grab.down = false;
-        grab.releasedAt = event.time;
+      this.releasedAt.set(event.keycode, event.time);
+      if (this.held.delete(event.keycode) && this.held.size === 0) {
+        for (const waiter of [...this.releaseWaiters]) waiter();
       }
-      if (released) this.keyReleased();
       return;
     }
     if (event.type !== KEY_PRESS) return;
     const mask = event.state & 0xff & ~(LOCK_MASK | bits.numLock);
     for (const grab of this.grabs.values()) {
       if (grab.keycode !== event.keycode || grab.mask !== mask) continue;
-      const repeat = grab.down || grab.releasedAt === event.time;
-      grab.down = true;
+      const repeat = this.held.has(event.keycode) || this.releasedAt.get(event.keycode) === event.time;
+      this.held.add(event.keycode);
       if (!repeat) grab.onPress();
       return;
     }
-  }
-
-  private keyReleased(): void {
-    if ([...this.grabs.values()].some((grab) => grab.down)) return;
-    for (const waiter of [...this.releaseWaiters]) waiter();
   }
 }
 
