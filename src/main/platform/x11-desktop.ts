@@ -65,17 +65,6 @@ export class X11Desktop {
     return this.keyboard;
   }
 
-  /** The connection now, if one is open; never opens one. */
-  async current(): Promise<X11Keyboard | null> {
-    if (!this.keyboard) return null;
-    return this.keyboard.catch(() => null);
-  }
-
-  close(): void {
-    void this.current().then((keyboard) => keyboard?.connection.close());
-    this.keyboard = null;
-  }
-
   private async connect(): Promise<X11Keyboard> {
     const connection = await X11Connection.open({ display: this.options.display, env: this.options.env });
     try {
