@@ -104,7 +104,12 @@ describe.skipIf(!available)('the scale hot key on an X11 desktop', () => {
       RARUVIZUDA_SIMULATION: '1',
       RARUVIZUDA_LOCAL_BRIDGE_PORT: String(await freePort()),
     });
-    program = await attachToProgramPage(debuggingPort, 60_000);
+    program = await attachToProgramPage(debuggingPort, 60_000).catch((error: unknown) => {
+      // What the program said of its browser tells why its page never came.
+      throw new Error(
+        `${error instanceof Error ? error.message : String(error)}\n${app.output().slice(-2000)}\n${logText(userData).slice(-4000)}`,
+      );
+    });
     // The page's start-up hands the back end its hot-key settings; the default key is grabbed then.
     await until(
       async () => (await program.page.textContent('#hotkeyStatus')) === 'Activa: F1',
