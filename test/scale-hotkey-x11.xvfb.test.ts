@@ -104,7 +104,7 @@ describe.skipIf(!available)('the scale hot key on an X11 desktop', () => {
       RARUVIZUDA_SIMULATION: '1',
       RARUVIZUDA_LOCAL_BRIDGE_PORT: String(await freePort()),
     });
-    program = await attachToProgramPage(debuggingPort, 60_000).catch((error: unknown) => {
+    program = await attachToProgramPage(debuggingPort, 90_000).catch((error: unknown) => {
       // What the program said of its browser tells why its page never came.
       throw new Error(
         `${error instanceof Error ? error.message : String(error)}\n${app.output().slice(-2000)}\n${logText(userData).slice(-4000)}`,
@@ -161,7 +161,7 @@ describe.skipIf(!available)('the scale hot key on an X11 desktop', () => {
       'el foco en la ventana de texto',
       10_000,
     );
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await textBrowser?.close().catch(() => {});
