@@ -135,7 +135,6 @@ describe.skipIf(!browser)('printers with Windows fields', () => {
   const windowsShop = (printers: unknown[]) =>
     ({
       simulation: true,
-      windowsPrinterList: true,
       simulationEnv: { RARUVIZUDA_SIMULATOR_PRINTERS: JSON.stringify(printers) },
     }) satisfies PageRigOptions;
 

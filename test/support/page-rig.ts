@@ -16,7 +16,6 @@ import { LegacyCredentialMigrator } from '../../src/main/oauth/legacy-credential
 import { SystemGlobalShortcuts } from '../../src/main/platform/global-shortcuts';
 import { BrowserMainWindow } from '../../src/main/platform/main-window';
 import type { BridgeSender, Clipboard, CommandRunner, Shell } from '../../src/main/platform/types';
-import { listInstalledPrinters } from '../../src/main/printing/system-printers';
 import { pageUrl } from '../../src/main/shell/main-window-setup';
 import {
   createShellModules,
@@ -74,11 +73,6 @@ export interface PageRigOptions {
   simulation?: boolean;
   /** With `simulation`: the simulator's overrides (fixture printers and ports). */
   simulationEnv?: Record<string, string>;
-  /**
-   * Lists printers as the back end does on Windows (the fixture printers with
-   * their Windows fields first), since the CUPS listing gives names only.
-   */
-  windowsPrinterList?: boolean;
   /** The bridge's development flag, as a development run's window hands it to the page. */
   development?: boolean;
   /** The updater's view of the program (a packaged Windows build, for one). */
@@ -271,14 +265,6 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
 
   const calls: BridgeCall[] = [];
   const interceptors = new Map<string, Interceptor>();
-  if (options.windowsPrinterList) {
-    const windowsRunner = options.commands ?? {
-      run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: '', timedOut: false }),
-    };
-    interceptors.set('printerAPI.listPrinters', () =>
-      listInstalledPrinters({ simulation, platform: 'win32', runner: windowsRunner, logger }),
-    );
-  }
   const dispatch = async (sender: BridgeSender, message: unknown): Promise<unknown> => {
     const parsed = parseBridgeMessage(message);
     if (!parsed) return registrar.dispatch(sender, message);

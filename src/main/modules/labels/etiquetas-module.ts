@@ -13,10 +13,10 @@ import type { BridgeRegistrar, CommandRunner } from '../../platform/types';
 import type { PrintFileOptions } from '../../printing/print-temp-files';
 import type { SimulationPrinting } from '../../printing/printer';
 import {
-  listCupsPrinters,
   listInstalledPrinters,
   listPrinterJobs,
   type SimulationPrinterSource,
+  type SystemPrinter,
 } from '../../printing/system-printers';
 import type { ModulePollResult } from '../../runtime/resource-runtime-contract';
 import { AssignedPrinters, type PlanProvider } from '../common/assigned-printers';
@@ -436,21 +436,15 @@ export class EtiquetasModule implements ModuleLifecycle {
 
   // ---- printers and test label ----------------------------------------------------
 
-  listPrinters(): Promise<{ name: string }[]> {
-    const runner = this.options.runner;
-    if (this.platform === 'win32') {
-      return listInstalledPrinters({
-        library: this.library,
-        platform: this.platform,
-        logger: this.logger,
-        runner,
-        ...(this.options.simulation ? { simulation: this.options.simulation } : {}),
-      });
-    }
-    if (this.platform === 'linux' || this.platform === 'darwin') {
-      return listCupsPrinters({ logger: this.logger, runner });
-    }
-    return Promise.resolve([]);
+  /** The fixture printers in simulation and the system's own, on every platform. */
+  listPrinters(): Promise<SystemPrinter[]> {
+    return listInstalledPrinters({
+      library: this.library,
+      platform: this.platform,
+      logger: this.logger,
+      runner: this.options.runner,
+      ...(this.options.simulation ? { simulation: this.options.simulation } : {}),
+    });
   }
 
   getPrinterJobs(printerName: unknown): Promise<unknown[]> {
