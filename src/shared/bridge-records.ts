@@ -391,6 +391,20 @@ export interface CashboxStatusUpdate {
 /** An update notice as the page receives it; its fields belong to the updater. */
 export type UpdateNotice = Readonly<Record<string, unknown>>;
 
+/**
+ * Why this build cannot update itself at all, carried as `gate` by the check
+ * error notice: a system without self-update, or a run that is not a packaged build.
+ */
+export type UpdateGate = 'unsupported-platform' | 'development';
+
+export const UPDATE_GATES: readonly UpdateGate[] = ['unsupported-platform', 'development'];
+
+/** The gate a check error notice names, or null for a check that failed on its way. */
+export function updateGateOf(notice: UpdateNotice | null | undefined): UpdateGate | null {
+  const gate = notice?.gate;
+  return UPDATE_GATES.find((known) => known === gate) ?? null;
+}
+
 /** The telemetry status; no page control reads it. */
 export interface TelemetryStatus {
   enabled: boolean;
