@@ -126,6 +126,12 @@ export interface ResourceRecord {
   workstationName: string;
   canAssign: boolean;
   canUnassign: boolean;
+  /**
+   * Whether this workstation holds the local hardware the resource was paired
+   * with: a resource that the service counts as connected here without it does
+   * no work here. Absent in a snapshot from before it was told, read as paired.
+   */
+  pairedHere?: boolean;
 }
 
 export interface IntegrationRecord {
