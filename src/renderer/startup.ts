@@ -5,6 +5,7 @@
 // still run, so one refused request does not leave the page without its
 // wiring for the whole run.
 import type { SessionAnswer } from '../shared/bridge-records';
+import { failureText } from '../shared/network-failure';
 import type { BrandManager } from './brand-manager';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
@@ -324,7 +325,7 @@ export class PageStartup {
     ws.onError((event) => {
       const message = isRecord(event) && typeof event.message === 'string' ? event.message : '';
       logger.log('ERROR', `WebSocket error: ${message}`);
-      notifications.showWarning(STARTUP_TEXTS.wsErrorTitle, message);
+      notifications.showWarning(STARTUP_TEXTS.wsErrorTitle, failureText(message));
     });
     const fallback = later.createWsFallbackManager();
     this.wsFallbackManager = fallback;

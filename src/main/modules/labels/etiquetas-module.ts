@@ -6,6 +6,7 @@
 // runtime and the page start its polls.
 
 import { authErrorMessage, isAuthError as sharedIsAuthError } from '../../../shared/api-errors';
+import { failureText } from '../../../shared/network-failure';
 import { asObject, errorMessage, stringOf } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import type { Logger } from '../../kernel/logger';
@@ -602,7 +603,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         return await this.pollAssignedResources();
       } catch (error) {
         this.logger.error(LOG_CONTEXT, `Error consultando recursos asignados: ${errorMessage(error)}`);
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: failureText(error) };
       }
     });
     registrar.handle(LABEL_CHANNELS.printLabels, async (_sender, request) => {
@@ -611,7 +612,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         return await this.processLabelsGroup(labels, stringOf(printerName), stringOf(url));
       } catch (error) {
         this.logger.error(LOG_CONTEXT, 'Error en proceso lote de etiquetas:', error);
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: failureText(error) };
       }
     });
     registrar.handle(LABEL_CHANNELS.testPrinter, (_sender, request) =>
