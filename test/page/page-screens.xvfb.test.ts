@@ -75,8 +75,8 @@ describe.skipIf(!available)(`the first screens at ${WIDTH}×${HEIGHT}`, () => {
     });
     // The window fills the screen; the window manager keeps a pixel of its border.
     await rig.page.waitForFunction(
-      ([width, height]) => window.innerWidth >= width - 2 && window.innerHeight >= height - 2,
-      [WIDTH, HEIGHT],
+      (size) => window.innerWidth >= size.width - 2 && window.innerHeight >= size.height - 2,
+      { width: WIDTH, height: HEIGHT },
     );
   });
 

@@ -338,7 +338,7 @@ describe.skipIf(!chromiumAvailable())('the update button on a build that cannot 
       expect(await button(rig.page)).toMatchObject({ state: '', disabled: false, statusShown: false });
       await rig.page.click('#versionCheckUpdates');
       await expect.poll(() => button(rig.page)).toEqual(unavailable);
-      expect(toasts(rig.page)).resolves.toEqual([]);
+      expect(await toasts(rig.page)).toEqual([]);
     },
   );
 });
