@@ -438,6 +438,15 @@ describe('hot key', () => {
       );
       expect(h.window.of(SCALE_EVENTS.hotkeyStatus)).toEqual(status);
       expect(h.window.of(SCALE_EVENTS.hotkeyState)).toEqual([{ key: 'F2', active: false, refusal }]);
+      // The page's next settings push asks again: the page hears the refusal, the log has it once.
+      await h.module.setSettings({ hotkey: 'F2' });
+      await h.module.whenHotkeySettled();
+      expect(h.logger.entries).toHaveLength(warn.length);
+      expect(h.window.of(SCALE_EVENTS.hotkeyStatus)).toEqual([...status, ...status]);
+      // Another key refused is a new line.
+      await h.module.setSettings({ hotkey: 'F3' });
+      await h.module.whenHotkeySettled();
+      expect(h.logger.entries).toHaveLength(2 * warn.length);
     },
   );
 
