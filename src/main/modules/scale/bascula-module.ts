@@ -555,7 +555,9 @@ export class BasculaModule implements ModuleLifecycle {
     // asked for meanwhile (two settings messages in one go) only the newest
     // is made: the older ones would ask the system for that same key again.
     const asked = ++this.hotkeyAsks;
-    this.hotkeyChain = this.hotkeyChain.then(() => (asked === this.hotkeyAsks ? this.registerNow() : undefined));
+    this.hotkeyChain = this.hotkeyChain.then(() =>
+      asked === this.hotkeyAsks ? this.registerNow() : undefined,
+    );
     return this.hotkeyChain;
   }
 
