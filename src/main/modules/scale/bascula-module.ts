@@ -146,6 +146,8 @@ export class BasculaModule implements ModuleLifecycle {
   private hotkey: string;
   /** Registrations run one after the other; each press is checked against the one it came from. */
   private hotkeyChain: Promise<void> = Promise.resolve();
+  /** How many registrations have been asked for: a turn older than the newest is skipped. */
+  private hotkeyAsks = 0;
   private hotkeyGeneration = 0;
   /** The last refusal written to the log, as `refusal:key`; empty once a key is given. */
   private loggedRefusal = '';
@@ -551,7 +553,13 @@ export class BasculaModule implements ModuleLifecycle {
   }
 
   registerGlobalHotkey(): Promise<void> {
-    this.hotkeyChain = this.hotkeyChain.then(() => this.registerNow());
+    // Each registration reads the settings when its turn comes, so of those
+    // asked for meanwhile (two settings messages in one go) only the newest
+    // is made: the older ones would ask the system for that same key again.
+    const asked = ++this.hotkeyAsks;
+    this.hotkeyChain = this.hotkeyChain.then(() =>
+      asked === this.hotkeyAsks ? this.registerNow() : undefined,
+    );
     return this.hotkeyChain;
   }
 
