@@ -6,6 +6,7 @@
 // the display's cookie itself, in XAUTHORITY or else ~/.Xauthority.
 import { setTimeout as delay } from 'node:timers/promises';
 import { lazyDependency } from '../kernel/lazy-dependency';
+import { unreadableCookieFile } from './x11-cookie-file';
 import type { GlobalShortcuts, Keystrokes, ShortcutRegistration } from './types';
 import {
   KEYSYMS,
@@ -33,6 +34,7 @@ const x11Library = lazyDependency<X11Library>('x11');
 export const X11_TEXTS = {
   noAnswer: 'El servidor X no respondió a tiempo',
   refusedConnection: (reason: string) => `El servidor X rechazó la conexión: ${reason}`,
+  unreadableCookie: (file: string) => `No se puede leer la cookie de la pantalla X en ${file}`,
   lost: 'Se perdió la conexión con el servidor X',
   noXtest: 'El servidor X no ofrece la extensión XTEST para teclear',
   noKey: (name: string) => `El teclado no tiene la tecla ${name}`,
@@ -45,6 +47,8 @@ const ASYNCHRONOUS = 1;
 
 /** The client connected to DISPLAY, or the reason it is not; a refusal of the set-up never throws. */
 function connectClient(display: string): Promise<X11Display> {
+  const unreadable = unreadableCookieFile(process.env);
+  if (unreadable !== null) return Promise.reject(new Error(X11_TEXTS.unreadableCookie(unreadable)));
   return new Promise((resolve, reject) => {
     let settled = false;
     let client: X11Client | null = null;
