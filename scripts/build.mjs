@@ -23,8 +23,11 @@ for (const name of existsSync(pageSource) ? readdirSync(pageSource) : []) {
   if (/\.(html|css|svg|png|woff2?)$/.test(name)) cpSync(join(pageSource, name), join(pageTarget, name));
 }
 // The boot screen's fallback is a bundle of its own, loaded before the main one, so it holds whatever the main one does.
-for (const entry of ['boot-fallback', 'main']) {
-  const pageEntry = join(pageSource, `${entry}.ts`);
+for (const [entry, source] of [
+  ['boot-fallback', 'start/boot-fallback.ts'],
+  ['main', 'main.ts'],
+]) {
+  const pageEntry = join(pageSource, source);
   if (!existsSync(pageEntry)) continue;
   await build({
     entryPoints: [pageEntry],

@@ -1,0 +1,183 @@
+// The page objects that call one another across the order in which main.ts
+// builds them. Start-up, the sign-in and the panes reach them through these
+// interfaces; each starts as a do-nothing stand-in that main.ts replaces with
+// the real object once that object is built.
+import type { IntegrationSnapshot, WeightReading } from '../../shared/bridge-records';
+import type { PageBridge } from './bridge';
+import type { TransportState } from './integration-rules';
+import type { PageSettings } from './page-settings';
+
+export interface IntegrationUIManager {
+  /** The page copy of the integrations snapshot; null while empty. */
+  snapshot: IntegrationSnapshot | null;
+  init(authenticated: boolean): Promise<void>;
+  refresh(options?: { quiet?: boolean }): Promise<unknown>;
+  stop(): void;
+}
+
+export interface EasyUserManager {
+  init(): void;
+  render(settings: PageSettings): void;
+}
+
+export interface PrintHistoryManager {
+  init(): void;
+  renderHistory(): void;
+}
+
+/** Device setup's print activity, redrawn after each live history entry. */
+export interface DeviceSetupActivity {
+  renderPrintActivity(): void;
+}
+
+/** What device setup uses of the settings dialog: its closing after a save and the setup page's live weight. */
+export interface SettingsDialogParts {
+  hideSettings(): void;
+  renderScaleReading(): void;
+}
+
+export interface TicketDiagnosticsManager {
+  init(): void;
+}
+
+export interface RequestStats {
+  loadCounters(): void;
+  updateStatsDisplay(): void;
+}
+
+/** A console loop as the home's readiness drives it; its running flag lives in the page state. */
+export interface AutoPrintLoop {
+  startAutoPrinting(): Promise<void>;
+  stopAutoPrinting(): void;
+}
+
+export interface ConsoleLoops {
+  attachManualTicketPollButton(): void;
+  /** Stops a loop's timer and clears its busy flags without saving its switch. */
+  cleanupLabels(): void;
+  cleanupThermal(): void;
+}
+
+/** The older console's realtime and local-bridge section. */
+export interface RealtimeConsole {
+  wire(): void;
+  updateTicketServerStatusSync(running: boolean): void;
+  updateAllWsStatus(status: unknown): void;
+  doWsConnectHandler(): void;
+  setTicketServerControls(running: boolean): void;
+}
+
+export interface WsFallbackManager {
+  startFallback(): void;
+  stopFallback(): void;
+}
+
+/** The live scale reading of the home and device setup, fed by every reading of the scale console. */
+export interface ScaleReadingView {
+  updateScaleReading(value: string, binaryData: WeightReading['binaryData'] | null): void;
+}
+
+/** One scale reading as the scale console hands it on: its text and, when the frame had one, its structured weight. */
+export interface ScaleReadingRecord {
+  value: string;
+  binaryData: WeightReading['binaryData'] | null;
+}
+
+/** Device setup's hint of the scale's hot key, refreshed when the console's hot-key status changes. */
+export interface ScaleHotkeyHint {
+  updateScaleHotkeyHint(): void;
+}
+
+export interface StartupRestore {
+  run(): void;
+}
+
+export interface LaterHandlers {
+  /** Handler 3: the start-at-login box and the update button with its events. */
+  startAtLoginAndUpdates(): void;
+  /** Handler 4: the cash console's controls and events. */
+  cashConsole(): void;
+}
+
+/** What the settings dialog asks of device setup. */
+export interface DeviceSetupSeam {
+  /** Starts device setup, once, from the home's interactive start. */
+  init(): void;
+  /** True while the setup page is shown with a module open and no resource being picked. */
+  showsCandidates(): boolean;
+  loadCandidates(): Promise<void>;
+  /** Every scale reading as received, for the scale test. */
+  onScaleReading(reading: ScaleReadingRecord): void;
+  /** Sign-out: device setup forgets the secrets it holds (the cash machine's password). */
+  forgetSecrets(): void;
+}
+
+/** The connection-health popover, started by the home's interactive start; it keeps the transports' last shown states. */
+export interface ConnectionHealthSeam extends TransportState {
+  init(): void;
+}
+
+export interface LaterParts {
+  integrationUI: IntegrationUIManager;
+  easyUser: EasyUserManager;
+  deviceSetup: DeviceSetupActivity;
+  settingsDialog: SettingsDialogParts;
+  printHistory: PrintHistoryManager;
+  ticketDiagnostics: TicketDiagnosticsManager;
+  requestStats: RequestStats;
+  consoleLoops: ConsoleLoops;
+  realtimeConsole: RealtimeConsole;
+  createWsFallbackManager(): WsFallbackManager;
+  restore: StartupRestore;
+  handlers: LaterHandlers;
+  scaleReading: ScaleReadingView;
+  scaleHotkeyHint: ScaleHotkeyHint;
+}
+
+const nothing = (): void => {};
+
+/**
+ * Until the home lands, the page copy of the snapshot is only taken from the
+ * back end's cached copy at start and emptied when the link is lost; nothing
+ * is drawn from it yet.
+ */
+function cachedSnapshotHolder(bridge: Pick<PageBridge, 'integrationsAPI'> | null): IntegrationUIManager {
+  const holder: IntegrationUIManager = {
+    snapshot: null,
+    async init(authenticated) {
+      if (!authenticated || !bridge) return;
+      const answer = await bridge.integrationsAPI.getCached();
+      if (answer?.success === true) holder.snapshot = answer;
+    },
+    refresh: async () => {},
+    stop() {
+      holder.snapshot = null;
+    },
+  };
+  return holder;
+}
+
+export function placeholderParts(bridge: Pick<PageBridge, 'integrationsAPI'> | null): LaterParts {
+  return {
+    integrationUI: cachedSnapshotHolder(bridge),
+    easyUser: { init: nothing, render: nothing },
+    deviceSetup: { renderPrintActivity: nothing },
+    settingsDialog: { hideSettings: nothing, renderScaleReading: nothing },
+    printHistory: { init: nothing, renderHistory: nothing },
+    ticketDiagnostics: { init: nothing },
+    requestStats: { loadCounters: nothing, updateStatsDisplay: nothing },
+    consoleLoops: { attachManualTicketPollButton: nothing, cleanupLabels: nothing, cleanupThermal: nothing },
+    realtimeConsole: {
+      wire: nothing,
+      updateTicketServerStatusSync: nothing,
+      updateAllWsStatus: nothing,
+      doWsConnectHandler: nothing,
+      setTicketServerControls: nothing,
+    },
+    createWsFallbackManager: () => ({ startFallback: nothing, stopFallback: nothing }),
+    restore: { run: nothing },
+    handlers: { startAtLoginAndUpdates: nothing, cashConsole: nothing },
+    scaleReading: { updateScaleReading: nothing },
+    scaleHotkeyHint: { updateScaleHotkeyHint: nothing },
+  };
+}
