@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { CashboxHistoryUpdate } from '../../shared/bridge-records';
+import type { CashHistoryRow } from '../services/page-state';
 import {
   amountText,
   badgeStyle,
   CASH_HISTORY_LIMIT,
-  type CashHistoryRow,
   historyPage,
   historyUpdateOf,
   remainingText,

@@ -2,6 +2,7 @@
 // from the cash module becomes a row of the operations list, the list's cap and
 // paging, the styles of its indicators and badges, and the console's line cap.
 import type { CashboxHistoryUpdate } from '../../shared/bridge-records';
+import type { CashHistoryRow } from '../services/page-state';
 
 export const CASH_TITLE = 'Efectivo';
 
@@ -40,12 +41,6 @@ export const CASH_TEXTS = {
 export const CASH_HISTORY_LIMIT = 100;
 /** The machine's console keeps this many lines; the oldest go as new ones arrive. */
 export const CASH_CONSOLE_LINE_LIMIT = 500;
-
-/** The latest update of one payment, with the moment it arrived. */
-export interface CashHistoryRow {
-  update: CashboxHistoryUpdate;
-  receivedAt: Date;
-}
 
 function textField(value: unknown): string | undefined {
   if (typeof value === 'string') return value;

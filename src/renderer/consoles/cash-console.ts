@@ -8,7 +8,7 @@ import type { ConfigManager } from '../services/config-manager';
 import { thrownText } from '../services/error-text';
 import type { Logger } from '../services/logger';
 import type { NotificationManager } from '../services/notification-manager';
-import { CASHBOX_HISTORY_PAGE_SIZE, type PageState } from '../services/page-state';
+import { CASHBOX_HISTORY_PAGE_SIZE, type CashHistoryRow, type PageState } from '../services/page-state';
 import { pageTimeOfDay } from '../services/page-time';
 import {
   amountText,
@@ -16,7 +16,6 @@ import {
   CASH_CONSOLE_LINE_LIMIT,
   CASH_TEXTS,
   CASH_TITLE,
-  type CashHistoryRow,
   historyPage,
   historyUpdateOf,
   type IndicatorStyle,

@@ -2,7 +2,7 @@
 // builds them. Start-up, the sign-in and the panes reach them through these
 // interfaces; each starts as a do-nothing stand-in that main.ts replaces with
 // the real object once that object is built.
-import type { IntegrationSnapshot, WeightReading } from '../../shared/bridge-records';
+import type { IntegrationSnapshot, SnapshotAnswer, WeightReading } from '../../shared/bridge-records';
 import type { PageBridge } from './bridge';
 import type { TransportState } from './integration-rules';
 import type { PageSettings } from './page-settings';
@@ -13,6 +13,36 @@ export interface IntegrationUIManager {
   init(authenticated: boolean): Promise<void>;
   refresh(options?: { quiet?: boolean }): Promise<unknown>;
   stop(): void;
+}
+
+/** What the settings dialog and the header use of the home cards: the page copy of the snapshot, its refresh and redraw. */
+export interface HomeCards {
+  snapshot: IntegrationSnapshot | null;
+  refresh(options?: { quiet?: boolean }): Promise<SnapshotAnswer>;
+  render(): void;
+  stop(): void;
+  updateConnectionReady(): Promise<boolean>;
+}
+
+/** What start-up asks of the sign-in overlay. */
+export interface SignInOverlay {
+  init(config: PageSettings): void;
+  show(options?: { mandatory?: boolean }): void;
+  stationNameError(value: unknown): string;
+  showStationStep(): void;
+}
+
+/** What start-up asks of the development controls. */
+export interface DeveloperSeam {
+  detectDevelopmentMode(): boolean;
+  initializeDeveloperShortcuts(): void;
+  initializeWsEnvironmentControls(): void;
+}
+
+/** What start-up asks of the development debug log. */
+export interface DebugLogSeam {
+  updateDebugLog(): void;
+  initializeUIMode(): void;
 }
 
 export interface EasyUserManager {

@@ -1,5 +1,11 @@
 // The page-wide state that several page parts share; one record per page load.
-import type { CashHistoryRow } from '../consoles/cash-console-rules';
+import type { CashboxHistoryUpdate } from '../../shared/bridge-records';
+
+/** The latest update of one cash payment, with the moment it arrived. */
+export interface CashHistoryRow {
+  update: CashboxHistoryUpdate;
+  receivedAt: Date;
+}
 
 export interface PageState {
   isDevelopment: boolean;

@@ -5,7 +5,6 @@
 
 import type { SimulationHardware } from '../../shared/bridge-records';
 import { greetingText } from '../brand/brand-manager';
-import type { IntegrationUIManager } from '../home/integration-ui-manager';
 import type { PageBridge } from '../services/bridge';
 import type { ConfigManager } from '../services/config-manager';
 import {
@@ -22,6 +21,7 @@ import type {
   AutoPrintLoop,
   ConnectionHealthSeam,
   DeviceSetupSeam,
+  HomeCards,
   ScaleReadingRecord,
 } from '../services/later-parts';
 import type { Logger } from '../services/logger';
@@ -36,10 +36,7 @@ import { SimulationCleanup } from './simulation-cleanup';
 export interface EasyUserOptions {
   document: Document;
   bridge: PageBridge | null;
-  integrationUI: Pick<
-    IntegrationUIManager,
-    'snapshot' | 'stop' | 'render' | 'refresh' | 'updateConnectionReady'
-  >;
+  integrationUI: HomeCards;
   config: ConfigManager;
   logger: Logger;
   notifications: Pick<NotificationManager, 'showWarning' | 'showSuccess'>;

@@ -2,11 +2,10 @@
 // station's name, the change of account or service, sign-out, and in
 // development runs with simulation on the simulated-hardware switches.
 import type { SimulationHardware, SnapshotAnswer } from '../../shared/bridge-records';
-import type { IntegrationUIManager } from '../home/integration-ui-manager';
 import type { PageBridge } from '../services/bridge';
 import type { ConfigManager } from '../services/config-manager';
 import { thrownText } from '../services/error-text';
-import type { AutoPrintLoop, DeviceSetupSeam } from '../services/later-parts';
+import type { AutoPrintLoop, DeviceSetupSeam, HomeCards } from '../services/later-parts';
 import type { Logger } from '../services/logger';
 import type { ModalLayers } from '../services/modal-layers';
 import type { NotificationManager } from '../services/notification-manager';
@@ -23,10 +22,7 @@ export interface SettingsDialogOptions {
   logger: Logger;
   notifications: Pick<NotificationManager, 'showWarning' | 'showSuccess'>;
   state: PageState;
-  integrationUI: Pick<
-    IntegrationUIManager,
-    'snapshot' | 'stop' | 'render' | 'refresh' | 'updateConnectionReady'
-  >;
+  integrationUI: HomeCards;
   labelLoop: AutoPrintLoop;
   thermalLoop: AutoPrintLoop;
   deviceSetup: DeviceSetupSeam;

@@ -8,19 +8,22 @@ import type { SessionAnswer } from '../../shared/bridge-records';
 import { OutageLog, outageText } from '../../shared/outage-log';
 import type { BrandManager } from '../brand/brand-manager';
 import type { ThemeManager } from '../brand/theme-manager';
-import type { DebugPanel } from '../consoles/debug-panel';
-import type { DeveloperControls } from '../consoles/developer-controls';
 import type { PageBridge } from '../services/bridge';
 import type { ConfigManager } from '../services/config-manager';
 import { reportPageError } from '../services/error-reporter';
 import { thrownText } from '../services/error-text';
-import type { LaterParts, WsFallbackManager } from '../services/later-parts';
+import type {
+  DebugLogSeam,
+  DeveloperSeam,
+  LaterParts,
+  SignInOverlay,
+  WsFallbackManager,
+} from '../services/later-parts';
 import type { Logger } from '../services/logger';
 import type { NotificationManager } from '../services/notification-manager';
 import type { PageSettings } from '../services/page-settings';
 import type { PageState } from '../services/page-state';
 import type { TabManager } from '../services/tab-manager';
-import type { OnboardingManager } from '../sign-in/onboarding-manager';
 import { BOOTING_CLASS } from './boot-screen';
 
 const STATS_DELAY_MS = 500;
@@ -50,11 +53,11 @@ export interface PageObjects {
   logger: Logger;
   notifications: NotificationManager;
   tabs: TabManager;
-  developer: DeveloperControls;
-  debugPanel: DebugPanel;
+  developer: DeveloperSeam;
+  debugPanel: DebugLogSeam;
   theme: ThemeManager;
   brand: BrandManager;
-  onboarding: OnboardingManager;
+  onboarding: SignInOverlay;
   later: LaterParts;
 }
 
