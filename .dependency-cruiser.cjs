@@ -48,7 +48,8 @@ module.exports = {
     {
       name: 'page-services-below-screens',
       severity: 'error',
-      comment: "The page's services are shared by its screens and know none of them, nor the composition root.",
+      comment:
+        "The page's services are shared by its screens and know none of them, nor the composition root.",
       from: { path: PAGE_SERVICES },
       to: { path: '^src/renderer/', pathNot: PAGE_SERVICES },
     },
