@@ -259,6 +259,13 @@ export interface HotkeyStatus {
   type: string;
 }
 
+/** Whether the system gave the program the hot key; `refusal` says why not ("taken", "needs-x11", "unavailable"). */
+export interface HotkeyState {
+  key: string;
+  active: boolean;
+  refusal?: string;
+}
+
 export interface SerialPortEntry {
   path: string;
   manufacturer?: string;

@@ -13,7 +13,6 @@ import { windowPagePort } from '../../src/main/bridge/page-port';
 import { type DiagnosticReport, installIpcDiagnostics } from '../../src/main/diagnostics/runtime-diagnostics';
 import type { Logger } from '../../src/main/kernel/logger';
 import { LegacyCredentialMigrator } from '../../src/main/oauth/legacy-credential-migrator';
-import { SystemGlobalShortcuts } from '../../src/main/platform/global-shortcuts';
 import { BrowserMainWindow } from '../../src/main/platform/main-window';
 import type { BridgeSender, Clipboard, CommandRunner, Shell } from '../../src/main/platform/types';
 import { listInstalledPrinters } from '../../src/main/printing/system-printers';
@@ -42,6 +41,7 @@ import { ConfigManager } from '../../src/shared/config';
 import { DamagedFileReports } from '../../src/shared/set-aside';
 import { FakeBrandBackend } from '../fakes/brand-backend';
 import { FakeSafeStorage } from '../fakes/safe-storage';
+import { FakeShortcuts } from '../fakes/scale-harness';
 import { FakeTenantService } from '../fakes/tenant-service';
 import { BrowserShell, installOAuthRoutes, type OAuthAreaState } from '../fakes/tenant-service-oauth';
 import { ensureBuilt, ROOT } from './app-process';
@@ -211,7 +211,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     registrar,
     simulation,
     applyApplicationName: () => undefined,
-    shortcuts: new SystemGlobalShortcuts(),
+    // The system gives every hot key here; the scale tests press them through the module.
+    keys: { session: 'x11', shortcuts: new FakeShortcuts(), keystrokes: { paste: async () => {} } },
     pageUrl: () => url,
     focusWindow: () => null,
     bridgePort: options.bridgePort ?? 0,

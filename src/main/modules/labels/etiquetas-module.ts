@@ -48,7 +48,7 @@ import {
   resolveLabelPrinterId,
   resolveLabelQueueId,
 } from './api-contract';
-import { LabelPrinter, type LabelPrintResult, type RawLabelLibrary } from './label-printer';
+import { LabelPrinter, type LabelPrintResult } from './label-printer';
 import { LABEL_SERVER_PORT, type LabelPrintRequest, LabelServer } from './label-server';
 
 export type { ModulePollResult } from '../../runtime/resource-runtime-contract';
@@ -129,8 +129,6 @@ export interface EtiquetasModuleOptions {
   platform?: NodeJS.Platform;
   runner: CommandRunner;
   simulation?: SimulationPrinting & SimulationPrinterSource;
-  /** Loads the optional raw-printing library; tried once, on Windows only. */
-  loadRawLibrary?: () => RawLabelLibrary;
   printFiles?: PrintFileOptions;
   printGuardMs?: number;
   apiDeadlineMs?: number;
@@ -150,10 +148,6 @@ function hostName(serviceUrl: string): string {
   }
 }
 
-function missingRawLibrary(): RawLabelLibrary {
-  throw new Error('No hay una biblioteca de impresión RAW instalada');
-}
-
 export class EtiquetasModule implements ModuleLifecycle {
   private readonly page: PagePort;
   labelServer: LabelServer | null = null;
@@ -166,7 +160,6 @@ export class EtiquetasModule implements ModuleLifecycle {
   private readonly notices: LabelNotices;
   private readonly client: ModuleServiceClient;
   private readonly printer: LabelPrinter;
-  private readonly library: RawLabelLibrary | null;
   private readonly options: EtiquetasModuleOptions;
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
@@ -224,27 +217,15 @@ export class EtiquetasModule implements ModuleLifecycle {
       },
       options.links?.plans,
     );
-    this.library = this.loadLibrary();
     this.printer = new LabelPrinter({
       ...options.printFiles,
       platform: this.platform,
       runner: options.runner,
       ...(options.simulation ? { simulation: options.simulation } : {}),
-      library: this.library,
       logger: this.logger,
       now: this.now,
       ...(options.printGuardMs ? { guardMs: options.printGuardMs } : {}),
     });
-  }
-
-  private loadLibrary(): RawLabelLibrary | null {
-    if (this.platform !== 'win32') return null;
-    try {
-      return (this.options.loadRawLibrary ?? missingRawLibrary)();
-    } catch (error) {
-      this.logger.warn(LOG_CONTEXT, errorMessage(error));
-      return null;
-    }
   }
 
   // ---- wiring -------------------------------------------------------------
@@ -450,7 +431,6 @@ export class EtiquetasModule implements ModuleLifecycle {
     const runner = this.options.runner;
     if (this.platform === 'win32') {
       return listInstalledPrinters({
-        library: this.library,
         platform: this.platform,
         logger: this.logger,
         runner,
@@ -467,7 +447,6 @@ export class EtiquetasModule implements ModuleLifecycle {
     const runner = this.options.runner;
     return listPrinterJobs({
       printerName,
-      library: this.library,
       platform: this.platform,
       logger: this.logger,
       runner,
