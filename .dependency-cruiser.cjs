@@ -12,7 +12,6 @@ const CAPABILITIES =
 const MODULES = '^src/main/modules/';
 const SHELL = ['^src/main/shell/', '^src/main/main\\.ts$'];
 const PAGE_SERVICES = '^src/renderer/(services|brand)/';
-const PAGE_ROOT = '^src/renderer/main\\.ts$';
 
 module.exports = {
   forbidden: [
