@@ -2,7 +2,7 @@
 // the page's clock fixed: the sign-in overlay, the home, device setup, the
 // settings dialog and device setup's advanced panel. They are written to
 // `.test-artifacts/screens/` (or the folder in SCREENS_DIR), so two builds of
-// the page can be compared pixel by pixel (`scripts/compare-screens.mjs`).
+// the page can be compared file by file (`cmp`).
 import { mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -68,6 +68,11 @@ describe.skipIf(!available)('each screen under Xvfb', () => {
     await shot(page, 'sign-in');
     await signIn(rig);
     await settled(rig);
+    // The back end stamps the snapshot with its own clock, which the page's fixed one does not hold.
+    await page.evaluate(() => {
+      const updated = document.getElementById('easyConnectionsUpdated');
+      if (updated) updated.textContent = updated.textContent?.replace(/\d\d:\d\d$/, '10:15') ?? '';
+    });
     await shot(page, 'home');
     await openSetupOf(page, 'tickets', 'caja-1');
     await shot(page, 'device-setup');
