@@ -3,9 +3,9 @@
 
 import type { PageBridge } from '../services/bridge';
 import type { ConfigManager } from '../services/config-manager';
-import type { LaterParts } from '../services/later-parts';
 import type { Logger } from '../services/logger';
 import type { NotificationManager } from '../services/notification-manager';
+import type { DeviceSetupActivity, EasyUserManager, StartupLinks } from '../services/page-links';
 import type { PageState } from '../services/page-state';
 import { AutoPrintManager, attachManualTicketPollButton } from './auto-print-manager';
 import { LABEL_KIND, THERMAL_KIND } from './console-loop-kinds';
@@ -23,7 +23,7 @@ export interface ConsolePartsOptions {
   logger: Logger;
   notifications: NotificationManager;
   /** The parts this one redraws after a live history entry: the home and device setup's activity. */
-  later: Pick<LaterParts, 'easyUser' | 'deviceSetup'>;
+  redraw: { home: Pick<EasyUserManager, 'render'>; deviceSetup: DeviceSetupActivity };
 }
 
 export interface ConsoleParts {
@@ -35,7 +35,7 @@ export interface ConsoleParts {
 }
 
 export function buildConsoleParts(options: ConsolePartsOptions): ConsoleParts {
-  const { later, ...shared } = options;
+  const { redraw, ...shared } = options;
   const { document: doc, storage, bridge, state, config, logger } = shared;
   const loops: { thermal: AutoPrintManager | null; labels: AutoPrintManager | null } = {
     thermal: null,
@@ -61,8 +61,8 @@ export function buildConsoleParts(options: ConsolePartsOptions): ConsoleParts {
     logger,
     flags: state,
     afterLiveEntry: () => {
-      later.deviceSetup.renderPrintActivity();
-      later.easyUser.render(config.load());
+      redraw.deviceSetup.renderPrintActivity();
+      redraw.home.render(config.load());
     },
   });
   const diagnostics = new TicketDiagnosticsManager({ document: doc, bridge, now: () => new Date() });
@@ -83,10 +83,10 @@ export function wireConsoleControls(doc: Document, parts: ConsoleParts): void {
 }
 
 /** These parts in the shape start-up calls them by. */
-export function consoleLaterParts(
+export function consoleLinks(
   doc: Document,
   parts: ConsoleParts,
-): Pick<LaterParts, 'requestStats' | 'printHistory' | 'ticketDiagnostics' | 'consoleLoops'> {
+): Pick<StartupLinks, 'requestStats' | 'printHistory' | 'ticketDiagnostics' | 'consoleLoops'> {
   return {
     requestStats: parts.stats,
     printHistory: parts.history,

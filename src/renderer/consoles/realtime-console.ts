@@ -7,12 +7,12 @@
 import type { PageBridge } from '../services/bridge';
 import type { ConfigManager } from '../services/config-manager';
 import { thrownText } from '../services/error-text';
+import type { Logger } from '../services/logger';
+import type { NotificationManager } from '../services/notification-manager';
 import type {
   RealtimeConsole as RealtimeConsoleSeam,
   WsFallbackManager as WsFallbackSeam,
-} from '../services/later-parts';
-import type { Logger } from '../services/logger';
-import type { NotificationManager } from '../services/notification-manager';
+} from '../services/page-links';
 import {
   bridgeIndicators,
   parsesAsAddress,

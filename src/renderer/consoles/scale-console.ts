@@ -8,8 +8,8 @@ import type { HotkeyState, ScaleAnswer, SerialPortEntry, WeightReading } from '.
 import type { PageBridge } from '../services/bridge';
 import type { ConfigManager } from '../services/config-manager';
 import { messageOf } from '../services/error-text';
-import type { ScaleHotkeyHint, ScaleReadingView } from '../services/later-parts';
 import type { Logger } from '../services/logger';
+import type { ScaleHotkeyHint, ScaleReadingView } from '../services/page-links';
 import type { PageState } from '../services/page-state';
 import type { DebugPanel } from './debug-panel';
 import { baudOf, choosePort, formatWeight, portOptionText, portTooltip, SCALE_TEXTS } from './scale-rules';

@@ -7,8 +7,8 @@
 import type { PageBridge } from '../services/bridge';
 import type { ConfigManager } from '../services/config-manager';
 import { messageOf } from '../services/error-text';
-import type { RealtimeConsole } from '../services/later-parts';
 import type { Logger } from '../services/logger';
+import type { RealtimeConsole } from '../services/page-links';
 import type { PageSettings } from '../services/page-settings';
 import type { PageState } from '../services/page-state';
 import type { AutoPrintManager } from './auto-print-manager';

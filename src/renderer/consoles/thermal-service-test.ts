@@ -9,9 +9,9 @@
 import { NO_AUTHORIZED_PRINTER_CODE } from '../../shared/bridge-records';
 import type { PageBridge } from '../services/bridge';
 import { messageOf } from '../services/error-text';
-import type { RealtimeConsole } from '../services/later-parts';
 import type { Logger } from '../services/logger';
 import type { NotificationManager } from '../services/notification-manager';
+import type { RealtimeConsole } from '../services/page-links';
 import type { PageState } from '../services/page-state';
 import type { AutoPrintManager } from './auto-print-manager';
 

@@ -27,9 +27,9 @@ import {
   resourceKey,
   timeLine,
 } from '../services/integration-rules';
-import type { AutoPrintLoop } from '../services/later-parts';
 import type { Logger } from '../services/logger';
 import type { NotificationManager } from '../services/notification-manager';
+import type { AutoPrintLoop } from '../services/page-links';
 import type { PageSettings } from '../services/page-settings';
 import type { PageState } from '../services/page-state';
 

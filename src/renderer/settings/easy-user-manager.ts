@@ -17,16 +17,16 @@ import {
   serviceAddress,
   type TransportState,
 } from '../services/integration-rules';
+import type { Logger } from '../services/logger';
+import type { ModalLayers } from '../services/modal-layers';
+import type { NotificationManager } from '../services/notification-manager';
 import type {
   AutoPrintLoop,
   ConnectionHealthSeam,
   DeviceSetupSeam,
   HomeCards,
   ScaleReadingRecord,
-} from '../services/later-parts';
-import type { Logger } from '../services/logger';
-import type { ModalLayers } from '../services/modal-layers';
-import type { NotificationManager } from '../services/notification-manager';
+} from '../services/page-links';
 import type { PageSettings } from '../services/page-settings';
 import type { PageState } from '../services/page-state';
 import { SettingsDialog } from './settings-dialog';

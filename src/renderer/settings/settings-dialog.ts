@@ -5,10 +5,10 @@ import type { SimulationHardware, SnapshotAnswer } from '../../shared/bridge-rec
 import type { PageBridge } from '../services/bridge';
 import type { ConfigManager } from '../services/config-manager';
 import { thrownText } from '../services/error-text';
-import type { AutoPrintLoop, DeviceSetupSeam, HomeCards } from '../services/later-parts';
 import type { Logger } from '../services/logger';
 import type { ModalLayers } from '../services/modal-layers';
 import type { NotificationManager } from '../services/notification-manager';
+import type { AutoPrintLoop, DeviceSetupSeam, HomeCards } from '../services/page-links';
 import type { PageSettings } from '../services/page-settings';
 import type { PageState } from '../services/page-state';
 import { normalizeStationName, stationNameError } from '../services/station-name';

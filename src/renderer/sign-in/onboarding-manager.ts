@@ -6,9 +6,9 @@ import type { LinkingStartAnswer, PublicSession, SessionAnswer } from '../../sha
 import { shouldShowOnboarding } from '../brand/brand';
 import type { PageBridge } from '../services/bridge';
 import type { ConfigManager } from '../services/config-manager';
-import type { EasyUserManager, IntegrationUIManager } from '../services/later-parts';
 import type { ModalLayers } from '../services/modal-layers';
 import type { NotificationManager } from '../services/notification-manager';
+import type { EasyUserManager, IntegrationUIManager } from '../services/page-links';
 import type { PageSettings } from '../services/page-settings';
 import { normalizeStationName, stationNameError } from '../services/station-name';
 

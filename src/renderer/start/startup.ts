@@ -12,15 +12,15 @@ import type { PageBridge } from '../services/bridge';
 import type { ConfigManager } from '../services/config-manager';
 import { reportPageError } from '../services/error-reporter';
 import { thrownText } from '../services/error-text';
+import type { Logger } from '../services/logger';
+import type { NotificationManager } from '../services/notification-manager';
 import type {
   DebugLogSeam,
   DeveloperSeam,
-  LaterParts,
   SignInOverlay,
+  StartupLinks,
   WsFallbackManager,
-} from '../services/later-parts';
-import type { Logger } from '../services/logger';
-import type { NotificationManager } from '../services/notification-manager';
+} from '../services/page-links';
 import type { PageSettings } from '../services/page-settings';
 import type { PageState } from '../services/page-state';
 import type { TabManager } from '../services/tab-manager';
@@ -58,7 +58,7 @@ export interface PageObjects {
   theme: ThemeManager;
   brand: BrandManager;
   onboarding: SignInOverlay;
-  later: LaterParts;
+  links: StartupLinks;
 }
 
 /** What start-up decided, for the overlay rules and the permission warning. */
@@ -93,12 +93,12 @@ export class PageStartup {
     this.whenReady(() => this.handler1());
     this.whenReady(() => void this.handler2());
     view.addEventListener('beforeunload', () => this.cleanup());
-    this.whenReady(() => this.page.later.handlers.startAtLoginAndUpdates());
-    this.whenReady(() => this.page.later.handlers.cashConsole());
+    this.whenReady(() => this.page.links.handlers.startAtLoginAndUpdates());
+    this.whenReady(() => this.page.links.handlers.cashConsole());
   }
 
   handler1(): void {
-    const { bridge, document: doc, later, logger, state, window: view } = this.page;
+    const { bridge, document: doc, links, logger, state, window: view } = this.page;
     bridge?.appInfoAPI.getVersion().then(
       (version) => {
         const label = doc.getElementById('appVersion');
@@ -108,17 +108,17 @@ export class PageStartup {
     );
     const year = doc.getElementById('copyrightYear');
     if (year) year.textContent = String(new Date().getFullYear());
-    later.requestStats.loadCounters();
-    view.setTimeout(() => later.requestStats.updateStatsDisplay(), STATS_DELAY_MS);
+    links.requestStats.loadCounters();
+    view.setTimeout(() => links.requestStats.updateStatsDisplay(), STATS_DELAY_MS);
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState !== 'visible') return;
       if (state.pendingDebugUpdate) {
         this.page.debugPanel.updateDebugLog();
         logger.log('INFO', STARTUP_TEXTS.debugRefreshed);
       }
-      if (state.pendingStatsUpdate) later.requestStats.updateStatsDisplay();
+      if (state.pendingStatsUpdate) links.requestStats.updateStatsDisplay();
       if (state.pendingHistoryUpdate) {
-        later.printHistory.renderHistory();
+        links.printHistory.renderHistory();
         logger.log('INFO', STARTUP_TEXTS.historyRefreshed);
       }
     });
@@ -126,7 +126,7 @@ export class PageStartup {
 
   async handler2(): Promise<void> {
     const p = this.page;
-    const { state, config, later } = p;
+    const { state, config, links } = p;
     let record: PageSettings = {};
     let outcome: ResumeOutcome = { askSignIn: true, permissionText: null };
     const steps: [string, () => unknown][] = [
@@ -164,18 +164,18 @@ export class PageStartup {
           record = config.config;
         },
       ],
-      ['home header', () => later.easyUser.init()],
+      ['home header', () => links.easyUser.init()],
       ['sign-in overlay', () => p.onboarding.init(record)],
       [
         'authorization lost',
         () => p.bridge?.oauthAPI.onAuthorizationRequired(() => this.authorizationLost()),
       ],
-      ['cached home', () => later.integrationUI.init(record.oauthAuthenticated === true)],
+      ['cached home', () => links.integrationUI.init(record.oauthAuthenticated === true)],
       [
         'header redraw',
         () => {
           record = config.load();
-          later.easyUser.render(record);
+          links.easyUser.render(record);
         },
       ],
       ['overlay rules', () => this.openRequiredOverlay(record, outcome)],
@@ -198,15 +198,15 @@ export class PageStartup {
       [
         'history and diagnostics',
         () => {
-          later.printHistory.init();
-          later.ticketDiagnostics.init();
-          later.consoleLoops.attachManualTicketPollButton();
+          links.printHistory.init();
+          links.ticketDiagnostics.init();
+          links.consoleLoops.attachManualTicketPollButton();
         },
       ],
       ['realtime console', () => this.publishRealtimeConsole()],
       ['realtime wiring', () => this.wireRealtime()],
       ['local bridge wiring', () => this.wireLocalBridge()],
-      ['restore step', () => p.window.setTimeout(() => later.restore.run(), RESTORE_DELAY_MS)],
+      ['restore step', () => p.window.setTimeout(() => links.restore.run(), RESTORE_DELAY_MS)],
       ['start line', () => this.logStart()],
     ];
     // A step yields only when it waits on something, so handlers 3 and 4 run at handler 2's first real wait.
@@ -222,13 +222,13 @@ export class PageStartup {
 
   /** Stops the console loops' timers without saving their switches, so they survive for the next load. */
   cleanup(): void {
-    this.page.later.consoleLoops.cleanupLabels();
-    this.page.later.consoleLoops.cleanupThermal();
+    this.page.links.consoleLoops.cleanupLabels();
+    this.page.links.consoleLoops.cleanupThermal();
   }
 
   /** The page's reaction when the back end announces that the authorization was lost. */
   authorizationLost(): void {
-    const { config, later, onboarding, notifications } = this.page;
+    const { config, links, onboarding, notifications } = this.page;
     const saved = {
       ...config.load(),
       oauthAuthenticated: false,
@@ -236,8 +236,8 @@ export class PageStartup {
       onboardingCompleted: false,
     };
     config.save(saved);
-    later.integrationUI.stop();
-    later.easyUser.render(config.config);
+    links.integrationUI.stop();
+    links.easyUser.render(config.config);
     onboarding.show({ mandatory: true });
     notifications.showWarning(STARTUP_TEXTS.lostTitle, STARTUP_TEXTS.lostMessage);
   }
@@ -298,8 +298,8 @@ export class PageStartup {
   }
 
   private publishRealtimeConsole(): void {
-    const { later, window: view } = this.page;
-    const consoleSection = later.realtimeConsole;
+    const { links, window: view } = this.page;
+    const consoleSection = links.realtimeConsole;
     consoleSection.wire();
     Object.assign(view, {
       updateTicketServerStatusSync: (running: boolean) =>
@@ -310,7 +310,7 @@ export class PageStartup {
   }
 
   private wireRealtime(): void {
-    const { bridge, later, logger, notifications, config, window: view } = this.page;
+    const { bridge, links, logger, notifications, config, window: view } = this.page;
     const ws = bridge?.wsAPI;
     if (!ws) return;
     // The back end retries every 15 s while the relay is away; the page's log, which reaches the
@@ -321,10 +321,10 @@ export class PageStartup {
         const line = outage.succeeded();
         if (line) logger.log('INFO', outageText(STARTUP_TEXTS.wsSubject, line));
       }
-      later.realtimeConsole.updateAllWsStatus(status);
+      links.realtimeConsole.updateAllWsStatus(status);
     });
     ws.getStatus().then(
-      (status) => later.realtimeConsole.updateAllWsStatus(status),
+      (status) => links.realtimeConsole.updateAllWsStatus(status),
       () => {},
     );
     ws.onError((event) => {
@@ -334,7 +334,7 @@ export class PageStartup {
       else if (line) logger.log('WARNING', outageText(STARTUP_TEXTS.wsSubject, line));
       notifications.showWarning(STARTUP_TEXTS.wsErrorTitle, message);
     });
-    const fallback = later.createWsFallbackManager();
+    const fallback = links.createWsFallbackManager();
     this.wsFallbackManager = fallback;
     Object.assign(view, { wsFallbackManager: fallback });
     ws.onFallbackStart(() => fallback.startFallback());
@@ -354,13 +354,13 @@ export class PageStartup {
   }
 
   private wireLocalBridge(): void {
-    const { bridge, later } = this.page;
+    const { bridge, links } = this.page;
     const server = bridge?.serverAPI;
     if (!server) return;
     server.onTicketStatus((status) => {
       const running = status?.running === true;
-      later.realtimeConsole.updateTicketServerStatusSync(running);
-      later.realtimeConsole.setTicketServerControls(running);
+      links.realtimeConsole.updateTicketServerStatusSync(running);
+      links.realtimeConsole.setTicketServerControls(running);
     });
   }
 

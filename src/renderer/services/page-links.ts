@@ -1,9 +1,8 @@
-// The page objects that call one another across the order in which main.ts
-// builds them. Start-up, the sign-in and the panes reach them through these
-// interfaces; each starts as a do-nothing stand-in that main.ts replaces with
-// the real object once that object is built.
+// The page objects' links to one another. A screen reaches another only
+// through these interfaces, which main.ts fills with the real objects it
+// builds; start-up's links are the last record it builds, once every object
+// stands.
 import type { IntegrationSnapshot, SnapshotAnswer, WeightReading } from '../../shared/bridge-records';
-import type { PageBridge } from './bridge';
 import type { TransportState } from './integration-rules';
 import type { PageSettings } from './page-settings';
 
@@ -58,12 +57,6 @@ export interface PrintHistoryManager {
 /** Device setup's print activity, redrawn after each live history entry. */
 export interface DeviceSetupActivity {
   renderPrintActivity(): void;
-}
-
-/** What device setup uses of the settings dialog: its closing after a save and the setup page's live weight. */
-export interface SettingsDialogParts {
-  hideSettings(): void;
-  renderScaleReading(): void;
 }
 
 export interface TicketDiagnosticsManager {
@@ -122,7 +115,7 @@ export interface StartupRestore {
   run(): void;
 }
 
-export interface LaterHandlers {
+export interface StartupHandlers {
   /** Handler 3: the start-at-login box and the update button with its events. */
   startAtLoginAndUpdates(): void;
   /** Handler 4: the cash console's controls and events. */
@@ -147,11 +140,10 @@ export interface ConnectionHealthSeam extends TransportState {
   init(): void;
 }
 
-export interface LaterParts {
+/** What start-up reaches of the other page objects. */
+export interface StartupLinks {
   integrationUI: IntegrationUIManager;
   easyUser: EasyUserManager;
-  deviceSetup: DeviceSetupActivity;
-  settingsDialog: SettingsDialogParts;
   printHistory: PrintHistoryManager;
   ticketDiagnostics: TicketDiagnosticsManager;
   requestStats: RequestStats;
@@ -159,55 +151,5 @@ export interface LaterParts {
   realtimeConsole: RealtimeConsole;
   createWsFallbackManager(): WsFallbackManager;
   restore: StartupRestore;
-  handlers: LaterHandlers;
-  scaleReading: ScaleReadingView;
-  scaleHotkeyHint: ScaleHotkeyHint;
-}
-
-const nothing = (): void => {};
-
-/**
- * Until the home lands, the page copy of the snapshot is only taken from the
- * back end's cached copy at start and emptied when the link is lost; nothing
- * is drawn from it yet.
- */
-function cachedSnapshotHolder(bridge: Pick<PageBridge, 'integrationsAPI'> | null): IntegrationUIManager {
-  const holder: IntegrationUIManager = {
-    snapshot: null,
-    async init(authenticated) {
-      if (!authenticated || !bridge) return;
-      const answer = await bridge.integrationsAPI.getCached();
-      if (answer?.success === true) holder.snapshot = answer;
-    },
-    refresh: async () => {},
-    stop() {
-      holder.snapshot = null;
-    },
-  };
-  return holder;
-}
-
-export function placeholderParts(bridge: Pick<PageBridge, 'integrationsAPI'> | null): LaterParts {
-  return {
-    integrationUI: cachedSnapshotHolder(bridge),
-    easyUser: { init: nothing, render: nothing },
-    deviceSetup: { renderPrintActivity: nothing },
-    settingsDialog: { hideSettings: nothing, renderScaleReading: nothing },
-    printHistory: { init: nothing, renderHistory: nothing },
-    ticketDiagnostics: { init: nothing },
-    requestStats: { loadCounters: nothing, updateStatsDisplay: nothing },
-    consoleLoops: { attachManualTicketPollButton: nothing, cleanupLabels: nothing, cleanupThermal: nothing },
-    realtimeConsole: {
-      wire: nothing,
-      updateTicketServerStatusSync: nothing,
-      updateAllWsStatus: nothing,
-      doWsConnectHandler: nothing,
-      setTicketServerControls: nothing,
-    },
-    createWsFallbackManager: () => ({ startFallback: nothing, stopFallback: nothing }),
-    restore: { run: nothing },
-    handlers: { startAtLoginAndUpdates: nothing, cashConsole: nothing },
-    scaleReading: { updateScaleReading: nothing },
-    scaleHotkeyHint: { updateScaleHotkeyHint: nothing },
-  };
+  handlers: StartupHandlers;
 }
