@@ -155,3 +155,33 @@ export function messageRow(doc: Document, message: string): HTMLTableRowElement 
   row.append(cell);
   return row;
 }
+
+/** The setup page's elements by id, and a step put off until the current event is over. */
+export class SetupElements {
+  constructor(private readonly doc: Document) {}
+
+  element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.doc.getElementById(id) as T | null;
+  }
+
+  show(id: string, shown: boolean): void {
+    const element = this.element(id);
+    if (element) element.hidden = !shown;
+  }
+
+  setText(id: string, text: string): void {
+    const element = this.element(id);
+    if (element) element.textContent = text;
+  }
+
+  fieldValue(id: string): string {
+    const element = this.element<HTMLInputElement>(id);
+    return element ? String(element.value ?? '') : '';
+  }
+
+  later(step: () => void): void {
+    const view = this.doc.defaultView;
+    if (view) view.setTimeout(step, 0);
+    else step();
+  }
+}
