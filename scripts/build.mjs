@@ -40,6 +40,7 @@ for (const name of existsSync(pageSource) ? readdirSync(pageSource) : []) {
   if (/\.(html|css)$/.test(name)) writeFileSync(join(pageTarget, name), assemblePage(name));
   else if (/\.(svg|png|woff2?)$/.test(name)) cpSync(join(pageSource, name), join(pageTarget, name));
 }
+packPageFonts(join(pageTarget, 'fonts'));
 // The boot screen's fallback is a bundle of its own, loaded before the main one, so it holds whatever the main one does.
 for (const [entry, source] of [
   ['boot-fallback', 'start/boot-fallback.ts'],
@@ -59,3 +60,30 @@ for (const [entry, source] of [
 }
 const assets = join(root, 'assets');
 if (existsSync(assets)) cpSync(assets, join(out, 'assets'), { recursive: true });
+
+/**
+ * The page's own fonts, so it looks the same on a shop PC without them and
+ * without a network: the weights the stylesheet uses, in the Latin subsets
+ * that Spanish and brand names need (each face keeps its character range), as
+ * one stylesheet beside its woff2 files and their licences.
+ */
+function packPageFonts(target) {
+  mkdirSync(target, { recursive: true });
+  const faces = [];
+  for (const family of ['raleway', 'montserrat']) {
+    const folder = join(root, 'node_modules/@fontsource', family);
+    // The fonts' licence travels with them.
+    cpSync(join(folder, 'LICENSE'), join(target, `${family}-LICENSE.txt`));
+    for (const weight of [400, 600, 700]) {
+      const css = readFileSync(join(folder, `${weight}.css`), 'utf8');
+      for (const face of css.match(/@font-face \{[^}]*\}/g) ?? []) {
+        const file = /url\(\.\/files\/([\w-]+-latin(?:-ext)?-\d+-normal\.woff2)\)/.exec(face)?.[1];
+        if (!file) continue;
+        cpSync(join(folder, 'files', file), join(target, file));
+        faces.push(face.replace(/src: [^;]*;/, `src: url(./${file}) format('woff2');`));
+      }
+    }
+  }
+  if (faces.length !== 12) throw new Error(`Se esperaban 12 tipos de letra y hay ${faces.length}`);
+  writeFileSync(join(target, 'fonts.css'), `${faces.join('\n')}\n`);
+}

@@ -31,7 +31,7 @@ const ZEBRA = 'Zebra ZD421 (Simulada)';
 type Integrations = Parameters<typeof serveShop>[2];
 
 async function shopRig(integrations: Integrations) {
-  const rig = await start({ simulation: true, windowsPrinterList: true });
+  const rig = await start({ simulation: true });
   const shop = serveShop(rig.service, rig.oauth, integrations);
   // A step that never comes fails with its own selector rather than the test's time-out.
   rig.page.setDefaultTimeout(10_000);

@@ -1,18 +1,17 @@
-// One screenshot of each screen staff meet, headed under Xvfb at 1024×768 with
-// the page's clock fixed: the sign-in overlay, the home, device setup, the
-// settings dialog and device setup's advanced panel. They are written to
-// `.test-artifacts/screens/` (or the folder in SCREENS_DIR), so two builds of
-// the page can be compared file by file (`cmp`).
+// The screens staff meet first, headed under Xvfb with openbox in a window of
+// 1024×768, each kept as a screenshot under `.test-artifacts/page`: the
+// sign-in, the home, device setup of a label printer in a simulated run and
+// the settings dialog. None may be wider than the window.
 import { mkdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { everyStatusShop, serveShop } from '../fakes/tenant-service-shop';
+import { serveShop, shopIntegration, shopResource } from '../fakes/tenant-service-shop';
 import { ROOT } from '../support/app-process';
 import { chromiumAvailable } from '../support/browser';
-import { bootDone, openSettingsDialog, settled, signIn } from '../support/page-actions';
+import { bootDone, settled, signIn } from '../support/page-actions';
 import { type PageRig, startPageRig } from '../support/page-rig';
-import { openSetupOf, setupClosed } from '../support/setup-actions';
+import { chooseCard, openedSetup, setupClosed } from '../support/setup-actions';
 import { systemCommandAvailable } from '../support/system';
 import { startOpenbox, type WindowManager } from '../support/window-manager';
 import { startXvfb, type XDisplay } from '../support/xvfb';
@@ -21,38 +20,64 @@ const available =
   chromiumAvailable() &&
   systemCommandAvailable('Xvfb', 'xvfb') &&
   systemCommandAvailable('openbox', 'openbox');
-const folder = process.env.SCREENS_DIR
-  ? resolve(process.env.SCREENS_DIR)
-  : join(ROOT, '.test-artifacts', 'screens');
-const FIXED_TIME = new Date('2026-03-02T10:15:00');
+const artifacts = join(ROOT, '.test-artifacts', 'page');
+const WIDTH = 1024;
+const HEIGHT = 768;
 
-async function shot(page: Page, name: string): Promise<void> {
-  const path = join(folder, `${name}.png`);
+/** The screenshot, once the toasts are cleared, and what of the page lies beyond the window's width. */
+async function shot(page: Page, name: string): Promise<string[]> {
+  const path = join(artifacts, `${WIDTH}x${HEIGHT}-${name}.png`);
   await page.evaluate(() => document.getElementById('notificationContainer')?.replaceChildren());
-  await page.mouse.move(0, 767);
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.screenshot({ path });
   expect(statSync(path).size).toBeGreaterThan(1000);
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const beyond = [...document.querySelectorAll<HTMLElement>('body *')].filter((element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && element.checkVisibility() && box.right > width + 0.5;
+    });
+    const wide = document.documentElement.scrollWidth > width ? ['documento'] : [];
+    return [...wide, ...beyond.map((element) => element.id || element.className || element.tagName)];
+  });
 }
 
-describe.skipIf(!available)('each screen under Xvfb', () => {
+describe.skipIf(!available)(`the first screens at ${WIDTH}×${HEIGHT}`, () => {
   let x: XDisplay;
   let wm: WindowManager;
   let rig: PageRig;
 
   beforeAll(async () => {
-    mkdirSync(folder, { recursive: true });
-    x = await startXvfb(10_000, '1024x768');
+    mkdirSync(artifacts, { recursive: true });
+    x = await startXvfb(10_000, `${WIDTH}x${HEIGHT}`);
     wm = await startOpenbox(x.display);
     rig = await startPageRig({
       headless: false,
       env: { DISPLAY: x.display, WAYLAND_DISPLAY: '' },
       simulation: true,
-      beforeLoad: (page) => page.clock.setFixedTime(FIXED_TIME),
     });
-    serveShop(rig.service, rig.oauth, everyStatusShop());
+    serveShop(rig.service, rig.oauth, [
+      shopIntegration('tpv', 'Tickets tienda', 'ticket_printer', [shopResource('barra', 'available')]),
+      shopIntegration('almacen', 'Etiquetas almacén', 'label_printer', [
+        shopResource('zebra-1', 'available'),
+      ]),
+      shopIntegration('cobros', 'Cobro automático', 'cashdro', [shopResource('cajon', 'available')]),
+    ]);
     await bootDone(rig.page);
     rig.page.setDefaultTimeout(10_000);
+    const session = await rig.page.context().newCDPSession(rig.page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 0, top: 0, width: WIDTH, height: HEIGHT, windowState: 'normal' },
+    });
+    // The window fills the screen; the window manager keeps a pixel of its border.
+    await rig.page.waitForFunction(
+      (size) => window.innerWidth >= size.width - 2 && window.innerHeight >= size.height - 2,
+      { width: WIDTH, height: HEIGHT },
+    );
   });
 
   afterAll(async () => {
@@ -61,32 +86,24 @@ describe.skipIf(!available)('each screen under Xvfb', () => {
     await x?.stop();
   });
 
-  it('shoots the sign-in, the home, device setup, its advanced panel and the settings dialog', async () => {
+  it('keeps the sign-in, the home, a label printer setup and the settings dialog inside the window', async () => {
     const { page } = rig;
-    await page.setViewportSize({ width: 1024, height: 768 });
-    await page.waitForSelector('#onboardingOverlay', { state: 'visible' });
-    await shot(page, 'sign-in');
+    await page.waitForSelector('#onboardingOverlay:not([hidden])');
+    expect(await shot(page, 'sign-in')).toEqual([]);
+
     await signIn(rig);
     await settled(rig);
-    // The back end stamps the snapshot with its own clock, which the page's fixed one does not hold.
-    await page.evaluate(() => {
-      const updated = document.getElementById('easyConnectionsUpdated');
-      if (updated) updated.textContent = updated.textContent?.replace(/\d\d:\d\d$/, '10:15') ?? '';
-    });
-    await shot(page, 'home');
-    await openSetupOf(page, 'tickets', 'caja-1');
-    await shot(page, 'device-setup');
-    await page.click('#deviceSetupSupportOpen');
-    await page.waitForSelector('#deviceSetupSupportPanel', { state: 'visible' });
-    await shot(page, 'advanced-panel');
+    await page.waitForSelector('#easyModuleGrid [data-module="etiquetas"]');
+    expect(await shot(page, 'home')).toEqual([]);
+
+    await openedSetup(page, 'etiquetas');
+    await chooseCard(page, 'Zebra ZD421 (Simulada)');
+    expect(await shot(page, 'device-setup-label')).toEqual([]);
     await page.click('#deviceSetupCancel');
     await setupClosed(page);
-    await openSettingsDialog(page);
-    // The fake service's port changes from run to run.
-    await page.evaluate(() => {
-      const address = document.getElementById('settingsServiceUrl');
-      if (address) address.textContent = 'http://127.0.0.1';
-    });
-    await shot(page, 'settings-dialog');
+
+    await page.click('#settingsButton');
+    await page.waitForSelector('#settingsOverlay.visible');
+    expect(await shot(page, 'settings')).toEqual([]);
   });
 });

@@ -64,6 +64,7 @@ describe.skipIf(!available)('page start-up', () => {
     const { page, service } = rig;
     const release = service.hold('POST', OAUTH_PATHS.bootstrap);
     const before = rig.calls.length;
+    const refused = logged(page, 'AutoUpdater no disponible en este SO');
     await rig.reload();
     await page.waitForFunction(
       (version) => document.getElementById('appVersion')?.textContent === version,
@@ -91,17 +92,14 @@ describe.skipIf(!available)('page start-up', () => {
     expect(since.filter((channel) => channel === 'oauthAPI.resume')).toHaveLength(1);
     // Handler 3 ran at handler 2's first wait: the start-at-login box asked for its state, the
     // update button handed over the stored opt-out, and 2 s later asked for the automatic check,
-    // which this machine answers with the platform's refusal.
+    // which this machine answers with the platform's refusal: the button stays as it was.
     expect(since).toContain('printerAPI.checkAutoStart');
     expect(since).toContain('updateAPI.checkStatus');
-    await page.waitForFunction(
-      () => document.getElementById('versionCheckUpdates')?.dataset.state === 'error',
-      null,
-      { timeout: 5000 },
+    await refused;
+    expect(await page.evaluate(() => document.getElementById('versionCheckUpdates')?.dataset.state)).toBe(
+      undefined,
     );
-    expect(await page.textContent('#versionUpdateStatus')).toBe(
-      'No se pudo comprobar. Revisa la conexión y vuelve a intentarlo.',
-    );
+    expect(await page.isVisible('#versionUpdateStatus')).toBe(false);
     expect(
       rig.calls.slice(before).find((call) => call.channel === 'updateAPI.checkForUpdates')?.args,
     ).toEqual([{ manual: false }]);
@@ -406,7 +404,8 @@ describe.skipIf(!available)('page start-up', () => {
     expect(await toasts(page)).toContainEqual({
       kind: 'warning',
       title: 'WebSocket',
-      message: 'connect ECONNREFUSED 127.0.0.1:9',
+      message:
+        'El servidor ha rechazado la conexión. Comprueba la dirección y que el servicio esté en marcha.',
     });
     const fallbackLine = logged(
       page,
@@ -472,6 +471,13 @@ describe.skipIf(!available)('page start-up', () => {
     await signIn(rig);
     await settled(rig);
     const { page } = rig;
+    // Paired with a printer here, as a saved setup leaves it.
+    await page.evaluate(() =>
+      (
+        window as unknown as { integrationsAPI: { assign(...args: unknown[]): Promise<unknown> } }
+      ).integrationsAPI.assign('tpv', 'a', { name: 'Barra', kind: 'system_printer' }, null),
+    );
+    await page.click('#easyRefreshConnections');
     await page.waitForFunction(
       () =>
         document.querySelector('[data-module="tickets"] .module-card-status')?.textContent === 'Conectado',

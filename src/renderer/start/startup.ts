@@ -5,6 +5,7 @@
 // still run, so one refused request does not leave the page without its
 // wiring for the whole run.
 import type { SessionAnswer } from '../../shared/bridge-records';
+import { failureText } from '../../shared/network-failure';
 import { OutageLog, outageText } from '../../shared/outage-log';
 import type { BrandManager } from '../brand/brand-manager';
 import type { ThemeManager } from '../brand/theme-manager';
@@ -332,7 +333,7 @@ export class PageStartup {
       const line = outage.failed(message);
       if (line?.kind === 'first') logger.log('ERROR', `WebSocket error: ${message}`);
       else if (line) logger.log('WARNING', outageText(STARTUP_TEXTS.wsSubject, line));
-      notifications.showWarning(STARTUP_TEXTS.wsErrorTitle, message);
+      notifications.showWarning(STARTUP_TEXTS.wsErrorTitle, failureText(message));
     });
     const fallback = links.createWsFallbackManager();
     this.wsFallbackManager = fallback;

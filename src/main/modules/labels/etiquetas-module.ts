@@ -6,6 +6,7 @@
 // runtime and the page start its polls.
 
 import { authErrorMessage, isAuthError as sharedIsAuthError } from '../../../shared/api-errors';
+import { failureText } from '../../../shared/network-failure';
 import { asObject, errorMessage, stringOf } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import type { Logger } from '../../kernel/logger';
@@ -14,10 +15,10 @@ import type { BridgeRegistrar, CommandRunner } from '../../platform/types';
 import type { PrintFileOptions } from '../../printing/print-temp-files';
 import type { SimulationPrinting } from '../../printing/printer';
 import {
-  listCupsPrinters,
   listInstalledPrinters,
   listPrinterJobs,
   type SimulationPrinterSource,
+  type SystemPrinter,
 } from '../../printing/system-printers';
 import type { ModulePollResult } from '../../runtime/resource-runtime-contract';
 import { AssignedPrinters, type PlanProvider } from '../common/assigned-printers';
@@ -427,20 +428,14 @@ export class EtiquetasModule implements ModuleLifecycle {
 
   // ---- printers and test label ----------------------------------------------------
 
-  listPrinters(): Promise<{ name: string }[]> {
-    const runner = this.options.runner;
-    if (this.platform === 'win32') {
-      return listInstalledPrinters({
-        platform: this.platform,
-        logger: this.logger,
-        runner,
-        ...(this.options.simulation ? { simulation: this.options.simulation } : {}),
-      });
-    }
-    if (this.platform === 'linux' || this.platform === 'darwin') {
-      return listCupsPrinters({ logger: this.logger, runner });
-    }
-    return Promise.resolve([]);
+  /** The fixture printers in simulation and the system's own, on every platform. */
+  listPrinters(): Promise<SystemPrinter[]> {
+    return listInstalledPrinters({
+      platform: this.platform,
+      logger: this.logger,
+      runner: this.options.runner,
+      ...(this.options.simulation ? { simulation: this.options.simulation } : {}),
+    });
   }
 
   getPrinterJobs(printerName: unknown): Promise<unknown[]> {
@@ -599,7 +594,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         return answer;
       } catch (error) {
         this.assignedPolls.failed(error);
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: failureText(error) };
       }
     });
     registrar.handle(LABEL_CHANNELS.printLabels, async (_sender, request) => {
@@ -608,7 +603,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         return await this.processLabelsGroup(labels, stringOf(printerName), stringOf(url));
       } catch (error) {
         this.logger.error(LOG_CONTEXT, 'Error en proceso lote de etiquetas:', error);
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: failureText(error) };
       }
     });
     registrar.handle(LABEL_CHANNELS.testPrinter, (_sender, request) =>
