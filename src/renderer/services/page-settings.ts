@@ -93,6 +93,19 @@ export function legacyTokensOf(stored: unknown): Record<string, string> {
   return tokens;
 }
 
+/** The settings with the service's authorization forgotten and the readiness check owed again; the rest kept. */
+export function withoutAuthorization(settings: PageSettings): PageSettings {
+  return {
+    ...settings,
+    oauthIssuer: '',
+    oauthScopes: [],
+    oauthExpiresAt: '',
+    oauthAuthenticated: false,
+    oauthProfile: null,
+    connectionReady: false,
+  };
+}
+
 const DEFAULT_INTERVAL = 2;
 const MIN_INTERVAL = 2;
 const MAX_INTERVAL = 60;

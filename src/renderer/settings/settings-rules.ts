@@ -4,7 +4,7 @@
 // by its name or address.
 import type { SimulationHardware, WeightReading } from '../../shared/bridge-records';
 import { MODULE_TITLES } from '../services/integration-rules';
-import type { PageSettings } from '../services/page-settings';
+import { type PageSettings, withoutAuthorization } from '../services/page-settings';
 
 /** The module labels of the page's texts and toasts: the card titles. */
 export const MODULE_LABELS = MODULE_TITLES;
@@ -59,16 +59,7 @@ export function formatScaleReading(
 
 /** The service's settings of a workstation that leaves its service: the OAuth keys cleared, the rest kept. */
 export function changeServiceSettings(settings: PageSettings): PageSettings {
-  return {
-    ...settings,
-    oauthIssuer: '',
-    oauthScopes: [],
-    oauthExpiresAt: '',
-    oauthAuthenticated: false,
-    oauthProfile: null,
-    connectionReady: false,
-    onboardingCompleted: false,
-  };
+  return { ...withoutAuthorization(settings), onboardingCompleted: false };
 }
 
 /**

@@ -10,7 +10,7 @@ import type { ConfigManager } from '../services/config-manager';
 import type { ModalLayers } from '../services/modal-layers';
 import type { NotificationManager } from '../services/notification-manager';
 import type { EasyUserManager, IntegrationUIManager } from '../services/page-links';
-import type { PageSettings } from '../services/page-settings';
+import { type PageSettings, withoutAuthorization } from '../services/page-settings';
 import { normalizeStationName, stationNameError } from '../services/station-name';
 
 export const EXAMPLE_SERVICE_URL = 'https://tienda.ejemplo.com';
@@ -324,15 +324,7 @@ export class OnboardingManager {
     } catch {
       // The back end drops its own stored authorization whatever the service answers.
     }
-    config.save({
-      ...config.load(),
-      oauthIssuer: '',
-      oauthScopes: [],
-      oauthExpiresAt: '',
-      oauthAuthenticated: false,
-      oauthProfile: null,
-      connectionReady: false,
-    });
+    config.save(withoutAuthorization(config.load()));
   }
 
   /**
