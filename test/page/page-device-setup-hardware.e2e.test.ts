@@ -136,6 +136,7 @@ describe.skipIf(!browser)('printers with Windows fields', () => {
     ({
       simulation: true,
       simulationEnv: { RARUVIZUDA_SIMULATOR_PRINTERS: JSON.stringify(printers) },
+      platform: 'win32',
     }) satisfies PageRigOptions;
 
   it('gives detail lines and the document printer warning, and never refuses a document printer', async () => {

@@ -47,7 +47,7 @@ async function testAndSave(page: Page, printer: string): Promise<void> {
   expect((await setupView(page)).finish.disabled).toBe(false);
   await page.click('#deviceSetupFinish');
   await setupClosed(page);
-  await waitForToast(page, 'Etiquetas conectado');
+  await waitForToast(page, 'Etiquetas conectadas');
 }
 
 function assignedPrinter(rig: PageRig): unknown {

@@ -2,6 +2,7 @@
 // service: the handler order, every outcome of the session resume, the boot
 // screen behind the brand refresh, a lost authorization and a failing step.
 import { afterEach, describe, expect, it } from 'vitest';
+import { failureText } from '../../src/shared/network-failure';
 import { FakeRealtimeRelay } from '../fakes/realtime-relay';
 import { OAUTH_PATHS } from '../fakes/tenant-service-oauth';
 import { serveShop, shopIntegration, shopResource } from '../fakes/tenant-service-shop';
@@ -21,6 +22,7 @@ import {
   waitForToast,
 } from '../support/page-actions';
 import { type PageRig, RIG_VERSION, startPageRig } from '../support/page-rig';
+import { until } from '../support/wait';
 
 const available = chromiumAvailable();
 const RESUME_WARNING =
@@ -515,18 +517,22 @@ describe.skipIf(!available)('the page while the realtime relay stays unreachable
     });
     await page.clock.pauseAt(Date.now() + 60_000);
     const reason = (attempt: number) => `connect ECONNREFUSED 127.0.0.1:9 (intento ${attempt})`;
-    const toastShown = (attempt: number) =>
+    // Staff read the failure in Spanish, the same sentence at every try: each try's toast is told apart by
+    // the previous one leaving (a warning lasts 5 s; the tries come 15 s apart).
+    const toasts = () =>
       page.evaluate(
         (wanted) =>
-          [...document.querySelectorAll('#notificationContainer .notification-message')].some(
-            (node) => node.textContent === wanted,
-          ),
-        reason(attempt),
+          [...document.querySelectorAll('#notificationContainer .notification-message')].filter(
+            (node) => node.textContent === wanted && !node.closest('.hiding'),
+          ).length,
+        failureText(reason(1)),
       );
     for (let attempt = 1; attempt <= 241; attempt++) {
       rig.window.send('wsAPI.onError', { message: reason(attempt) });
-      while (!(await toastShown(attempt))) await new Promise((resolve) => setTimeout(resolve, 5));
-      if (attempt < 241) await page.clock.fastForward(15_000);
+      await until(async () => (await toasts()) === 1, `the toast of try ${attempt}`);
+      if (attempt === 241) break;
+      await page.clock.fastForward(15_000);
+      await until(async () => (await toasts()) === 0, `the toast of try ${attempt} gone`);
     }
     const recovered = logged(page, 'La conexión WebSocket vuelve a responder');
     rig.window.send('wsAPI.onStatus', { connected: true, connectedSince: null, requestCount: 0 });
