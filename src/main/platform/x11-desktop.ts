@@ -6,8 +6,8 @@
 // the display's cookie itself, in XAUTHORITY or else ~/.Xauthority.
 import { setTimeout as delay } from 'node:timers/promises';
 import { lazyDependency } from '../kernel/lazy-dependency';
-import { unreadableCookieFile } from './x11-cookie-file';
 import type { GlobalShortcuts, Keystrokes, ShortcutRegistration } from './types';
+import { unreadableCookieFile } from './x11-cookie-file';
 import {
   KEYSYMS,
   keysymMap,
