@@ -15,6 +15,7 @@ import { FakeUpdateCoordinator } from '../fakes/update-coordinator';
 import { chromiumAvailable } from '../support/browser';
 import { installerRunner, MAKER_SIGNER } from '../support/command-runner';
 import {
+  bridgeDrained,
   openSettingsDialog,
   pageLines,
   reload,
@@ -199,6 +200,7 @@ describe.skipIf(!available)('the page’s update button and dialogs', () => {
     await page.click('#versionCheckUpdates');
     expect(await button(page)).toEqual(ROWS.checking);
     await page.click('#versionCheckUpdates', { force: true });
+    await bridgeDrained(page);
     expect(sent(rig, 'updateAPI.checkForUpdates')).toBe(asked + 1);
     await page.clock.runFor(29_000);
     expect(await button(page)).toEqual(ROWS.checking);
