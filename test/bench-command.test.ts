@@ -2,7 +2,15 @@
 // whose runner (`npx vitest`) is a stand-in that prints a banner and a JSON
 // line per benchmark and fails the one it is told to.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +24,10 @@ beforeAll(() => {
   for (const folder of ['scripts', 'bin', 'bench']) mkdirSync(join(root, folder));
   copyFileSync(SCRIPT, join(root, 'scripts', 'bench.mjs'));
   const { name, version, scripts } = JSON.parse(readFileSync(join(PROJECT, 'package.json'), 'utf8'));
-  writeFileSync(join(root, 'package.json'), JSON.stringify({ name, version, scripts: { bench: scripts.bench } }));
+  writeFileSync(
+    join(root, 'package.json'),
+    JSON.stringify({ name, version, scripts: { bench: scripts.bench } }),
+  );
   writeFileSync(join(root, 'scripts', 'build.mjs'), 'console.log("compilado");');
   for (const name of ['alpha', 'beta']) writeFileSync(join(root, 'bench', `${name}.bench.ts`), '');
   const npx = join(root, 'bin', 'npx');
