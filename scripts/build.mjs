@@ -1,7 +1,7 @@
 // Compiles the back end with tsc and bundles the page with esbuild, into
 // dist/ or into the folder given with `--out-dir` (the package's staging tree).
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 
@@ -22,6 +22,7 @@ mkdirSync(pageTarget, { recursive: true });
 for (const name of existsSync(pageSource) ? readdirSync(pageSource) : []) {
   if (/\.(html|css|svg|png|woff2?)$/.test(name)) cpSync(join(pageSource, name), join(pageTarget, name));
 }
+packPageFonts(join(pageTarget, 'fonts'));
 // The boot screen's fallback is a bundle of its own, loaded before the main one, so it holds whatever the main one does.
 for (const entry of ['boot-fallback', 'main']) {
   const pageEntry = join(pageSource, `${entry}.ts`);
@@ -38,3 +39,30 @@ for (const entry of ['boot-fallback', 'main']) {
 }
 const assets = join(root, 'assets');
 if (existsSync(assets)) cpSync(assets, join(out, 'assets'), { recursive: true });
+
+/**
+ * The page's own fonts, so it looks the same on a shop PC without them and
+ * without a network: the weights the stylesheet uses, in the Latin subsets
+ * that Spanish and brand names need (each face keeps its character range), as
+ * one stylesheet beside its woff2 files and their licences.
+ */
+function packPageFonts(target) {
+  mkdirSync(target, { recursive: true });
+  const faces = [];
+  for (const family of ['raleway', 'montserrat']) {
+    const folder = join(root, 'node_modules/@fontsource', family);
+    // The fonts' licence travels with them.
+    cpSync(join(folder, 'LICENSE'), join(target, `${family}-LICENSE.txt`));
+    for (const weight of [400, 600, 700]) {
+      const css = readFileSync(join(folder, `${weight}.css`), 'utf8');
+      for (const face of css.match(/@font-face \{[^}]*\}/g) ?? []) {
+        const file = /url\(\.\/files\/([\w-]+-latin(?:-ext)?-\d+-normal\.woff2)\)/.exec(face)?.[1];
+        if (!file) continue;
+        cpSync(join(folder, 'files', file), join(target, file));
+        faces.push(face.replace(/src: [^;]*;/, `src: url(./${file}) format('woff2');`));
+      }
+    }
+  }
+  if (faces.length !== 12) throw new Error(`Se esperaban 12 tipos de letra y hay ${faces.length}`);
+  writeFileSync(join(target, 'fonts.css'), `${faces.join('\n')}\n`);
+}

@@ -54,7 +54,9 @@ const rows: FaultRow[] = [
     kept: 0,
     final: {
       estado: 'Error',
-      observaciones: expect.stringMatching(/^Sin conexión con CashDro: Error de conexión/),
+      observaciones: expect.stringMatching(
+        /^Sin conexión con CashDro: Se ha cortado la conexión con el servidor /,
+      ),
     },
   },
   {

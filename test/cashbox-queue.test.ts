@@ -140,7 +140,7 @@ describe.skipIf(!available)('cash payment queue', () => {
     const [report] = queue.reportsOf(5);
     expect(report?.estado).toBe('Error');
     expect(String(report?.observaciones)).toMatch(
-      /^Sin conexión con CashDro: Error de conexión: .*ECONNREFUSED/,
+      /^Sin conexión con CashDro: El servidor 127\.0\.0\.1:\d+ ha rechazado la conexión\./,
     );
     expect(notices.at(-1)?.title).toBe('❌ CashDro no disponible');
     await module.processQueue();

@@ -1,17 +1,17 @@
 // The hot key end to end on this system: a weight read over a pty pair, copied
 // to the real X clipboard of a private display, and the paste that would
-// follow on Windows; the system's refusal of a global hot key off Windows.
+// follow on Windows; the system's refusal of a global hot key without a display.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BasculaModule } from '../src/main/modules/scale/bascula-module';
-import { pasteArguments } from '../src/main/modules/scale/paste-keystrokes';
 import { SCALE_EVENTS } from '../src/main/modules/scale/scale-contract';
 import { SystemClipboard } from '../src/main/platform/clipboard';
 import { NodeCommandRunner } from '../src/main/platform/command-runner';
-import { SystemGlobalShortcuts } from '../src/main/platform/global-shortcuts';
+import { systemDesktopKeys } from '../src/main/platform/desktop-keys';
+import { PowerShellKeystrokes, pasteArguments } from '../src/main/platform/paste-keystrokes';
 import {
   FakeShortcuts,
   MemorySettings,
@@ -71,7 +71,7 @@ describe.skipIf(!available)('scale hot key with the real clipboard', () => {
         {
           clipboard: clipboard(),
           shortcuts,
-          runner,
+          keystrokes: new PowerShellKeystrokes(runner),
         },
       );
       try {
@@ -98,29 +98,29 @@ describe.skipIf(!available)('scale hot key with the real clipboard', () => {
     },
   );
 
-  it('off Windows the system refuses the hot key, which is not logged, and presses nothing', async () => {
+  it('without any display the system refuses the hot key, which is not logged, and presses nothing', async () => {
     const logger = new RecordingLogger();
     const module = new BasculaModule(testModuleContext({ settings: new MemorySettings(), logger }), {
-      shortcuts: new SystemGlobalShortcuts({ platform: 'linux' }),
+      ...systemDesktopKeys({ platform: 'linux', env: {}, runner: new NodeCommandRunner() }),
       clipboard: new SystemClipboard({ runner: new NodeCommandRunner() }),
-      runner: new NodeCommandRunner(),
     });
     await module.setSettings({ hotkey: 'F1', hotkeyEnabled: true });
     await module.whenHotkeySettled();
     expect(logger.entries).toEqual([]);
   });
 
-  it('off Windows the paste ends in the logged error, after the copy has reached the page', async () => {
+  it('without an X11 session the paste ends in the logged error, after the copy has reached the page', async () => {
     const logger = new RecordingLogger();
     const window = new RecordingWindow();
     const shortcuts = new FakeShortcuts();
     const module = new BasculaModule(
       testModuleContext({ settings: new MemorySettings(), logger, page: window }),
       {
-        // The real command runner: powershell.exe does not exist here.
+        // No X11 session: the PowerShell paste, and powershell.exe does not exist here.
         clipboard: clipboard(),
         shortcuts,
-        runner: new NodeCommandRunner(),
+        keystrokes: systemDesktopKeys({ platform: 'linux', env: {}, runner: new NodeCommandRunner() })
+          .keystrokes,
       },
     );
     try {

@@ -9,7 +9,7 @@ import { RECONNECT_DELAY_MS, SCALE_EVENTS } from '../src/main/modules/scale/scal
 import { createSerialPort } from '../src/main/modules/scale/serial-port-source';
 import { SystemClipboard } from '../src/main/platform/clipboard';
 import { NodeCommandRunner } from '../src/main/platform/command-runner';
-import { SystemGlobalShortcuts } from '../src/main/platform/global-shortcuts';
+import { systemDesktopKeys } from '../src/main/platform/desktop-keys';
 import { MemorySettings, RecordingLogger, RecordingWindow } from './fakes/scale-harness';
 import { FakeZfocScale } from './fakes/zfoc-scale';
 import { testModuleContext } from './support/module-context';
@@ -26,6 +26,11 @@ const quickReconnect = {
   setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
   clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
 };
+
+function keysWithoutDisplay() {
+  const { shortcuts, keystrokes } = systemDesktopKeys({ runner: new NodeCommandRunner(), env: {} });
+  return { shortcuts, keystrokes };
+}
 
 describe.skipIf(!available)('scale over a pty pair', () => {
   let folder: string;
@@ -73,8 +78,7 @@ describe.skipIf(!available)('scale over a pty pair', () => {
           return port;
         },
         clipboard: new SystemClipboard({ runner: new NodeCommandRunner() }),
-        shortcuts: new SystemGlobalShortcuts(),
-        runner: new NodeCommandRunner(),
+        ...keysWithoutDisplay(),
       },
     );
   });

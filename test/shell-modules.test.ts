@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
 import type { Logger } from '../src/main/kernel/logger';
-import { SystemGlobalShortcuts } from '../src/main/platform/global-shortcuts';
+import { NodeCommandRunner } from '../src/main/platform/command-runner';
+import { systemDesktopKeys } from '../src/main/platform/desktop-keys';
 import { AUTHORIZATION_REQUIRED_EVENT, INTEGRATIONS_UPDATED_EVENT } from '../src/main/shell/module-handlers';
 import {
   createShellModules,
@@ -111,7 +112,8 @@ function build(
     safeStorage: new AesSafeStorage(),
     shell: { openExternal: async () => {} },
     clipboard: { writeText: async () => true },
-    shortcuts: new SystemGlobalShortcuts(),
+    // No display: the hot key is refused, as on a server.
+    keys: systemDesktopKeys({ runner: new NodeCommandRunner(), env: {} }),
     commands: {
       run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: 'no disponible', timedOut: false }),
     },

@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PageBridgeRegistrar } from '../src/main/bridge/bridge-registrar';
 import type { Logger } from '../src/main/kernel/logger';
-import { SystemGlobalShortcuts } from '../src/main/platform/global-shortcuts';
+import { NodeCommandRunner } from '../src/main/platform/command-runner';
+import { systemDesktopKeys } from '../src/main/platform/desktop-keys';
 import { SIGNATURE_SCRIPT, START_INSTALLER_SCRIPT } from '../src/main/platform/installer-scripts';
 import {
   createShellModules,
@@ -115,7 +116,8 @@ describe.skipIf(!available)('the self-update through the shell’s wiring', () =
       safeStorage,
       shell: { openExternal: async () => {} },
       clipboard: { writeText: async () => true },
-      shortcuts: new SystemGlobalShortcuts(),
+      // No display: the hot key is refused, as on a server.
+      keys: systemDesktopKeys({ runner: new NodeCommandRunner(), env: {} }),
       commands: runner,
       registrar,
       // Simulation lists a printer to assign the receipt resource to.

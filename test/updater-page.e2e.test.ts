@@ -178,7 +178,10 @@ describe.skipIf(!available)('the updater’s operations from the real page', () 
     await call('checkForUpdates', false);
     await until(async () => (await notices()).length === 1, 'el aviso de error');
     expect(await notices()).toEqual([
-      ['onUpdateCheckError', { message: 'AutoUpdater no disponible en este SO', source: 'startup' }],
+      [
+        'onUpdateCheckError',
+        { message: 'AutoUpdater no disponible en este SO', source: 'startup', gate: 'unsupported-platform' },
+      ],
     ]);
     await call('installUpdate');
     await call('openDownloadPage');

@@ -133,7 +133,10 @@ describe.skipIf(!available)('the self-update through the whole shell on this mac
       { timeout: 10_000 },
     );
     expect(await notices()).toEqual([
-      ['onUpdateCheckError', { message: 'AutoUpdater no disponible en este SO', source: 'startup' }],
+      [
+        'onUpdateCheckError',
+        { message: 'AutoUpdater no disponible en este SO', source: 'startup', gate: 'unsupported-platform' },
+      ],
     ]);
 
     await shell.modules.telemetry.flush();

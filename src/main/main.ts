@@ -30,7 +30,7 @@ import { NodeAppHost } from './platform/app-host';
 import type { BrowserProcess } from './platform/browser-process';
 import { SystemClipboard } from './platform/clipboard';
 import { NodeCommandRunner } from './platform/command-runner';
-import { SystemGlobalShortcuts } from './platform/global-shortcuts';
+import { type DesktopKeys, systemDesktopKeys } from './platform/desktop-keys';
 import type { BrowserMainWindow } from './platform/main-window';
 import { SystemNotifier } from './platform/notifier';
 import { AesSafeStorage } from './platform/safe-storage';
@@ -126,7 +126,7 @@ interface PlatformServices {
   safeStorage: AesSafeStorage;
   notifier: SystemNotifier;
   clipboard: SystemClipboard;
-  shortcuts: SystemGlobalShortcuts;
+  keys: DesktopKeys;
   shell: SystemShell;
 }
 
@@ -228,7 +228,7 @@ function buildPlatformServices({ host, logger }: Kernel): PlatformServices {
     safeStorage: new AesSafeStorage({ userData: host.paths.userData, platform: host.platform, logger }),
     notifier: new SystemNotifier({ appName: () => host.name, runner: commands }),
     clipboard: new SystemClipboard({ runner: commands }),
-    shortcuts: new SystemGlobalShortcuts(),
+    keys: systemDesktopKeys({ runner: commands }),
     shell: new SystemShell({ runner: commands }),
   };
 }
@@ -499,7 +499,7 @@ function buildModules(
     safeStorage: services.safeStorage,
     shell: services.shell,
     clipboard: services.clipboard,
-    shortcuts: services.shortcuts,
+    keys: services.keys,
     commands: services.commands,
     registrar,
     simulation,

@@ -2,33 +2,13 @@
 // local hardware card, one resource card of the picker and the print
 // activity rows. Every text from the service or a device goes in as text.
 import { ACTIVITY_STATUS, type DeviceCandidate, type PrintActivityItem } from './device-setup-rules';
-
-const SVG = 'http://www.w3.org/2000/svg';
+import { lineIcon } from './line-icon';
 
 export type CandidateLayout = 'printer-grid' | 'port-grid' | 'resource-grid';
 const LAYOUTS: readonly CandidateLayout[] = ['printer-grid', 'port-grid', 'resource-grid'];
 
-function lineIcon(doc: Document, name: string, paths: readonly string[]): SVGSVGElement {
-  const icon = doc.createElementNS(SVG, 'svg');
-  icon.setAttribute('viewBox', '0 0 24 24');
-  icon.setAttribute('aria-hidden', 'true');
-  icon.setAttribute('focusable', 'false');
-  icon.setAttribute('class', `setup-card-icon ${name}`);
-  for (const d of paths) {
-    const path = doc.createElementNS(SVG, 'path');
-    path.setAttribute('d', d);
-    path.setAttribute('fill', 'none');
-    path.setAttribute('stroke', 'currentColor');
-    path.setAttribute('stroke-width', '1.6');
-    path.setAttribute('stroke-linecap', 'round');
-    path.setAttribute('stroke-linejoin', 'round');
-    icon.append(path);
-  }
-  return icon;
-}
-
 export function createPrinterIcon(doc: Document): SVGSVGElement {
-  return lineIcon(doc, 'printer-icon', [
+  return lineIcon(doc, 'setup-card-icon printer-icon', [
     'M7 8V3h10v5',
     'M5 17H3v-7a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2v7h-2',
     'M7 14h10v7H7z',
@@ -36,7 +16,7 @@ export function createPrinterIcon(doc: Document): SVGSVGElement {
 }
 
 export function createCashboxIcon(doc: Document): SVGSVGElement {
-  return lineIcon(doc, 'cashbox-icon', [
+  return lineIcon(doc, 'setup-card-icon cashbox-icon', [
     'M3 8h18v12H3z',
     'M3 12h18',
     'M12 4a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z',
@@ -44,7 +24,12 @@ export function createCashboxIcon(doc: Document): SVGSVGElement {
 }
 
 export function createScalePortIcon(doc: Document): SVGSVGElement {
-  return lineIcon(doc, 'port-icon', ['M9 2v5', 'M15 2v5', 'M6 7h12v5a6 6 0 0 1-12 0z', 'M12 18v4']);
+  return lineIcon(doc, 'setup-card-icon port-icon', [
+    'M9 2v5',
+    'M15 2v5',
+    'M6 7h12v5a6 6 0 0 1-12 0z',
+    'M12 18v4',
+  ]);
 }
 
 export function setLayout(list: HTMLElement, layout: CandidateLayout): void {

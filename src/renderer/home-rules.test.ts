@@ -75,6 +75,16 @@ describe('card state', () => {
       expected: ['Pendiente', '1 configurada · 1 por configurar', 'pending'],
     },
     {
+      name: 'connected here without its hardware here: to configure',
+      resources: [resource('a', 'connected_here', { pairedHere: false })],
+      expected: ['No configurado', '0 configuradas · 1 por configurar', 'pending'],
+    },
+    {
+      name: 'connected here with its hardware here',
+      resources: [resource('a', 'connected_here', { pairedHere: true }), resource('b', 'connected_here')],
+      expected: ['Conectado', '2 configuradas · 0 por configurar', 'ready'],
+    },
+    {
       name: 'only to configure, count of 0 plural',
       resources: [resource('a', 'incomplete'), resource('b', 'available')],
       expected: ['No configurado', '0 configuradas · 2 por configurar', 'pending'],

@@ -140,6 +140,15 @@ function moduleRecord(settings: PageSettings, module: string): SetupRecord | nul
   return isRecord(record) ? record : null;
 }
 
+/**
+ * Connected here and working here: the service assigned it to this
+ * workstation and this workstation holds the hardware it was paired with, as
+ * the back end's runtime counts it.
+ */
+export function servedHere(resource: ResourceRecord): boolean {
+  return resource.status === 'connected_here' && resource.pairedHere !== false;
+}
+
 export function resourceEnabled(settings: PageSettings, integrationId: string, resourceId: string): boolean {
   const record = setupMap(settings, 'deviceSetupResources')[resourceKey(integrationId, resourceId)];
   return !(isRecord(record) && record.disabled === true);
@@ -161,7 +170,7 @@ export function moduleStatus(
         resource.status !== 'connected_elsewhere' && resourceEnabled(settings, integration.id, resource.id),
     );
     enabled = ownResources.length > 0;
-    configured = ownResources.every((resource) => resource.status === 'connected_here');
+    configured = ownResources.every(servedHere);
   } else {
     enabled = record?.disabled !== true;
     configured = available && enabled && record?.configured === true;
@@ -214,8 +223,13 @@ function groupResources(integration: IntegrationRecord, settings: PageSettings):
       continue;
     }
     groups.enabled += 1;
-    if (resource.status === 'connected_here') groups.connected += 1;
-    else if (resource.status === 'available' || resource.status === 'incomplete') groups.toConfigure += 1;
+    if (servedHere(resource)) groups.connected += 1;
+    else if (
+      resource.status === 'connected_here' ||
+      resource.status === 'available' ||
+      resource.status === 'incomplete'
+    )
+      groups.toConfigure += 1;
     else if (resource.status === 'offline' || resource.status === 'hardware_error')
       groups.unreachable.push(resource);
   }

@@ -28,6 +28,7 @@ import {
   timeLine,
 } from './home-rules';
 import type { AutoPrintLoop } from './later-parts';
+import { lineIcon } from './line-icon';
 import type { Logger } from './logger';
 import type { NotificationManager } from './notification-manager';
 import type { PageSettings } from './page-settings';
@@ -52,11 +53,12 @@ export interface IntegrationUIOptions {
   now?: () => Date;
 }
 
-const ICONS: Readonly<Record<ModuleName, string>> = {
-  tickets: '🧾',
-  etiquetas: '🏷️',
-  cashbox: '💶',
-  bascula: '⚖️',
+/** The cards' line icons: a receipt, a label tag, a banknote and a balance. */
+const ICON_PATHS: Readonly<Record<ModuleName, readonly string[]>> = {
+  tickets: ['M6 3h12v18l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5L6 21z', 'M9 8h6', 'M9 12h6', 'M9 16h4'],
+  etiquetas: ['M3 12V4a1 1 0 0 1 1-1h8l9 9-9 9z', 'M8 6.5a1.5 1.5 0 1 0 0 3a1.5 1.5 0 1 0 0-3z'],
+  cashbox: ['M2 6h20v12H2z', 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z', 'M5.5 12h1', 'M17.5 12h1'],
+  bascula: ['M12 4v16', 'M8 20h8', 'M5 7h14', 'M5 7l-3 7a3 3 0 0 0 6 0z', 'M19 7l-3 7a3 3 0 0 0 6 0z'],
 };
 
 const PLACEHOLDER_BLOCKS = 4;
@@ -239,10 +241,7 @@ export class IntegrationUIManager {
     card.disabled = state.className === 'unavailable';
     const heading = doc.createElement('div');
     heading.className = 'module-card-heading';
-    const icon = doc.createElement('span');
-    icon.className = 'module-card-icon';
-    icon.setAttribute('aria-hidden', 'true');
-    icon.textContent = ICONS[module];
+    const icon = lineIcon(doc, 'module-card-icon', ICON_PATHS[module]);
     const title = doc.createElement('span');
     title.className = 'module-card-title';
     title.textContent = MODULE_TITLES[module];

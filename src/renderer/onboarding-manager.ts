@@ -3,6 +3,7 @@
 // and names the station. Each attempt takes a number; an answer for an older
 // attempt changes nothing.
 import type { LinkingStartAnswer, PublicSession, SessionAnswer } from '../shared/bridge-records';
+import { failureText } from '../shared/network-failure';
 import { shouldShowOnboarding } from './brand';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
@@ -372,7 +373,7 @@ export class OnboardingManager {
     if (!current()) return;
     if (started?.success !== true) {
       this.setProgress(ONBOARDING_TEXTS.signInFailed, 'error');
-      this.setError(errorOf(started) || ONBOARDING_TEXTS.signInOpenFailed);
+      this.setError(errorOf(started, address) || ONBOARDING_TEXTS.signInOpenFailed);
       this.setButton(e.connect, ONBOARDING_TEXTS.retry, true);
       setShown(e.useCode, true);
       return;
@@ -384,7 +385,7 @@ export class OnboardingManager {
     if (!current()) return;
     if (linked?.success !== true) {
       this.setProgress(ONBOARDING_TEXTS.completeFailed, 'error');
-      this.setError(errorOf(linked) || ONBOARDING_TEXTS.noBrowserAuthorization);
+      this.setError(errorOf(linked, address) || ONBOARDING_TEXTS.noBrowserAuthorization);
       this.setButton(e.connect, ONBOARDING_TEXTS.retry, true);
       setShown(e.useCode, true);
       return;
@@ -418,7 +419,7 @@ export class OnboardingManager {
       if (e.useCode) e.useCode.disabled = false;
     };
     if (started?.success !== true) {
-      failed(ONBOARDING_TEXTS.codeFailed, errorOf(started) || ONBOARDING_TEXTS.codeUnsupported);
+      failed(ONBOARDING_TEXTS.codeFailed, errorOf(started, address) || ONBOARDING_TEXTS.codeUnsupported);
       return;
     }
     setText(e.codeValue, formatUserCode(started.userCode));
@@ -428,7 +429,7 @@ export class OnboardingManager {
     const linked = await settle<SessionAnswer>(() => bridge.oauthAPI.wait());
     if (!current()) return;
     if (linked?.success !== true) {
-      failed(ONBOARDING_TEXTS.linkFailed, errorOf(linked) || ONBOARDING_TEXTS.codeNotAuthorized);
+      failed(ONBOARDING_TEXTS.linkFailed, errorOf(linked, address) || ONBOARDING_TEXTS.codeNotAuthorized);
       return;
     }
     await this.completeOAuthConnection(linked, address, e.connect);
@@ -584,8 +585,9 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
-function errorOf(answer: unknown): string {
-  return isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+/** A failed answer's text, a network failure's in Spanish (naming the address typed, when given). */
+function errorOf(answer: unknown, address = ''): string {
+  return isRecord(answer) && typeof answer.error === 'string' ? failureText(answer.error, address) : '';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -4,7 +4,7 @@
 // The pane lives in the hidden tab area; its controls and subscriptions work
 // unseen, since start-up and the scale module's events keep them current.
 
-import type { ScaleAnswer, SerialPortEntry, WeightReading } from '../shared/bridge-records';
+import type { HotkeyState, ScaleAnswer, SerialPortEntry, WeightReading } from '../shared/bridge-records';
 import type { PageBridge } from './bridge';
 import type { ConfigManager } from './config-manager';
 import type { DebugPanel } from './debug-panel';
@@ -39,6 +39,8 @@ function openFailure(answer: ScaleAnswer | null | undefined): string | null {
 export class ScaleConsole {
   isLoadingPorts = false;
   private copiedTimer: number | null = null;
+  /** What the back end last said of the hot key: the badge reads "Activa" only once the system gave the key. */
+  private hotkeyState: HotkeyState | null = null;
 
   constructor(private readonly options: ScaleConsoleOptions) {}
 
@@ -72,6 +74,10 @@ export class ScaleConsole {
     serial.onClosed(() => this.onClosed());
     serial.onCopied((event) => this.onCopied(event?.value));
     serial.onHotkeyStatus((status) => this.onHotkeyStatus(status?.message ?? '', status?.type ?? ''));
+    serial.onHotkeyState((state) => {
+      this.hotkeyState = typeof state?.key === 'string' ? state : null;
+      this.updateHotkeyStatus();
+    });
   }
 
   setStatus(text: string): void {
@@ -147,10 +153,17 @@ export class ScaleConsole {
     const badge = this.element('hotkeyStatus');
     if (badge) {
       const list = this.element('hotkeySelect') as HTMLSelectElement | null;
+      const state = this.hotkeyState?.key === (list?.value ?? '') ? this.hotkeyState : null;
       if (this.checked('hotkeyEnabled')) {
-        const chosen = list?.selectedOptions[0]?.textContent ?? list?.value ?? '';
-        badge.textContent = SCALE_TEXTS.hotkeyActive(chosen);
-        badge.className = 'hotkey-status active';
+        // Until the back end answers for the chosen key, the badge keeps what it said.
+        if (state?.active === true) {
+          const chosen = list?.selectedOptions[0]?.textContent ?? list?.value ?? '';
+          badge.textContent = SCALE_TEXTS.hotkeyActive(chosen);
+          badge.className = 'hotkey-status active';
+        } else if (state?.refusal !== undefined) {
+          badge.textContent = SCALE_TEXTS.hotkeyRefused(state.refusal);
+          badge.className = 'hotkey-status inactive';
+        }
       } else {
         badge.textContent = SCALE_TEXTS.hotkeyOff;
         badge.className = 'hotkey-status inactive';

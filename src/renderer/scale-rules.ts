@@ -57,6 +57,13 @@ export const SCALE_TEXTS = {
   hotkeyLog: (message: string) => `Hotkey: ${message}`,
   hotkeyActive: (key: string) => `Activa: ${key}`,
   hotkeyOff: 'Desactivada',
+  /** The badge when the system did not give the key; the status line says why. */
+  hotkeyRefused: (refusal: string) =>
+    refusal === 'taken'
+      ? 'Ocupada por otro programa'
+      : refusal === 'needs-x11'
+        ? 'Requiere sesión X11'
+        : 'No disponible',
   developmentMode: 'Modo desarrollo activado - Todas las funciones disponibles',
   productionMode: 'Modo producción - Controles de usuario disponibles',
   debugCleared: 'Depuración limpiada',

@@ -5,6 +5,7 @@
 // still run, so one refused request does not leave the page without its
 // wiring for the whole run.
 import type { SessionAnswer } from '../shared/bridge-records';
+import { failureText } from '../shared/network-failure';
 import { OutageLog, outageText } from '../shared/outage-log';
 import { BOOTING_CLASS } from './boot-screen';
 import type { BrandManager } from './brand-manager';
@@ -329,7 +330,7 @@ export class PageStartup {
       const line = outage.failed(message);
       if (line?.kind === 'first') logger.log('ERROR', `WebSocket error: ${message}`);
       else if (line) logger.log('WARNING', outageText(STARTUP_TEXTS.wsSubject, line));
-      notifications.showWarning(STARTUP_TEXTS.wsErrorTitle, message);
+      notifications.showWarning(STARTUP_TEXTS.wsErrorTitle, failureText(message));
     });
     const fallback = later.createWsFallbackManager();
     this.wsFallbackManager = fallback;

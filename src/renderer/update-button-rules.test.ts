@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockedView, progressView } from './update-button-rules';
+import { blockedView, checkErrorView, progressView, UPDATE_BUTTON_TEXTS } from './update-button-rules';
 
 describe('the downloading text of a progress notice', () => {
   it.each<[unknown, string]>([
@@ -22,5 +22,34 @@ describe('the state of a blocked notice', () => {
     ['NO_NEWER_RELEASE', 'blocked'],
   ])('reasons %j → %s', (reasons, state) => {
     expect(blockedView({ reasons }).state).toBe(state);
+  });
+});
+
+describe('checkErrorView', () => {
+  it.each([
+    [
+      { message: 'ECONNREFUSED', source: 'manual' },
+      { state: 'error', text: UPDATE_BUTTON_TEXTS.failed },
+    ],
+    [
+      { message: 'x', source: 'periodic' },
+      { state: 'error', text: UPDATE_BUTTON_TEXTS.failed },
+    ],
+    [
+      { gate: 'unsupported-platform', source: 'manual' },
+      { state: 'unavailable', text: UPDATE_BUTTON_TEXTS.notOnThisSystem },
+    ],
+    [
+      { gate: 'development', source: 'manual' },
+      { state: 'unavailable', text: UPDATE_BUTTON_TEXTS.notOnThisSystem },
+    ],
+    [{ gate: 'unsupported-platform', source: 'startup' }, null],
+    [{ gate: 'development', source: 'periodic' }, null],
+    [
+      { gate: 'another', source: 'manual' },
+      { state: 'error', text: UPDATE_BUTTON_TEXTS.failed },
+    ],
+  ] as const)('%o gives %o', (notice, view) => {
+    expect(checkErrorView(notice)).toEqual(view);
   });
 });

@@ -1,9 +1,9 @@
 // The update button's states and texts, and which state each update notice
 // gives. No input or output.
-import type { UpdateNotice } from '../shared/bridge-records';
+import { type UpdateNotice, updateGateOf } from '../shared/bridge-records';
 
 export type UpdateButtonState =
-  'checking' | 'error' | 'current' | 'blocked' | 'downloading' | 'ready' | 'installing';
+  'checking' | 'error' | 'unavailable' | 'current' | 'blocked' | 'downloading' | 'ready' | 'installing';
 
 export const NO_ANSWER_MS = 30_000;
 export const STARTUP_CHECK_DELAY_MS = 2000;
@@ -14,6 +14,7 @@ export const UPDATE_BUTTON_TEXTS = {
   checking: 'Buscando actualizaciones compatibles…',
   noAnswer: 'El servidor no responde. Puedes volver a intentarlo.',
   failed: 'No se pudo comprobar. Revisa la conexión y vuelve a intentarlo.',
+  notOnThisSystem: 'Las actualizaciones automáticas no están disponibles en este sistema.',
   current: 'RaruviZuda está actualizado.',
   blocked: 'Se actualizará cuando haya una versión compatible con todos tus plugins.',
   downloading: 'Descargando actualización…',
@@ -52,6 +53,16 @@ export function blockedView(notice: UpdateNotice | null | undefined): ButtonView
   return blockedCodes(notice).includes('NO_NEWER_RELEASE')
     ? { state: 'current', text: UPDATE_BUTTON_TEXTS.current }
     : { state: 'blocked', text: UPDATE_BUTTON_TEXTS.blocked };
+}
+
+/**
+ * A failed check: a build that cannot update itself says so, and only to a
+ * press of the button (an automatic check on it leaves the button as it was,
+ * null); any other failure asks to check the connection.
+ */
+export function checkErrorView(notice: UpdateNotice | null | undefined): ButtonView | null {
+  if (updateGateOf(notice) === null) return { state: 'error', text: UPDATE_BUTTON_TEXTS.failed };
+  return isManual(notice) ? { state: 'unavailable', text: UPDATE_BUTTON_TEXTS.notOnThisSystem } : null;
 }
 
 export function progressView(notice: UpdateNotice | null | undefined): ButtonView {

@@ -1,12 +1,14 @@
 // The update button in the settings dialog's footer and its status line. A
 // click asks the back end for a manual check; every update notice, whatever
-// its source, moves the button; a check that gets no notice within 30 s
-// gives up waiting.
+// its source, moves the button, but for an automatic check's news that this
+// build cannot update itself; a check that gets no notice within 30 s gives
+// up waiting.
 import type { PageBridge } from './bridge';
 import {
   BUSY_STATES,
   type ButtonView,
   blockedView,
+  checkErrorView,
   NO_ANSWER_MS,
   progressView,
   UPDATE_BUTTON_TEXTS,
@@ -70,7 +72,10 @@ export function mountVersionUpdater(
   button.addEventListener('click', click);
   const subscriptions = [
     updateAPI.onUpdateCheckComplete(() => show({ state: 'current', text: UPDATE_BUTTON_TEXTS.current })),
-    updateAPI.onUpdateCheckError(() => show(FAILED)),
+    updateAPI.onUpdateCheckError((notice) => {
+      const view = checkErrorView(notice);
+      if (view) show(view);
+    }),
     updateAPI.onUpdateBlocked((notice) => show(blockedView(notice))),
     updateAPI.onUpdateAvailableManual(() =>
       show({ state: 'downloading', text: UPDATE_BUTTON_TEXTS.downloading }),

@@ -186,6 +186,7 @@ export interface BridgeEventTypes {
   'serialAPI.onClosed': undefined;
   'serialAPI.onCopied': { value?: string; text?: string };
   'serialAPI.onHotkeyStatus': Wire.HotkeyStatus;
+  'serialAPI.onHotkeyState': Wire.HotkeyState;
   'printHistoryAPI.onHistoryUpdate': Wire.PrintHistoryEntry;
   'ticketDiagnosticsAPI.onEvent': Wire.TicketDiagnosticEvent;
   'serverAPI.onTicketStatus': Wire.TicketServerStatus;
@@ -355,6 +356,7 @@ const SHAPES = {
   'serialAPI.onClosed': bareEvent,
   'serialAPI.onCopied': event,
   'serialAPI.onHotkeyStatus': event,
+  'serialAPI.onHotkeyState': event,
 
   'printerAPI.listPrinters': request('app'),
   'printerAPI.testApiConnection': request('app', 'url', 'idprinter'),

@@ -126,6 +126,12 @@ export interface ResourceRecord {
   workstationName: string;
   canAssign: boolean;
   canUnassign: boolean;
+  /**
+   * Whether this workstation holds the local hardware the resource was paired
+   * with: a resource that the service counts as connected here without it does
+   * no work here. Absent in a snapshot from before it was told, read as paired.
+   */
+  pairedHere?: boolean;
 }
 
 export interface IntegrationRecord {
@@ -259,6 +265,13 @@ export interface HotkeyStatus {
   type: string;
 }
 
+/** Whether the system gave the program the hot key; `refusal` says why not ("taken", "needs-x11", "unavailable"). */
+export interface HotkeyState {
+  key: string;
+  active: boolean;
+  refusal?: string;
+}
+
 export interface SerialPortEntry {
   path: string;
   manufacturer?: string;
@@ -390,6 +403,20 @@ export interface CashboxStatusUpdate {
 
 /** An update notice as the page receives it; its fields belong to the updater. */
 export type UpdateNotice = Readonly<Record<string, unknown>>;
+
+/**
+ * Why this build cannot update itself at all, carried as `gate` by the check
+ * error notice: a system without self-update, or a run that is not a packaged build.
+ */
+export type UpdateGate = 'unsupported-platform' | 'development';
+
+export const UPDATE_GATES: readonly UpdateGate[] = ['unsupported-platform', 'development'];
+
+/** The gate a check error notice names, or null for a check that failed on its way. */
+export function updateGateOf(notice: UpdateNotice | null | undefined): UpdateGate | null {
+  const gate = notice?.gate;
+  return UPDATE_GATES.find((known) => known === gate) ?? null;
+}
 
 /** The telemetry status; no page control reads it. */
 export interface TelemetryStatus {

@@ -11,6 +11,8 @@ import type {
   CommandResult,
   CommandRunner,
   GlobalShortcuts,
+  ShortcutRefusal,
+  ShortcutRegistration,
 } from '../../src/main/platform/types';
 import { type LogEntry, RecordingLogger } from './recording-logger';
 
@@ -58,13 +60,15 @@ export class FakeClipboard implements Clipboard {
 export class FakeShortcuts implements GlobalShortcuts {
   readonly registered = new Map<string, () => void>();
   readonly history: string[] = [];
-  answer: boolean | Error = true;
+  /** true registers; a refusal refuses for that reason. */
+  answer: true | ShortcutRefusal | Error = true;
 
-  async register(accelerator: string, onPress: () => void): Promise<boolean> {
+  async register(accelerator: string, onPress: () => void): Promise<ShortcutRegistration> {
     this.history.push(`register ${accelerator}`);
     if (this.answer instanceof Error) throw this.answer;
-    if (this.answer) this.registered.set(accelerator, onPress);
-    return this.answer;
+    if (this.answer !== true) return { registered: false, refusal: this.answer };
+    this.registered.set(accelerator, onPress);
+    return { registered: true };
   }
 
   unregister(accelerator: string): void {

@@ -15,7 +15,7 @@ const available = chromiumAvailable();
 const start = rigPerTest();
 
 async function shopRig() {
-  const rig = await start({ simulation: true, windowsPrinterList: true });
+  const rig = await start({ simulation: true });
   serveShop(rig.service, rig.oauth, oneOfEachShop());
   rig.page.setDefaultTimeout(10_000);
   await signIn(rig);

@@ -135,8 +135,8 @@ describe.skipIf(!browser)('printers with Windows fields', () => {
   const windowsShop = (printers: unknown[]) =>
     ({
       simulation: true,
-      windowsPrinterList: true,
       simulationEnv: { RARUVIZUDA_SIMULATOR_PRINTERS: JSON.stringify(printers) },
+      platform: 'win32',
     }) satisfies PageRigOptions;
 
   it('gives detail lines and the document printer warning, and never refuses a document printer', async () => {
@@ -542,7 +542,7 @@ describe.skipIf(!browser)('the cash machine', () => {
     await waitForResult(page, 'Equipo comprobado correctamente. Ya puedes guardar la configuración.');
     machine.script('doTest', { kind: 'stall' });
     await page.click('#deviceSetupTest');
-    await waitForResult(page, 'Timeout: revise IP y red del CashDro');
+    await waitForResult(page, `El servidor ${machine.address} no responde a tiempo.`);
   }, 30_000);
 
   it('keeps the typed password for a repeated save after a refusal, and nowhere but in the assignment', async () => {

@@ -40,7 +40,7 @@ const SETUP_BRIDGE_OBJECTS = [
 type Integrations = Parameters<typeof serveShop>[2];
 
 async function shopRig(integrations: Integrations) {
-  const rig = await start({ simulation: true, windowsPrinterList: true });
+  const rig = await start({ simulation: true });
   const shop = serveShop(rig.service, rig.oauth, integrations);
   // A step that never comes fails with its own selector rather than the test's time-out.
   rig.page.setDefaultTimeout(10_000);

@@ -61,7 +61,6 @@ describe.skipIf(!available)('device setup under Xvfb', () => {
       headless: false,
       env: { DISPLAY: x.display, WAYLAND_DISPLAY: '' },
       simulation: true,
-      windowsPrinterList: true,
       simulationEnv: { RARUVIZUDA_SIMULATOR_PRINTERS: JSON.stringify(PRINTERS) },
     });
     serveShop(rig.service, rig.oauth, everyStatusShop());

@@ -25,6 +25,7 @@ import {
   signInWithRelay,
 } from '../support/page-actions';
 import type { PageRig } from '../support/page-rig';
+import { chooseCard, openSetupOf, setupClosed, setupIdle, waitForResult } from '../support/setup-actions';
 
 const available = chromiumAvailable();
 const start = rigPerTest();
@@ -208,6 +209,38 @@ describe.skipIf(!available)('connection-health popover', () => {
     await rig.modules.runtime.trigger(['tickets']);
     view = await check(page);
     expect(view.rows.tickets).toEqual(['Con error', 'offline']);
+  });
+
+  it('reads a receipt resource as the home card does: connected here without its printer here, then paired', async () => {
+    const rig = await start({ simulation: true });
+    const { page, service } = rig;
+    page.setDefaultTimeout(10_000);
+    serveShop(service, rig.oauth, [
+      shopIntegration('tpv', 'Tickets', 'ticket_printer', [shopResource('a', 'connected_here')]),
+    ]);
+    installJobRoutes(service);
+    await signIn(rig);
+    await settled(rig);
+    const card = () => page.textContent('#easyModuleGrid [data-module="tickets"] .module-card-status');
+    // The service counts it as this workstation's, but nothing here was paired with it.
+    expect(await card()).toBe('No configurado');
+    let view = await check(page);
+    expect(view.rows.tickets).toEqual(['No configurado', 'warning']);
+    await page.keyboard.press('Escape');
+
+    await openSetupOf(page, 'tickets');
+    await chooseCard(page, 'EPSON TM-T20III (Simulada)');
+    await page.click('#deviceSetupTest');
+    await waitForResult(page, 'Sí, se imprimió');
+    await page.click('#deviceSetupTest');
+    await waitForResult(page, 'Página de prueba correcta');
+    await setupIdle(page);
+    await page.click('#deviceSetupFinish');
+    await setupClosed(page);
+    await expect.poll(card).toBe('Conectado');
+    await rig.modules.runtime.trigger(['tickets']);
+    view = await check(page);
+    expect(view.rows.tickets).toEqual(['Operativo', 'online']);
   });
 
   it('sends no service request while signed out and shows the service without connection', async () => {

@@ -70,6 +70,28 @@ async function setResourcesOff(page: Page, keys: string[]): Promise<void> {
   await plantStorage(page, { 'quenlo-config': JSON.stringify({ ...copy, deviceSetupResources: resources }) });
 }
 
+/** Pairs each resource the service counts as this workstation's with a printer here, as a saved setup does. */
+async function pairConnected(page: Page, integration: FakeIntegration): Promise<void> {
+  for (const resource of integration.resources) {
+    if (resource.extra?.assigned_to_this_device !== true) continue;
+    const answer = await page.evaluate(
+      ([integrationId, resourceId]) =>
+        (
+          window as unknown as {
+            integrationsAPI: { assign(...args: unknown[]): Promise<{ success: boolean }> };
+          }
+        ).integrationsAPI.assign(
+          integrationId,
+          resourceId,
+          { name: 'Epson barra', kind: 'system_printer' },
+          null,
+        ),
+      [integration.id, resource.id],
+    );
+    expect(answer.success).toBe(true);
+  }
+}
+
 function calls(rig: PageRig, channel: string): number {
   return rig.calls.filter((call) => call.channel === channel).length;
 }
@@ -165,11 +187,14 @@ describe.skipIf(!available)('home cards', () => {
     ];
     for (const row of rows) {
       const module = row.module ?? 'tickets';
-      shop.integrations =
+      const served =
         module === 'tickets'
-          ? [shopIntegration('tpv', 'Tickets tienda', 'ticket_printer', row.resources)]
-          : [shopIntegration('cobros', 'Cobro automático', 'cashdro', row.resources)];
+          ? shopIntegration('tpv', 'Tickets tienda', 'ticket_printer', row.resources)
+          : shopIntegration('cobros', 'Cobro automático', 'cashdro', row.resources);
+      shop.integrations = [served];
       await setResourcesOff(page, row.off ?? []);
+      await pressRefresh(page);
+      await pairConnected(page, served);
       await pressRefresh(page);
       expect(await card(page, module), row.name).toMatchObject(row.expected);
     }

@@ -129,6 +129,14 @@ describe.skipIf(!available)('home under Xvfb', () => {
         expected: { header: 'Revisión necesaria', dot: 'error' },
       },
     ];
+    // The connected resource is paired with a printer here, as a saved setup leaves it.
+    shop.integrations = connectedShop;
+    await pressRefresh(page);
+    await page.evaluate(() =>
+      (
+        window as unknown as { integrationsAPI: { assign(...args: unknown[]): Promise<unknown> } }
+      ).integrationsAPI.assign('tpv', 'a', { name: 'Barra', kind: 'system_printer' }, null),
+    );
     let releaseBridgeRead = (): void => {};
     for (const row of rows) {
       shop.integrations = row.shop;

@@ -155,6 +155,7 @@ describe.skipIf(!available)('start-up restore step', () => {
     await page.waitForFunction(
       () => document.getElementById('status')?.textContent === 'Puerto restaurado: COM3',
     );
+    await page.waitForFunction(() => document.getElementById('hotkeyStatus')?.textContent !== 'Desactivada');
     const controls = await page.evaluate(() => {
       const input = (id: string) => document.getElementById(id) as HTMLInputElement;
       return {

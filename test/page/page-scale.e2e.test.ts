@@ -308,11 +308,25 @@ describe.skipIf(!available)('scale pane', () => {
         return { text: element?.textContent ?? '', className: element?.className ?? '' };
       });
     await page.selectOption('#hotkeySelect', 'NumpadEnter');
-    expect(await badge()).toEqual({
+    // "Activa" once the back end says the system gave the key.
+    await expect.poll(badge).toEqual({
       text: 'Activa: Enter (teclado numérico)',
       className: 'hotkey-status active',
     });
     await expect.poll(() => rig.settings.get('hotkeyKey')).toBe('NumpadEnter');
+    for (const [refusal, text] of [
+      ['taken', 'Ocupada por otro programa'],
+      ['needs-x11', 'Requiere sesión X11'],
+      ['unavailable', 'No disponible'],
+    ]) {
+      rig.window.send('serialAPI.onHotkeyState', { key: 'NumpadEnter', active: false, refusal });
+      await expect.poll(badge).toEqual({ text, className: 'hotkey-status inactive' });
+    }
+    // A state of another key than the chosen one changes nothing.
+    rig.window.send('serialAPI.onHotkeyState', { key: 'F1', active: true });
+    rig.window.send('serialAPI.onHotkeyStatus', { message: 'marca', type: 'warning' });
+    await statusIs(page, 'marca');
+    expect((await badge()).text).toBe('No disponible');
     await page.uncheck('#hotkeyEnabled');
     expect(await badge()).toEqual({ text: 'Desactivada', className: 'hotkey-status inactive' });
     await expect.poll(() => rig.settings.get('hotkeyEnabled')).toBe(false);

@@ -2,6 +2,7 @@
 // service: the handler order, every outcome of the session resume, the boot
 // screen behind the brand refresh, a lost authorization and a failing step.
 import { afterEach, describe, expect, it } from 'vitest';
+import { failureText } from '../../src/shared/network-failure';
 import { FakeRealtimeRelay } from '../fakes/realtime-relay';
 import { OAUTH_PATHS } from '../fakes/tenant-service-oauth';
 import { serveShop, shopIntegration, shopResource } from '../fakes/tenant-service-shop';
@@ -21,6 +22,7 @@ import {
   waitForToast,
 } from '../support/page-actions';
 import { type PageRig, RIG_VERSION, startPageRig } from '../support/page-rig';
+import { until } from '../support/wait';
 
 const available = chromiumAvailable();
 const RESUME_WARNING =
@@ -64,6 +66,7 @@ describe.skipIf(!available)('page start-up', () => {
     const { page, service } = rig;
     const release = service.hold('POST', OAUTH_PATHS.bootstrap);
     const before = rig.calls.length;
+    const refused = logged(page, 'AutoUpdater no disponible en este SO');
     await rig.reload();
     await page.waitForFunction(
       (version) => document.getElementById('appVersion')?.textContent === version,
@@ -91,17 +94,14 @@ describe.skipIf(!available)('page start-up', () => {
     expect(since.filter((channel) => channel === 'oauthAPI.resume')).toHaveLength(1);
     // Handler 3 ran at handler 2's first wait: the start-at-login box asked for its state, the
     // update button handed over the stored opt-out, and 2 s later asked for the automatic check,
-    // which this machine answers with the platform's refusal.
+    // which this machine answers with the platform's refusal: the button stays as it was.
     expect(since).toContain('printerAPI.checkAutoStart');
     expect(since).toContain('updateAPI.checkStatus');
-    await page.waitForFunction(
-      () => document.getElementById('versionCheckUpdates')?.dataset.state === 'error',
-      null,
-      { timeout: 5000 },
+    await refused;
+    expect(await page.evaluate(() => document.getElementById('versionCheckUpdates')?.dataset.state)).toBe(
+      undefined,
     );
-    expect(await page.textContent('#versionUpdateStatus')).toBe(
-      'No se pudo comprobar. Revisa la conexión y vuelve a intentarlo.',
-    );
+    expect(await page.isVisible('#versionUpdateStatus')).toBe(false);
     expect(
       rig.calls.slice(before).find((call) => call.channel === 'updateAPI.checkForUpdates')?.args,
     ).toEqual([{ manual: false }]);
@@ -406,7 +406,8 @@ describe.skipIf(!available)('page start-up', () => {
     expect(await toasts(page)).toContainEqual({
       kind: 'warning',
       title: 'WebSocket',
-      message: 'connect ECONNREFUSED 127.0.0.1:9',
+      message:
+        'El servidor ha rechazado la conexión. Comprueba la dirección y que el servicio esté en marcha.',
     });
     const fallbackLine = logged(
       page,
@@ -472,6 +473,13 @@ describe.skipIf(!available)('page start-up', () => {
     await signIn(rig);
     await settled(rig);
     const { page } = rig;
+    // Paired with a printer here, as a saved setup leaves it.
+    await page.evaluate(() =>
+      (
+        window as unknown as { integrationsAPI: { assign(...args: unknown[]): Promise<unknown> } }
+      ).integrationsAPI.assign('tpv', 'a', { name: 'Barra', kind: 'system_printer' }, null),
+    );
+    await page.click('#easyRefreshConnections');
     await page.waitForFunction(
       () =>
         document.querySelector('[data-module="tickets"] .module-card-status')?.textContent === 'Conectado',
@@ -509,18 +517,22 @@ describe.skipIf(!available)('the page while the realtime relay stays unreachable
     });
     await page.clock.pauseAt(Date.now() + 60_000);
     const reason = (attempt: number) => `connect ECONNREFUSED 127.0.0.1:9 (intento ${attempt})`;
-    const toastShown = (attempt: number) =>
+    // Staff read the failure in Spanish, the same sentence at every try: each try's toast is told apart by
+    // the previous one leaving (a warning lasts 5 s; the tries come 15 s apart).
+    const toasts = () =>
       page.evaluate(
         (wanted) =>
-          [...document.querySelectorAll('#notificationContainer .notification-message')].some(
-            (node) => node.textContent === wanted,
-          ),
-        reason(attempt),
+          [...document.querySelectorAll('#notificationContainer .notification-message')].filter(
+            (node) => node.textContent === wanted && !node.closest('.hiding'),
+          ).length,
+        failureText(reason(1)),
       );
     for (let attempt = 1; attempt <= 241; attempt++) {
       rig.window.send('wsAPI.onError', { message: reason(attempt) });
-      while (!(await toastShown(attempt))) await new Promise((resolve) => setTimeout(resolve, 5));
-      if (attempt < 241) await page.clock.fastForward(15_000);
+      await until(async () => (await toasts()) === 1, `the toast of try ${attempt}`);
+      if (attempt === 241) break;
+      await page.clock.fastForward(15_000);
+      await until(async () => (await toasts()) === 0, `the toast of try ${attempt} gone`);
     }
     const recovered = logged(page, 'La conexión WebSocket vuelve a responder');
     rig.window.send('wsAPI.onStatus', { connected: true, connectedSince: null, requestCount: 0 });

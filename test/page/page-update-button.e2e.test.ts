@@ -311,3 +311,36 @@ describe.skipIf(!available)('the page’s update button and dialogs', () => {
     expect(await dialogs(page)).toEqual([]);
   });
 });
+
+describe.skipIf(!chromiumAvailable())('the update button on a build that cannot update itself', () => {
+  const unavailable = row(
+    'unavailable',
+    'Las actualizaciones automáticas no están disponibles en este sistema.',
+    false,
+  );
+  it.each([
+    {
+      build: 'a packaged Linux build',
+      program: { platform: 'linux' as const, isPackaged: true },
+      logged: 'AutoUpdater no disponible en este SO',
+    },
+    {
+      build: 'an unpackaged Windows run',
+      program: { platform: 'win32' as const, isPackaged: false },
+      logged: 'entorno de programación local',
+    },
+  ])(
+    'stays idle after the automatic check and says so when pressed, on $build',
+    async ({ program, logged }) => {
+      const rig = await start({ program });
+      const lines = pageLines(rig.page);
+      await openSettingsDialog(rig.page);
+      // The start-up check's notice comes 2 s after the load; its log line says it has been shown.
+      await expect.poll(() => lines.some((line) => line.includes(logged)), { timeout: 10_000 }).toBe(true);
+      expect(await button(rig.page)).toMatchObject({ state: '', disabled: false, statusShown: false });
+      await rig.page.click('#versionCheckUpdates');
+      await expect.poll(() => button(rig.page)).toEqual(unavailable);
+      expect(await toasts(rig.page)).toEqual([]);
+    },
+  );
+});

@@ -13,10 +13,8 @@ import { windowPagePort } from '../../src/main/bridge/page-port';
 import { type DiagnosticReport, installIpcDiagnostics } from '../../src/main/diagnostics/runtime-diagnostics';
 import type { Logger } from '../../src/main/kernel/logger';
 import { LegacyCredentialMigrator } from '../../src/main/oauth/legacy-credential-migrator';
-import { SystemGlobalShortcuts } from '../../src/main/platform/global-shortcuts';
 import { BrowserMainWindow } from '../../src/main/platform/main-window';
 import type { BridgeSender, Clipboard, CommandRunner, Shell } from '../../src/main/platform/types';
-import { listInstalledPrinters } from '../../src/main/printing/system-printers';
 import { pageUrl } from '../../src/main/shell/main-window-setup';
 import {
   createShellModules,
@@ -42,6 +40,7 @@ import { ConfigManager } from '../../src/shared/config';
 import { DamagedFileReports } from '../../src/shared/set-aside';
 import { FakeBrandBackend } from '../fakes/brand-backend';
 import { FakeSafeStorage } from '../fakes/safe-storage';
+import { FakeShortcuts } from '../fakes/scale-harness';
 import { FakeTenantService } from '../fakes/tenant-service';
 import { BrowserShell, installOAuthRoutes, type OAuthAreaState } from '../fakes/tenant-service-oauth';
 import { ensureBuilt, ROOT } from './app-process';
@@ -74,12 +73,7 @@ export interface PageRigOptions {
   simulation?: boolean;
   /** With `simulation`: the simulator's overrides (fixture printers and ports). */
   simulationEnv?: Record<string, string>;
-  /**
-   * Lists printers as the back end does on Windows (the fixture printers with
-   * their Windows fields first), since the CUPS listing gives names only.
-   */
-  windowsPrinterList?: boolean;
-  /** The back end's operating system as the page asks it; Windows with `windowsPrinterList`, else Linux. */
+  /** The back end's operating system as the page asks it; Linux unless told. */
   platform?: NodeJS.Platform;
   /** The bridge's development flag, as a development run's window hands it to the page. */
   development?: boolean;
@@ -211,7 +205,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     registrar,
     simulation,
     applyApplicationName: () => undefined,
-    shortcuts: new SystemGlobalShortcuts(),
+    // The system gives every hot key here; the scale tests press them through the module.
+    keys: { session: 'x11', shortcuts: new FakeShortcuts(), keystrokes: { paste: async () => {} } },
     pageUrl: () => url,
     focusWindow: () => null,
     bridgePort: options.bridgePort ?? 0,
@@ -241,7 +236,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     quit: () => {},
     facts: {
       hostname: () => RIG_HOSTNAME,
-      platform: () => options.platform ?? (options.windowsPrinterList ? 'win32' : 'linux'),
+      platform: () => options.platform ?? 'linux',
       arch: () => 'x64',
       release: () => '6.1.0',
       versions: () => ({}),
@@ -274,14 +269,6 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
 
   const calls: BridgeCall[] = [];
   const interceptors = new Map<string, Interceptor>();
-  if (options.windowsPrinterList) {
-    const windowsRunner = options.commands ?? {
-      run: async () => ({ exitCode: 1, signal: null, stdout: '', stderr: '', timedOut: false }),
-    };
-    interceptors.set('printerAPI.listPrinters', () =>
-      listInstalledPrinters({ simulation, platform: 'win32', runner: windowsRunner, logger }),
-    );
-  }
   const dispatch = async (sender: BridgeSender, message: unknown): Promise<unknown> => {
     const parsed = parseBridgeMessage(message);
     if (!parsed) return registrar.dispatch(sender, message);

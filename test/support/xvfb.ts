@@ -8,11 +8,24 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-/** `screen` is WIDTHxHEIGHT; the default is small, a whole program window needs more. */
-export function startXvfb(timeoutMs = 10_000, screen = '800x600'): Promise<XDisplay> {
+/**
+ * `screen` is WIDTHxHEIGHT; the default is small, a whole program window needs
+ * more. `authorityFile`, when given, makes the display admit only clients that
+ * present a cookie of that file, as a desktop's display does.
+ */
+export function startXvfb(timeoutMs = 10_000, screen = '800x600', authorityFile?: string): Promise<XDisplay> {
   const child: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${screen}x24`,
+      '-nolisten',
+      'tcp',
+      ...(authorityFile ? ['-auth', authorityFile] : []),
+    ],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },

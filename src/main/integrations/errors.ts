@@ -1,4 +1,5 @@
-import { errorCode, errorMessage } from '../../shared/outside-data';
+import { failureText } from '../../shared/network-failure';
+import { errorCode } from '../../shared/outside-data';
 import { CodedError } from '../kernel/coded-error';
 import type { ErrorAnswer } from './contract';
 
@@ -15,6 +16,6 @@ export function errorAnswer(error: unknown, fallback: string): ErrorAnswer {
   return {
     success: false,
     code: errorCode(error) || 'INTEGRATION_REQUEST_FAILED',
-    error: errorMessage(error) || fallback,
+    error: failureText(error) || fallback,
   };
 }

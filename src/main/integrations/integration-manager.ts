@@ -363,7 +363,21 @@ export class IntegrationManager {
 
   /** The snapshot in memory as the page gets it: always marked stale. */
   cached(): SnapshotAnswer {
-    return { success: true, ...this.current, stale: true };
+    return { success: true, ...this.forPage(), stale: true };
+  }
+
+  /** The snapshot with each resource's local pairing, which the page shows beside the service's status. */
+  private forPage(): IntegrationSnapshot {
+    return {
+      ...this.current,
+      integrations: this.current.integrations.map((integration) => ({
+        ...integration,
+        resources: integration.resources.map((resource) => ({
+          ...resource,
+          pairedHere: this.boundTarget(integration.id, resource.id) !== null,
+        })),
+      })),
+    };
   }
 
   /** The snapshot as this process holds it; a cached copy keeps `stale` false here (the shell reads its inventory). */
@@ -426,7 +440,7 @@ export class IntegrationManager {
       const credentials = this.secureData();
       this.saveSecureData({ ...credentials, providerSecrets: normalized.secrets });
       this.notifySnapshotChanged();
-      return { success: true, ...this.current, stale: false };
+      return { success: true, ...this.forPage(), stale: false };
     } catch (error) {
       this.announceIfRequired(error);
       this.logger.warn(
@@ -437,7 +451,7 @@ export class IntegrationManager {
       // even when the cache or the credential file could not be written.
       if (snapshotReplaced) this.notifySnapshotChanged();
       if (this.current.integrations.length > 0 || this.current.fetchedAt) {
-        return { success: true, ...this.current, stale: true, warning: MESSAGES.staleWarning };
+        return { success: true, ...this.forPage(), stale: true, warning: MESSAGES.staleWarning };
       }
       return errorAnswer(error, MESSAGES.refreshFallback);
     }

@@ -4,6 +4,7 @@
 // service loses against any invalidation or newer sign-in that came meanwhile.
 import { join } from 'node:path';
 import type { PublicSession } from '../../shared/bridge-records';
+import { failureText } from '../../shared/network-failure';
 import { errorCode, errorMessage } from '../../shared/outside-data';
 import type { DamagedFileSink } from '../../shared/set-aside';
 import { CodedError, codeOrMessage } from '../kernel/coded-error';
@@ -165,12 +166,17 @@ interface Rejection {
   count: number;
 }
 
-/** The page's answer for a failure: its code and message, or the general ones. */
-export function publicError(error: unknown): ErrorRecord {
+/**
+ * The page's answer for a failure: its code and its message (a network
+ * failure in Spanish, naming the service's address as typed), or the general ones.
+ */
+export function publicError(error: unknown, serviceUrl: unknown = ''): ErrorRecord {
   return {
     success: false,
     code: errorCode(error) || 'OAUTH_FAILED',
-    error: errorMessage(error) || 'No se pudo vincular el equipo.',
+    error:
+      failureText(error, typeof serviceUrl === 'string' ? serviceUrl : '') ||
+      'No se pudo vincular el equipo.',
   };
 }
 
@@ -550,7 +556,7 @@ export class OAuthManager {
           ? 'No se pudo iniciar la autorización en el navegador: '
           : 'No se pudo iniciar la vinculación por código: ';
       this.options.logger.warn(LOG_CONTEXT, `${prefix}${codeOrMessage(error)}`);
-      return publicError(error);
+      return publicError(error, serviceUrl);
     }
     let resolve: (result: LinkingResult) => void = () => {};
     const result = new Promise<LinkingResult>((done) => {

@@ -16,9 +16,11 @@ export function clipboardCommands(platform: NodeJS.Platform, env: NodeJS.Process
   if (platform === 'darwin') return [{ program: 'pbcopy', args: [] }];
   const commands: ClipboardCommand[] = [];
   if (env.WAYLAND_DISPLAY) commands.push({ program: 'wl-copy', args: [] });
-  // xclip leaves a background copy of itself to serve the paste; `-loops 1`
-  // ends it after one paste.
-  commands.push({ program: 'xclip', args: ['-selection', 'clipboard', '-loops', '1'] });
+  // xclip leaves a background copy of itself that serves every paste until
+  // the next copy takes the clipboard over. It is not limited to one paste:
+  // a browser asks for the text several times in one paste, and a copy that
+  // ended after the first request would paste nothing there.
+  commands.push({ program: 'xclip', args: ['-selection', 'clipboard'] });
   commands.push({ program: 'xsel', args: ['--clipboard', '--input'] });
   return commands;
 }

@@ -1,9 +1,8 @@
-// System-wide hot keys. On Windows a small PowerShell helper holds each
-// RegisterHotKey and prints one line per press; elsewhere registering answers
-// false, and the caller reports that the hot key is not available.
+// System-wide hot keys on Windows: a small PowerShell helper holds each
+// RegisterHotKey and prints one line per press.
 import { type ChildProcessWithoutNullStreams, spawn as nodeSpawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { GlobalShortcuts } from './types';
+import type { GlobalShortcuts, ShortcutRegistration } from './types';
 
 const MODIFIERS: Record<string, number> = {
   alt: 0x1,
@@ -71,24 +70,34 @@ function helperScript({ modifiers, virtualKey }: WindowsHotKey): string {
 
 export type HelperSpawn = (program: string, args: string[]) => ChildProcessWithoutNullStreams;
 
-export interface SystemGlobalShortcutsOptions {
-  platform?: NodeJS.Platform;
+export interface WindowsGlobalShortcutsOptions {
   spawn?: HelperSpawn;
 }
 
-export class SystemGlobalShortcuts implements GlobalShortcuts {
-  private readonly platform: NodeJS.Platform;
+export class WindowsGlobalShortcuts implements GlobalShortcuts {
   private readonly spawn: HelperSpawn;
   private readonly helpers = new Map<string, ChildProcessWithoutNullStreams>();
 
-  constructor(options: SystemGlobalShortcutsOptions = {}) {
-    this.platform = options.platform ?? process.platform;
+  constructor(options: WindowsGlobalShortcutsOptions = {}) {
     this.spawn = options.spawn ?? ((program, args) => nodeSpawn(program, args, { windowsHide: true }));
   }
 
-  register(accelerator: string, onPress: () => void): Promise<boolean> {
+  async register(accelerator: string, onPress: () => void): Promise<ShortcutRegistration> {
     const hotKey = parseAccelerator(accelerator);
-    if (this.platform !== 'win32' || !hotKey || this.helpers.has(accelerator)) return Promise.resolve(false);
+    if (!hotKey) return { registered: false, refusal: 'unavailable' };
+    if (this.helpers.has(accelerator)) return { registered: false, refusal: 'taken' };
+    // RegisterHotKey refuses a key that another program holds; a helper that
+    // never answers or cannot start means no hot keys here at all.
+    const registered = await this.startHelper(accelerator, hotKey, onPress);
+    if (registered === 'registered') return { registered: true };
+    return { registered: false, refusal: registered === 'failed' ? 'taken' : 'unavailable' };
+  }
+
+  private startHelper(
+    accelerator: string,
+    hotKey: WindowsHotKey,
+    onPress: () => void,
+  ): Promise<'registered' | 'failed' | 'no-helper'> {
     const helper = this.spawn('powershell.exe', [
       '-NoProfile',
       '-NonInteractive',
@@ -98,24 +107,24 @@ export class SystemGlobalShortcuts implements GlobalShortcuts {
     this.helpers.set(accelerator, helper);
     return new Promise((resolve) => {
       let answered = false;
-      const answer = (ok: boolean): void => {
+      const answer = (outcome: 'registered' | 'failed' | 'no-helper'): void => {
         if (answered) return;
         answered = true;
         clearTimeout(timer);
-        if (!ok) this.unregister(accelerator);
-        resolve(ok);
+        if (outcome !== 'registered') this.unregister(accelerator);
+        resolve(outcome);
       };
-      const timer = setTimeout(() => answer(false), REGISTER_TIMEOUT_MS);
-      helper.on('error', () => answer(false));
+      const timer = setTimeout(() => answer('no-helper'), REGISTER_TIMEOUT_MS);
+      helper.on('error', () => answer('no-helper'));
       helper.on('exit', () => {
         if (this.helpers.get(accelerator) === helper) this.helpers.delete(accelerator);
-        answer(false);
+        answer('no-helper');
       });
       helper.stderr.resume();
       createInterface({ input: helper.stdout }).on('line', (line) => {
         const word = line.trim();
-        if (word === 'registered') answer(true);
-        else if (word === 'failed') answer(false);
+        if (word === 'registered') answer('registered');
+        else if (word === 'failed') answer('failed');
         else if (word === 'pressed' && answered) onPress();
       });
     });

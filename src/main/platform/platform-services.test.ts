@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { clipboardCommands } from './clipboard';
 import { NodeCommandRunner } from './command-runner';
-import { parseAccelerator, SystemGlobalShortcuts } from './global-shortcuts';
+import { desktopSession, systemDesktopKeys } from './desktop-keys';
+import { parseAccelerator } from './global-shortcuts';
 import { SystemNotifier } from './notifier';
 import { externalAddress, openCommand, SystemShell } from './system-shell';
 import type { CommandOptions, CommandResult, CommandRunner } from './types';
@@ -133,7 +134,31 @@ describe('GlobalShortcuts', () => {
     expect(parseAccelerator(accelerator)).toEqual(expected);
   });
 
-  it('answers false off Windows', async () => {
-    expect(await new SystemGlobalShortcuts({ platform: 'linux' }).register('F1', () => {})).toBe(false);
+  it.each<{ platform: NodeJS.Platform; env: NodeJS.ProcessEnv; session: string }>([
+    { platform: 'win32', env: {}, session: 'windows' },
+    { platform: 'linux', env: { DISPLAY: ':0' }, session: 'x11' },
+    { platform: 'linux', env: { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, session: 'wayland' },
+    { platform: 'linux', env: { DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, session: 'wayland' },
+    {
+      platform: 'linux',
+      env: { DISPLAY: ':0', WAYLAND_DISPLAY: ' ', XDG_SESSION_TYPE: 'x11' },
+      session: 'x11',
+    },
+    { platform: 'linux', env: {}, session: 'none' },
+    { platform: 'darwin', env: { DISPLAY: ':0' }, session: 'none' },
+  ])('a $platform desktop with $env is a $session session', ({ platform, env, session }) => {
+    expect(desktopSession(platform, env)).toBe(session);
+  });
+
+  it.each<{ env: NodeJS.ProcessEnv; refusal: string }>([
+    { env: { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, refusal: 'needs-x11' },
+    { env: {}, refusal: 'unavailable' },
+  ])('refuses the hot key on Linux with $env: $refusal', async ({ env, refusal }) => {
+    const keys = systemDesktopKeys({
+      platform: 'linux',
+      env,
+      runner: { run: () => Promise.reject(new Error('x')) },
+    });
+    expect(await keys.shortcuts.register('F1', () => {})).toEqual({ registered: false, refusal });
   });
 });

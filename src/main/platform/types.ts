@@ -58,10 +58,25 @@ export interface Clipboard {
   writeText(text: string): Promise<boolean>;
 }
 
+/**
+ * Why the system did not give the program a hot key: another program holds
+ * it, the desktop session allows no global keys (Wayland), or there is no way
+ * here at all (no display, another system, a key it does not know).
+ */
+export type ShortcutRefusal = 'taken' | 'needs-x11' | 'unavailable';
+
+export type ShortcutRegistration = { registered: true } | { registered: false; refusal: ShortcutRefusal };
+
 export interface GlobalShortcuts {
-  register(accelerator: string, onPress: () => void): Promise<boolean>;
+  register(accelerator: string, onPress: () => void): Promise<ShortcutRegistration>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
+}
+
+/** Keystrokes typed into whatever window has the focus, as if on the keyboard. */
+export interface Keystrokes {
+  /** Ctrl+V, then Enter after a short pause when asked; fails with the reason when it cannot. */
+  paste(withEnter: boolean): Promise<void>;
 }
 
 export interface Shell {

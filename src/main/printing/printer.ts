@@ -11,6 +11,7 @@ import {
   buildRawPrinterCommand,
   buildRawPrinterScript,
   type RawPrintError,
+  type RawPrinterScriptInput,
   type RawPrintResult,
   rawPrintError,
   rawPrinterResult,
@@ -131,30 +132,48 @@ export class PrinterWrapper {
     title: string,
     id: string | number | undefined,
   ): Promise<RawPrintResult> {
-    let scriptPath: string;
-    try {
-      const script = buildRawPrinterScript({ dataPath, printerName, title, id });
-      scriptPath = await writePrintFile('printer', 'ps1', Buffer.from(script, 'utf8'), this.options);
-    } catch {
-      await removePrintFile(dataPath);
-      throw rawPrintError(PRINTER_MESSAGES.scriptWrite);
-    }
-    const { program, args } = buildRawPrinterCommand(scriptPath);
-    let failure: RawPrintError | null = null;
-    let stdout = '';
-    try {
-      const result = await this.runner().run(program, args, {
-        timeoutMs: PRINT_COMMAND_TIMEOUT_MS,
-        maxOutputBytes: WINDOWS_MAX_OUTPUT_BYTES,
-      });
-      stdout = result.stdout;
-      failure = runFailure(program, args, result);
-    } catch (cause) {
-      failure = launchFailure(program, args, cause);
-    } finally {
-      await removePrintFile(scriptPath);
-      await removePrintFile(dataPath);
-    }
-    return rawPrinterResult(failure, stdout, printerName);
+    return spoolRawFile({ runner: this.runner(), files: this.options }, { dataPath, printerName, title, id });
   }
+}
+
+export interface SpoolerOptions {
+  runner: CommandRunner;
+  files?: PrintFileOptions;
+}
+
+/**
+ * Hands a data file already written to the Windows spooler's raw interface
+ * through the PowerShell script, and removes the script and the data file
+ * whatever the outcome. Shared by receipts and labels.
+ */
+export async function spoolRawFile(
+  options: SpoolerOptions,
+  input: RawPrinterScriptInput,
+): Promise<RawPrintResult> {
+  const { dataPath, printerName } = input;
+  let scriptPath: string;
+  try {
+    const script = buildRawPrinterScript(input);
+    scriptPath = await writePrintFile('printer', 'ps1', Buffer.from(script, 'utf8'), options.files);
+  } catch {
+    await removePrintFile(dataPath);
+    throw rawPrintError(PRINTER_MESSAGES.scriptWrite);
+  }
+  const { program, args } = buildRawPrinterCommand(scriptPath);
+  let failure: RawPrintError | null = null;
+  let stdout = '';
+  try {
+    const result = await options.runner.run(program, args, {
+      timeoutMs: PRINT_COMMAND_TIMEOUT_MS,
+      maxOutputBytes: WINDOWS_MAX_OUTPUT_BYTES,
+    });
+    stdout = result.stdout;
+    failure = runFailure(program, args, result);
+  } catch (cause) {
+    failure = launchFailure(program, args, cause);
+  } finally {
+    await removePrintFile(scriptPath);
+    await removePrintFile(dataPath);
+  }
+  return rawPrinterResult(failure, stdout, printerName);
 }

@@ -57,8 +57,12 @@ describe('buildRawPrinterScript', () => {
       'public static string SendBytesToPrinter(string printerName, byte[] bytes, string title, string id)',
     );
     expect(script).toContain(
-      'di.pDocName = String.IsNullOrEmpty(title) ? "raruviZuda Ticket" : title + " (" + id + ")";',
+      'return SendDocument(printerName, bytes, String.IsNullOrEmpty(title) ? "raruviZuda Ticket" : title + " (" + id + ")");',
     );
+    expect(script).toContain(
+      'public static string SendDocument(string printerName, byte[] bytes, string documentName)',
+    );
+    expect(script).toContain('di.pDocName = documentName;');
     expect(script).toContain('di.pDataType = "RAW";');
     expect(script).toContain('if (written < bytes.Length) return Fail("WritePrinter", 0);');
   });
@@ -73,6 +77,26 @@ describe('buildRawPrinterScript', () => {
         "$jobId = '7'",
         '$bytes = [System.IO.File]::ReadAllBytes($dataPath)',
         '$result = [RawPrinterHelper]::SendBytesToPrinter($printerName, $bytes, $title, $jobId)',
+        'Write-Output $result',
+        "if ($result -ne 'SUCCESS') { exit 2 }",
+        '',
+      ].join('\r\n'),
+    );
+  });
+
+  it('hands a document name given as it is to the spooler, in place of the title and the id', () => {
+    const named = buildRawPrinterScript({
+      dataPath: 'C:\\Temp\\label_1_x.zpl',
+      printerName: 'Zebra',
+      documentName: "raruviZuda Etiqueta Queso d'Oro",
+    });
+    expect(named.slice(named.indexOf("'@\r\n") + 4)).toBe(
+      [
+        "$dataPath = 'C:\\Temp\\label_1_x.zpl'",
+        "$printerName = 'Zebra'",
+        "$documentName = 'raruviZuda Etiqueta Queso d''Oro'",
+        '$bytes = [System.IO.File]::ReadAllBytes($dataPath)',
+        '$result = [RawPrinterHelper]::SendDocument($printerName, $bytes, $documentName)',
         'Write-Output $result',
         "if ($result -ne 'SUCCESS') { exit 2 }",
         '',

@@ -39,6 +39,8 @@ export interface RawPrinterScriptInput {
   printerName: string;
   title?: string | undefined;
   id?: string | number | undefined;
+  /** The spooler's document name as it is, in place of the one made of the title and the id. */
+  documentName?: string | undefined;
 }
 
 const HELPER_CLASS = `using System;
@@ -82,8 +84,13 @@ public class RawPrinterHelper
 
     public static string SendBytesToPrinter(string printerName, byte[] bytes, string title, string id)
     {
+        return SendDocument(printerName, bytes, String.IsNullOrEmpty(title) ? "raruviZuda Ticket" : title + " (" + id + ")");
+    }
+
+    public static string SendDocument(string printerName, byte[] bytes, string documentName)
+    {
         DOCINFOA di = new DOCINFOA();
-        di.pDocName = String.IsNullOrEmpty(title) ? "raruviZuda Ticket" : title + " (" + id + ")";
+        di.pDocName = documentName;
         di.pDataType = "RAW";
 
         IntPtr hPrinter;
@@ -127,6 +134,22 @@ public class RawPrinterHelper
     }
 }`;
 
+function documentLines(input: RawPrinterScriptInput): string[] {
+  if (input.documentName !== undefined) {
+    return [
+      `$documentName = ${powerShellLiteral(input.documentName)}`,
+      '$bytes = [System.IO.File]::ReadAllBytes($dataPath)',
+      '$result = [RawPrinterHelper]::SendDocument($printerName, $bytes, $documentName)',
+    ];
+  }
+  return [
+    `$title = ${powerShellLiteral(input.title)}`,
+    `$jobId = ${powerShellLiteral(input.id)}`,
+    '$bytes = [System.IO.File]::ReadAllBytes($dataPath)',
+    '$result = [RawPrinterHelper]::SendBytesToPrinter($printerName, $bytes, $title, $jobId)',
+  ];
+}
+
 /**
  * The script for one job. It starts with a byte-order mark: without it Windows
  * PowerShell 5.1 reads the file in the ANSI code page and breaks accented letters.
@@ -139,10 +162,7 @@ export function buildRawPrinterScript(input: RawPrinterScriptInput): string {
     "'@",
     `$dataPath = ${powerShellLiteral(input.dataPath)}`,
     `$printerName = ${powerShellLiteral(input.printerName)}`,
-    `$title = ${powerShellLiteral(input.title)}`,
-    `$jobId = ${powerShellLiteral(input.id)}`,
-    '$bytes = [System.IO.File]::ReadAllBytes($dataPath)',
-    '$result = [RawPrinterHelper]::SendBytesToPrinter($printerName, $bytes, $title, $jobId)',
+    ...documentLines(input),
     'Write-Output $result',
     "if ($result -ne 'SUCCESS') { exit 2 }",
     '',

@@ -34,15 +34,9 @@ import {
 import { UpdaterModule, type UpdaterPage } from '../modules/update/updater-module';
 import { createModuleAuthorizationRecovery, OAuthManager } from '../oauth';
 import type { FocusableWindow } from '../oauth/oauth-manager';
+import type { DesktopKeys } from '../platform/desktop-keys';
 import { FeedUpdateFacility } from '../platform/feed-update-facility';
-import type {
-  BridgeRegistrar,
-  Clipboard,
-  CommandRunner,
-  GlobalShortcuts,
-  SafeStorage,
-  Shell,
-} from '../platform/types';
+import type { BridgeRegistrar, Clipboard, CommandRunner, SafeStorage, Shell } from '../platform/types';
 import { listInstalledPrinters } from '../printing/system-printers';
 import { AssignedResourceRuntime, type PollingModule } from '../runtime/resource-runtime';
 import type { SimulationMode } from '../simulation/simulation-mode';
@@ -88,7 +82,8 @@ export interface ShellModulesOptions {
   safeStorage: SafeStorage;
   shell: Shell;
   clipboard: Clipboard;
-  shortcuts: GlobalShortcuts;
+  /** The hot keys and the paste keystrokes of this desktop. */
+  keys: DesktopKeys;
   commands: CommandRunner;
   registrar: BridgeRegistrar;
   simulation: SimulationMode;
@@ -336,8 +331,8 @@ export function buildShellModules(options: ShellModulesOptions): ShellModules {
   const scale: BasculaModule = keep(
     new BasculaModule(context, {
       clipboard: options.clipboard,
-      shortcuts: options.shortcuts,
-      runner: commands,
+      shortcuts: options.keys.shortcuts,
+      keystrokes: options.keys.keystrokes,
       registerSimulatedScale: (scaleOptions) => registerSimulatedScaleIpc(simulation, scaleOptions),
     }),
     SHELL_MODULE_TEXTS.scaleReleaseFailed,

@@ -9,6 +9,7 @@
 // machine could not tell is asked again at later passes and after a restart.
 import { join } from 'node:path';
 import { authErrorMessage, isAuthError } from '../../../shared/api-errors';
+import { failureText } from '../../../shared/network-failure';
 import { asObject, errorMessage, stringOf, textOf } from '../../../shared/outside-data';
 import type { DamagedFileSink } from '../../../shared/set-aside';
 import { RetryFailureLog } from '../../kernel/retry-failure-log';
@@ -575,7 +576,7 @@ export class CashboxModule implements ModuleLifecycle, CashboxOperations {
       return { success: true };
     } catch (error) {
       this.page.logOnly('warn', `Error test conexión: ${errorMessage(error)}`);
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: failureText(error, url) };
     }
   }
 

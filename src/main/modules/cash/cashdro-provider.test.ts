@@ -417,7 +417,10 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
 
     it.each([
       ['', 'Error de conexión: IP del CashDro no configurada'],
-      ['127.0.0.1:1', expect.stringMatching(/^Error de conexión: .*ECONNREFUSED/)],
+      [
+        '127.0.0.1:1',
+        'El servidor 127.0.0.1:1 ha rechazado la conexión. Comprueba la dirección y que el servicio esté en marcha.',
+      ],
     ])('answers a failed test for %j', async (address, error) => {
       expect(await driver().testHardware(address, 'adm', 'x')).toEqual({ success: false, error });
     });
@@ -426,7 +429,7 @@ describe.skipIf(!available)('CashdroProvider against the fake machine', () => {
       machine.script('doTest', { kind: 'stall' }, 1);
       expect(await driver().testHardware(machine.address, 'adm', 'x')).toEqual({
         success: false,
-        error: 'Timeout: revise IP y red del CashDro',
+        error: `El servidor ${machine.address} no responde a tiempo. Comprueba la conexión de este equipo y vuelve a intentarlo.`,
       });
     });
 

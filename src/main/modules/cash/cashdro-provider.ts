@@ -10,6 +10,7 @@
 // again (bounded) before it answers; an outcome it cannot learn is answered
 // as unknown, never as a failure.
 
+import { failureText, networkFailureKind } from '../../../shared/network-failure';
 import { errorMessage } from '../../../shared/outside-data';
 import {
   buildBaseUrl,
@@ -264,6 +265,8 @@ export class CashdroProvider {
       return { success: true, message: 'Conexión y credenciales OK' };
     } catch (error) {
       const message = errorMessage(error);
+      this.log('warn', `Prueba de conexión con el CashDro fallida: ${message}`);
+      if (networkFailureKind(error)) return { success: false, error: failureText(error, address) };
       if (/timeout/i.test(message)) return { success: false, error: 'Timeout: revise IP y red del CashDro' };
       return { success: false, error: `Error de conexión: ${message}` };
     }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,11 +10,11 @@ import { until } from '../../../../test/support/wait';
 import type { ExecutionPlan } from '../../integrations/contract';
 import type { Logger } from '../../kernel/logger';
 import type { CommandResult } from '../../platform/types';
+import { WINDOWS_PRINT_JOB_QUERY, WINDOWS_PRINTER_QUERY } from '../../printing/system-printers';
 import type { ModuleContext } from '../common/module-context';
 import type { SettingsReader } from '../common/module-settings';
 import { LABEL_TEST_ZPL } from './api-contract';
 import { EtiquetasModule, type EtiquetasModuleOptions, type LabelHistoryEntry } from './etiquetas-module';
-import type { RawLabelLibrary } from './label-printer';
 
 function recordingLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
@@ -313,66 +313,152 @@ describe('label module', () => {
     expect(calls).toEqual([]);
   });
 
-  describe('on Windows', () => {
-    const library = (printers: unknown, print: RawLabelLibrary['printRaw']) => {
-      const printed: unknown[] = [];
-      const raw: RawLabelLibrary = {
-        getPrinters: () => printers,
-        printRaw: (request) => {
-          printed.push(request);
-          return print(request);
+  describe('on Windows, through the spooler script that receipts use', () => {
+    interface SpoolerRun {
+      program: string;
+      args: string[];
+      script: string;
+      zpl: string;
+    }
+    // A Windows of strings: the raw print script is read from the file it was
+    // written to, with the label's data file it names; the CIM queries answer JSON.
+    function windowsModule(answer: (run: SpoolerRun) => Partial<CommandResult>) {
+      const runs: SpoolerRun[] = [];
+      const cimPrinters = [
+        { name: 'Zebra', isDefault: true, driverName: 'ZDesigner ZD420', portName: 'USB001' },
+        {
+          name: 'Microsoft Print to PDF',
+          isDefault: false,
+          driverName: 'Microsoft Print To PDF',
+          portName: 'PORTPROMPT:',
         },
-      };
-      return { raw, printed };
-    };
+      ];
+      const { module, logger, history } = makeModule({
+        context: { now: () => 1700 },
+        extra: {
+          platform: 'win32',
+          runner: {
+            async run(program, args) {
+              const done = (result: Partial<CommandResult>): CommandResult => ({
+                exitCode: 0,
+                signal: null,
+                stdout: '',
+                stderr: '',
+                timedOut: false,
+                ...result,
+              });
+              if (program === 'powershell.exe') {
+                const query = args[args.length - 1] ?? '';
+                if (query === WINDOWS_PRINTER_QUERY) return done({ stdout: JSON.stringify(cimPrinters) });
+                if (query === WINDOWS_PRINT_JOB_QUERY)
+                  return done({ stdout: JSON.stringify([{ id: 3, printerName: 'Zebra', document: 'x' }]) });
+                return done({ exitCode: 1 });
+              }
+              const script = readFileSync(args[3] ?? '', 'utf8');
+              const dataPath = /^\$dataPath = '(.*)'\r?$/m.exec(script)?.[1] ?? '';
+              const run = { program, args: [...args], script, zpl: readFileSync(dataPath, 'utf8') };
+              runs.push(run);
+              return done(answer(run));
+            },
+          },
+        },
+      });
+      return { module, runs, logger, history };
+    }
 
-    it('prints through the library without the name test when its printer list is empty', async () => {
-      const { raw, printed } = library([], async () => 42);
-      const { module } = makeModule({ extra: { platform: 'win32', loadRawLibrary: () => raw } });
-      expect(await module.printLabel('Zebra', '^XA^XZ', '5', 'Queso')).toEqual({
-        jobId: '42',
+    it('hands the ZPL to the spooler under the label document name and leaves no file behind', async () => {
+      const { module, runs, logger } = windowsModule(() => ({ stdout: 'SUCCESS\r\n' }));
+      expect(await module.printLabel('Zebra', '^XA^FDQueso^XZ', '5', "Queso d'Oro")).toEqual({
+        jobId: 'spooler-1700',
         status: 'sent_to_queue',
       });
-      expect(printed).toEqual([
-        { printerName: 'Zebra', data: '^XA^XZ', type: 'RAW', docName: 'raruviZuda Etiqueta Queso (5)' },
+      expect(runs).toHaveLength(1);
+      const [run] = runs;
+      expect(run?.program).toBe('powershell');
+      expect(run?.args).toEqual([
+        '-ExecutionPolicy',
+        'Bypass',
+        '-File',
+        path.join(tempDir, 'printer_1700.ps1'),
       ]);
+      expect(run?.zpl).toBe('^XA^FDQueso^XZ');
+      expect(run?.script).toContain(`$dataPath = '${path.join(tempDir, 'label_1700_5.zpl')}'`);
+      expect(run?.script).toContain("$printerName = 'Zebra'");
+      expect(run?.script).toContain("$documentName = 'raruviZuda Etiqueta Queso d''Oro (5)'");
+      expect(run?.script).toContain('[RawPrinterHelper]::SendDocument($printerName, $bytes, $documentName)');
+      expect(readdirSync(tempDir)).toEqual([]);
+      // Nothing is loaded at start any more, so nothing warns about it.
+      expect(logger.lines.filter((line) => line.startsWith('warn'))).toEqual([]);
     });
 
     it.each([
       {
-        printers: [{ Name: 'Caja' }, { name: 'Almacén' }],
-        print: async (): Promise<unknown> => 1,
-        message: 'La impresora "Zebra" no existe en el sistema. Disponibles: Caja, Almacén',
+        answer: { exitCode: 2, stdout: 'WIN32_ERROR OpenPrinter 1801\r\n' },
+        message:
+          'Error enviando al spooler de "Zebra": Windows no encuentra la impresora «Zebra». Revisa el nombre en RaruviZuda.',
       },
       {
-        printers: [{ other: 1 }],
-        print: async (): Promise<unknown> => 1,
-        message: 'La impresora "Zebra" no existe en el sistema. Disponibles: (ninguna)',
+        answer: { exitCode: 2, stdout: 'WIN32_ERROR StartDocPrinter 1804\r\n' },
+        message:
+          'Error enviando al spooler de "Zebra": El driver de «Zebra» no acepta datos RAW (drivers v4/XPS). Instala el driver del fabricante o «Generic / Text Only» para imprimir tickets.',
       },
       {
-        printers: [{ name: 'Zebra' }],
-        print: (): Promise<unknown> => Promise.reject('  atasco  '),
-        message: 'Error enviando al spooler de "Zebra": atasco',
+        answer: { exitCode: 2, stdout: 'WIN32_ERROR WritePrinter 0\r\n' },
+        message:
+          'Error enviando al spooler de "Zebra": Windows no pudo imprimir en «Zebra»: error 0 en WritePrinter.',
       },
-    ])('fails with the library (%#)', async ({ printers, print, message }) => {
-      const { raw } = library(printers, print);
-      const { module } = makeModule({ extra: { platform: 'win32', loadRawLibrary: () => raw } });
-      await expect(module.printLabel('Zebra', '^XA^XZ')).rejects.toThrow(message);
+      {
+        answer: { stdout: 'algo\r\n' },
+        message:
+          'Error enviando al spooler de "Zebra": No se pudo imprimir el ticket vía PS C# (No success string)',
+      },
+    ])('fails with the spooler answer $answer.stdout', async ({ answer, message }) => {
+      const { module, logger } = windowsModule(() => answer);
+      await expect(module.printLabel('Zebra', '^XA^XZ', '9')).rejects.toMatchObject({
+        code: 'LABEL_SPOOLER_FAILED',
+        message,
+      });
+      expect(
+        logger.lines.filter((line) => line.startsWith('error Etiquetas Error de spooler en "Zebra"')),
+      ).toHaveLength(1);
+      expect(readdirSync(tempDir)).toEqual([]);
     });
 
-    it('cannot print without the library', async () => {
-      const { module, logger } = makeModule({
-        extra: {
-          platform: 'win32',
-          loadRawLibrary: () => {
-            throw new Error('no cargó');
-          },
-        },
-      });
-      expect(logger.lines).toContain('warn Etiquetas no cargó');
-      await expect(module.printLabel('Zebra', '^XA^XZ')).rejects.toThrow(
-        'Plataforma no soportada para impresión: win32',
+    it('marks a label printed through the spooler, and keeps one that failed pending', async () => {
+      const { module, history } = windowsModule((run) =>
+        run.zpl.includes('atasco')
+          ? { exitCode: 2, stdout: 'WIN32_ERROR WritePrinter 5' }
+          : { stdout: 'SUCCESS' },
       );
+      queue.addLabel({ id: '1', idprinter: '9', body: '^XA^FDuno^XZ' });
+      queue.addLabel({ id: '2', idprinter: '9', body: '^XA^FDatasco^XZ' });
+      const entries = [
+        { id: '1', body: '^XA^FDuno^XZ', title: 'Uno' },
+        { id: '2', body: '^XA^FDatasco^XZ', title: 'Dos' },
+      ];
+      expect(await module.processLabelsGroup(entries, 'Zebra', service.origin)).toEqual({
+        success: true,
+        printed: 1,
+        total: 2,
+      });
+      expect(service.requestsTo('PUT', /.*/).map((request) => request.path)).toEqual([
+        '/api/3/etiquetaprintqueues/1',
+      ]);
+      expect(history.map((entry) => [entry.id, entry.status])).toEqual([
+        ['1', 'sent_to_queue'],
+        ['2', 'error'],
+      ]);
+    });
+
+    it('lists the printers and their jobs from the system, with nothing else to load', async () => {
+      const { module } = windowsModule(() => ({}));
+      expect(await module.listPrinters()).toEqual([
+        expect.objectContaining({ name: 'Zebra', isDefault: true, documentPrinter: false, simulated: false }),
+        expect.objectContaining({ name: 'Microsoft Print to PDF', documentPrinter: true, simulated: false }),
+      ]);
+      expect(await module.getPrinterJobs('Zebra')).toEqual([
+        expect.objectContaining({ id: '3', printerName: 'Zebra', document: 'x' }),
+      ]);
     });
   });
 

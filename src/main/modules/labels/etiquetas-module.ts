@@ -6,6 +6,7 @@
 // runtime and the page start its polls.
 
 import { authErrorMessage, isAuthError as sharedIsAuthError } from '../../../shared/api-errors';
+import { failureText } from '../../../shared/network-failure';
 import { asObject, errorMessage, stringOf } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import type { Logger } from '../../kernel/logger';
@@ -14,10 +15,10 @@ import type { BridgeRegistrar, CommandRunner } from '../../platform/types';
 import type { PrintFileOptions } from '../../printing/print-temp-files';
 import type { SimulationPrinting } from '../../printing/printer';
 import {
-  listCupsPrinters,
   listInstalledPrinters,
   listPrinterJobs,
   type SimulationPrinterSource,
+  type SystemPrinter,
 } from '../../printing/system-printers';
 import type { ModulePollResult } from '../../runtime/resource-runtime-contract';
 import { AssignedPrinters, type PlanProvider } from '../common/assigned-printers';
@@ -48,7 +49,7 @@ import {
   resolveLabelPrinterId,
   resolveLabelQueueId,
 } from './api-contract';
-import { LabelPrinter, type LabelPrintResult, type RawLabelLibrary } from './label-printer';
+import { LabelPrinter, type LabelPrintResult } from './label-printer';
 import { LABEL_SERVER_PORT, type LabelPrintRequest, LabelServer } from './label-server';
 
 export type { ModulePollResult } from '../../runtime/resource-runtime-contract';
@@ -129,8 +130,6 @@ export interface EtiquetasModuleOptions {
   platform?: NodeJS.Platform;
   runner: CommandRunner;
   simulation?: SimulationPrinting & SimulationPrinterSource;
-  /** Loads the optional raw-printing library; tried once, on Windows only. */
-  loadRawLibrary?: () => RawLabelLibrary;
   printFiles?: PrintFileOptions;
   printGuardMs?: number;
   apiDeadlineMs?: number;
@@ -150,10 +149,6 @@ function hostName(serviceUrl: string): string {
   }
 }
 
-function missingRawLibrary(): RawLabelLibrary {
-  throw new Error('No hay una biblioteca de impresión RAW instalada');
-}
-
 export class EtiquetasModule implements ModuleLifecycle {
   private readonly page: PagePort;
   labelServer: LabelServer | null = null;
@@ -166,7 +161,6 @@ export class EtiquetasModule implements ModuleLifecycle {
   private readonly notices: LabelNotices;
   private readonly client: ModuleServiceClient;
   private readonly printer: LabelPrinter;
-  private readonly library: RawLabelLibrary | null;
   private readonly options: EtiquetasModuleOptions;
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
@@ -224,27 +218,15 @@ export class EtiquetasModule implements ModuleLifecycle {
       },
       options.links?.plans,
     );
-    this.library = this.loadLibrary();
     this.printer = new LabelPrinter({
       ...options.printFiles,
       platform: this.platform,
       runner: options.runner,
       ...(options.simulation ? { simulation: options.simulation } : {}),
-      library: this.library,
       logger: this.logger,
       now: this.now,
       ...(options.printGuardMs ? { guardMs: options.printGuardMs } : {}),
     });
-  }
-
-  private loadLibrary(): RawLabelLibrary | null {
-    if (this.platform !== 'win32') return null;
-    try {
-      return (this.options.loadRawLibrary ?? missingRawLibrary)();
-    } catch (error) {
-      this.logger.warn(LOG_CONTEXT, errorMessage(error));
-      return null;
-    }
   }
 
   // ---- wiring -------------------------------------------------------------
@@ -446,28 +428,20 @@ export class EtiquetasModule implements ModuleLifecycle {
 
   // ---- printers and test label ----------------------------------------------------
 
-  listPrinters(): Promise<{ name: string }[]> {
-    const runner = this.options.runner;
-    if (this.platform === 'win32') {
-      return listInstalledPrinters({
-        library: this.library,
-        platform: this.platform,
-        logger: this.logger,
-        runner,
-        ...(this.options.simulation ? { simulation: this.options.simulation } : {}),
-      });
-    }
-    if (this.platform === 'linux' || this.platform === 'darwin') {
-      return listCupsPrinters({ logger: this.logger, runner });
-    }
-    return Promise.resolve([]);
+  /** The fixture printers in simulation and the system's own, on every platform. */
+  listPrinters(): Promise<SystemPrinter[]> {
+    return listInstalledPrinters({
+      platform: this.platform,
+      logger: this.logger,
+      runner: this.options.runner,
+      ...(this.options.simulation ? { simulation: this.options.simulation } : {}),
+    });
   }
 
   getPrinterJobs(printerName: unknown): Promise<unknown[]> {
     const runner = this.options.runner;
     return listPrinterJobs({
       printerName,
-      library: this.library,
       platform: this.platform,
       logger: this.logger,
       runner,
@@ -620,7 +594,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         return answer;
       } catch (error) {
         this.assignedPolls.failed(error);
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: failureText(error) };
       }
     });
     registrar.handle(LABEL_CHANNELS.printLabels, async (_sender, request) => {
@@ -629,7 +603,7 @@ export class EtiquetasModule implements ModuleLifecycle {
         return await this.processLabelsGroup(labels, stringOf(printerName), stringOf(url));
       } catch (error) {
         this.logger.error(LOG_CONTEXT, 'Error en proceso lote de etiquetas:', error);
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: failureText(error) };
       }
     });
     registrar.handle(LABEL_CHANNELS.testPrinter, (_sender, request) =>

@@ -1,6 +1,6 @@
 // Prints one ZPL label raw: into the simulated print log for a fixture
-// printer, through the optional raw-printing library on Windows, or through
-// `lpr -o raw` on Linux and macOS. A print that the spooler has not taken
+// printer, through the spooler's raw interface on Windows (the receipts'
+// script), or through `lpr -o raw` on Linux and macOS. A print that the spooler has not taken
 // within 5 s is reported failed; the print under way is left to finish.
 
 import { CodedError } from '../../kernel/coded-error';
@@ -8,16 +8,9 @@ import type { Logger } from '../../kernel/logger';
 import type { CommandResult, CommandRunner } from '../../platform/types';
 import { runFailure } from '../../printing/command-failure';
 import { type PrintFileOptions, removePrintFile, writePrintFile } from '../../printing/print-temp-files';
-import type { SimulationPrinting } from '../../printing/printer';
-import type { RawPrintingLibrary } from '../../printing/system-printers';
+import { type SimulationPrinting, spoolRawFile } from '../../printing/printer';
 import { withGuard } from '../common/print-guard';
 import { formatPrinterError, labelDocumentName, labelFileTag } from './api-contract';
-
-/** The optional raw-printing library for Windows, as far as labels use it. */
-export interface RawLabelLibrary extends RawPrintingLibrary {
-  /** Completes with the spooler job id, or fails with a value that may be a bare text. */
-  printRaw(request: { printerName: string; data: string; type: 'RAW'; docName: string }): Promise<unknown>;
-}
 
 export interface LabelPrintResult {
   jobId: string;
@@ -29,7 +22,6 @@ export interface LabelPrinterOptions extends PrintFileOptions {
   platform?: NodeJS.Platform;
   runner: CommandRunner;
   simulation?: SimulationPrinting;
-  library?: RawLabelLibrary | null;
   logger: Logger;
   /** The spooler guard; tests shorten it. */
   guardMs?: number;
@@ -125,57 +117,42 @@ export class LabelPrinter {
     const name = printerName as string;
     const data = String(zpl);
     const docName = labelDocumentName(labelId, title);
-    const library = this.options.library;
-    if (library) return this.printWithLibrary(library, name, data, docName);
+    if (this.platform === 'win32') return this.printWithSpooler(name, data, docName, labelId);
     if (this.platform === 'linux' || this.platform === 'darwin')
       return this.printWithLpr(name, data, docName, labelId);
     throw labelError('PLATFORM_UNSUPPORTED', `Plataforma no soportada para impresión: ${this.platform}`);
   }
 
-  private async printWithLibrary(
-    library: RawLabelLibrary,
+  /** Windows: the spooler's raw interface through the same script that receipts use. */
+  private async printWithSpooler(
     printerName: string,
     data: string,
     docName: string,
+    labelId: unknown,
   ): Promise<LabelPrintResult> {
-    let installed: unknown = [];
+    const file = await this.writeLabelFile(data, labelId);
     try {
-      installed = library.getPrinters ? library.getPrinters() : [];
-    } catch (failure) {
-      this.logger.warn(
-        'Etiquetas',
-        `No se pudo enumerar impresoras antes de imprimir: ${formatPrinterError(failure)}`,
+      await spoolRawFile(
+        { runner: this.options.runner, files: this.options },
+        { dataPath: file, printerName, documentName: docName },
       );
-      installed = [];
-    }
-    const list = Array.isArray(installed) ? installed : [];
-    if (list.length > 0) {
-      const names = list
-        .map((entry) => {
-          const record = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
-            string,
-            unknown
-          >;
-          const value = record.name ?? record.Name;
-          return value === undefined || value === null ? '' : String(value);
-        })
-        .filter((value) => value !== '');
-      if (!names.includes(printerName)) {
-        throw labelError(
-          'LABEL_PRINTER_MISSING',
-          `La impresora "${printerName}" no existe en el sistema. Disponibles: ${names.length ? names.join(', ') : '(ninguna)'}`,
-        );
-      }
-    }
-    let jobId: unknown;
-    try {
-      jobId = await library.printRaw({ printerName, data, type: 'RAW', docName });
     } catch (failure) {
       const detail = formatPrinterError(failure);
       this.logger.error('Etiquetas', `Error de spooler en "${printerName}" (${typeof failure}): ${detail}`);
       throw labelError('LABEL_SPOOLER_FAILED', `Error enviando al spooler de "${printerName}": ${detail}`);
     }
-    return { jobId: jobId === undefined || jobId === null ? '' : String(jobId), status: 'sent_to_queue' };
+    return { jobId: `spooler-${(this.options.now ?? Date.now)()}`, status: 'sent_to_queue' };
+  }
+
+  private async writeLabelFile(data: string, labelId: unknown): Promise<string> {
+    try {
+      return await writePrintFile('label', 'zpl', data, this.options, labelFileTag(labelId));
+    } catch (failure) {
+      throw labelError(
+        'LABEL_TEMP_FILE',
+        `No se pudo crear el archivo temporal: ${formatPrinterError(failure)}`,
+      );
+    }
   }
 
   private async printWithLpr(
@@ -184,15 +161,7 @@ export class LabelPrinter {
     docName: string,
     labelId: unknown,
   ): Promise<LabelPrintResult> {
-    let file: string;
-    try {
-      file = await writePrintFile('label', 'zpl', data, this.options, labelFileTag(labelId));
-    } catch (failure) {
-      throw labelError(
-        'LABEL_TEMP_FILE',
-        `No se pudo crear el archivo temporal: ${formatPrinterError(failure)}`,
-      );
-    }
+    const file = await this.writeLabelFile(data, labelId);
     const args = ['-P', printerName, '-o', 'raw', '-T', docName, file];
     try {
       let result: CommandResult;

@@ -4,6 +4,7 @@
 // down the assigned-resource runtime polls instead.
 import type WebSocket from 'ws';
 import type { Settings } from '../../../shared/config';
+import { failureText } from '../../../shared/network-failure';
 import { errorMessage } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import { lazyDependency } from '../../kernel/lazy-dependency';
@@ -280,7 +281,7 @@ export class WebSocketModule implements ModuleLifecycle {
       socket = this.createSocket(descriptor.wsUrl);
     } catch (error) {
       this.logger.error(LOG_CONTEXT, TEXTS.createFailed, error);
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: failureText(error) };
     }
     this.socket = socket;
     this.attach(socket, descriptor);

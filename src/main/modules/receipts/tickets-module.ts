@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import { authErrorMessage, isAuthError as isAuthErrorDefault } from '../../../shared/api-errors';
 import { NO_AUTHORIZED_PRINTER_CODE } from '../../../shared/bridge-records';
+import { failureText } from '../../../shared/network-failure';
 import { asObject, errorMessage, stringOf } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import { ApiMaintenanceDiagnostics } from '../../diagnostics/api-maintenance-diagnostics';
@@ -609,7 +610,8 @@ export class TicketsModule implements ModuleLifecycle {
       if (id) await this.touchPrinterActivity(serviceUrl, id, true);
       return { success: true, validPrinter: true, id, printer };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      this.logger.warn('Tickets', `Fallo en prueba de API de tickets: ${errorMessage(error)}`);
+      return { success: false, error: failureText(error, serviceUrl) };
     }
   }
 
@@ -631,7 +633,8 @@ export class TicketsModule implements ModuleLifecycle {
       });
       return { success: true, result: answer.data ?? null };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      this.logger.warn('Tickets', `No se pudo actualizar la impresora de tickets: ${errorMessage(error)}`);
+      return { success: false, error: failureText(error, serviceUrl) };
     }
   }
 
@@ -740,7 +743,7 @@ export class TicketsModule implements ModuleLifecycle {
         return answer;
       } catch (error) {
         this.assignedPolls.failed(error);
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: failureText(error) };
       }
     });
     registrar.handle('thermalAPI.updateTicketPrinter', (_sender, request) => {
@@ -753,7 +756,7 @@ export class TicketsModule implements ModuleLifecycle {
         return await this.processTicketsGroup(tickets, stringOf(printerName), stringOf(url));
       } catch (error) {
         this.logger.error('Tickets', 'Error en proceso lote de tickets:', error);
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: failureText(error) };
       }
     });
     registrar.handle('thermalAPI.testPrinter', (_sender, request) =>

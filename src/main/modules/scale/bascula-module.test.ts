@@ -11,8 +11,8 @@ import {
 } from '../../../../test/fakes/scale-harness';
 import { withBadChecksum, zfocFrame } from '../../../../test/fakes/zfoc-frames';
 import { testModuleContext } from '../../../../test/support/module-context';
+import { PowerShellKeystrokes, pasteArguments } from '../../platform/paste-keystrokes';
 import { BasculaModule, type ScaleSettings } from './bascula-module';
-import { pasteArguments } from './paste-keystrokes';
 import { SCALE_CHANNELS, SCALE_EVENTS } from './scale-contract';
 import type { ScalePort, ScalePortOptions } from './serial-port-source';
 import { registerSimulatedScaleIpc } from './simulated-scale';
@@ -92,7 +92,7 @@ function harness(initial: Partial<ScaleSettings> = {}): Harness {
   const module = new BasculaModule(testModuleContext({ settings, logger, page: window }), {
     clipboard,
     shortcuts,
-    runner,
+    keystrokes: new PowerShellKeystrokes(runner),
     createPort: (options) => {
       const port = new FakePort(options, failing.get(options.path) ?? null);
       ports.push(port);
@@ -403,16 +403,53 @@ describe('hot key', () => {
     expect(h.runner.calls).toEqual([]);
   });
 
-  it('logs nothing for a refusal and an error for a failed registration', async () => {
+  it.each([
+    {
+      refusal: 'taken' as const,
+      warn: ['Hotkey rechazada: otro programa ya tiene la tecla F2'],
+      status: [
+        {
+          message: 'La tecla F2 ya la usa otro programa: elige otra para la captura rápida',
+          type: 'warning',
+        },
+      ],
+    },
+    {
+      refusal: 'needs-x11' as const,
+      warn: ['Hotkey F2 no disponible: la captura rápida necesita una sesión X11 (Wayland)'],
+      status: [
+        {
+          message:
+            'La captura rápida con tecla necesita una sesión X11: este escritorio usa Wayland, que no la permite',
+          type: 'warning',
+        },
+      ],
+    },
+    { refusal: 'unavailable' as const, warn: [], status: [] },
+  ])(
+    'a refusal ($refusal) tells the page the key is not active, with its reason',
+    async ({ refusal, warn, status }) => {
+      const h = harness();
+      h.shortcuts.answer = refusal;
+      await h.module.setSettings({ hotkey: 'F2' });
+      await h.module.whenHotkeySettled();
+      expect(h.logger.entries.map((entry) => `${entry.level} ${entry.message}`)).toEqual(
+        warn.map((line) => `warn ${line}`),
+      );
+      expect(h.window.of(SCALE_EVENTS.hotkeyStatus)).toEqual(status);
+      expect(h.window.of(SCALE_EVENTS.hotkeyState)).toEqual([{ key: 'F2', active: false, refusal }]);
+    },
+  );
+
+  it('tells the page a key the system gave, logs an error for a failed registration, and an off key', async () => {
     const h = harness();
-    h.shortcuts.answer = false;
     await h.module.setSettings({ hotkey: 'F2' });
     await h.module.whenHotkeySettled();
-    expect(h.logger.entries).toEqual([]);
+    expect(h.logger.messages('info')).toEqual(['Hotkey registrada: F2']);
     h.shortcuts.answer = new Error('helper crashed');
     await h.module.setSettings({});
     await h.module.whenHotkeySettled();
-    expect(h.logger.entries).toEqual([
+    expect(h.logger.entries.filter((entry) => entry.level !== 'info')).toEqual([
       {
         level: 'error',
         context: 'Bascula',
@@ -420,6 +457,14 @@ describe('hot key', () => {
         detail: h.shortcuts.answer,
       },
     ]);
+    await h.module.setSettings({ hotkeyEnabled: false });
+    await h.module.whenHotkeySettled();
+    expect(h.window.of(SCALE_EVENTS.hotkeyState)).toEqual([
+      { key: 'F2', active: true },
+      { key: 'F2', active: false, refusal: 'unavailable' },
+      { key: 'F2', active: false },
+    ]);
+    expect(h.window.of(SCALE_EVENTS.hotkeyStatus)).toEqual([]);
   });
 
   it('setSettings with only F2 stores it, registers F2 and leaves the rest', async () => {
@@ -473,7 +518,7 @@ describe('page operations', () => {
       },
       clipboard: new FakeClipboard(),
       shortcuts: new FakeShortcuts(),
-      runner: new RecordingRunner(),
+      keystrokes: new PowerShellKeystrokes(new RecordingRunner()),
     });
     expect(await module.listPorts()).toEqual([
       {
@@ -520,7 +565,7 @@ describe('page operations', () => {
       {
         clipboard: h.clipboard,
         shortcuts: h.shortcuts,
-        runner: h.runner,
+        keystrokes: new PowerShellKeystrokes(h.runner),
         registerSimulatedScale: (options) => registerSimulatedScaleIpc(source, options),
       },
     );

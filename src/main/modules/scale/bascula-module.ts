@@ -1,21 +1,28 @@
 // The shop scale on a serial port: live weights for the page from ZFOC frames
 // (streamed, or polled with ENQ/ACK/DC1), reopening after an unexpected loss,
 // a port probe for device setup, and the global hot key that copies the weight
-// and, on Windows, pastes it into the focused window.
+// and pastes it into the focused window (on Windows and on X11 desktops).
 
 import { errorMessage } from '../../../shared/outside-data';
 import type { PagePort } from '../../bridge/page-port';
 import { CodedError } from '../../kernel/coded-error';
 import type { Logger } from '../../kernel/logger';
 import type { Timers } from '../../kernel/timers';
-import type { BridgeRegistrar, Clipboard, CommandRunner, GlobalShortcuts } from '../../platform/types';
+import type {
+  BridgeRegistrar,
+  Clipboard,
+  GlobalShortcuts,
+  Keystrokes,
+  ShortcutRegistration,
+} from '../../platform/types';
 import type { ModuleContext, ModuleLifecycle } from '../common/module-context';
 import { type CopyAnswer, copyToClipboard } from './clipboard-copy';
-import { PASTE_PROGRAM, pasteArguments, pastePressesHotkey } from './paste-keystrokes';
+import { pastePressesHotkey } from './paste-hold';
 import {
   ACK_WAIT_MS,
   DATA_WAIT_MS,
   DEFAULT_BAUD_RATE,
+  type HotkeyState,
   type HotkeyStatus,
   LOG_CONTEXT,
   PASTE_DELAY_MS,
@@ -74,8 +81,8 @@ export interface ScaleSettingsStore {
 export interface BasculaModuleOptions {
   clipboard: Clipboard;
   shortcuts: GlobalShortcuts;
-  /** Starts the paste injection. */
-  runner: CommandRunner;
+  /** Types the paste into the focused window. */
+  keystrokes: Keystrokes;
   createPort?: ScalePortFactory;
   listPorts?: SerialPortLister;
   resolveDevice?: DeviceResolver;
@@ -107,14 +114,12 @@ interface Probe {
 
 type PollingState = 'idle' | 'waiting_ack' | 'waiting_data';
 
-const PASTE_TIMEOUT_MS = 15_000;
-
 export class BasculaModule implements ModuleLifecycle {
   private readonly settings: ScaleSettingsStore;
   private readonly logger: Logger;
   private readonly clipboard: Clipboard;
   private readonly shortcuts: GlobalShortcuts;
-  private readonly runner: CommandRunner;
+  private readonly keystrokes: Keystrokes;
   private readonly createPort: ScalePortFactory;
   private readonly listSystemPorts: SerialPortLister;
   private readonly resolveDevice: DeviceResolver;
@@ -155,7 +160,7 @@ export class BasculaModule implements ModuleLifecycle {
     this.now = context.now;
     this.clipboard = options.clipboard;
     this.shortcuts = options.shortcuts;
-    this.runner = options.runner;
+    this.keystrokes = options.keystrokes;
     this.createPort = options.createPort ?? createSerialPort;
     this.listSystemPorts = options.listPorts ?? listSystemSerialPorts;
     this.resolveDevice = options.resolveDevice ?? defaultResolveDevice;
@@ -550,17 +555,43 @@ export class BasculaModule implements ModuleLifecycle {
 
   private async registerNow(): Promise<void> {
     this.releaseHotkeys();
-    if (this.heldForPaste || !this.hotkeyOn || this.hotkey === '') return;
-    const generation = this.hotkeyGeneration;
+    if (this.heldForPaste) return;
     const key = this.hotkey;
+    if (!this.hotkeyOn || key === '') {
+      this.hotkeyState({ key, active: false });
+      return;
+    }
+    const generation = this.hotkeyGeneration;
+    let registration: ShortcutRegistration;
     try {
-      const registered = await this.shortcuts.register(key, () => {
+      registration = await this.shortcuts.register(key, () => {
         if (generation === this.hotkeyGeneration) void this.handleHotkeyCopy();
       });
-      if (registered) this.logger.info(LOG_CONTEXT, `${TEXTS.hotkeyRegistered}${key}`);
     } catch (error) {
       this.logger.error(LOG_CONTEXT, TEXTS.hotkeyFailed, error);
+      this.hotkeyState({ key, active: false, refusal: 'unavailable' });
+      return;
     }
+    if (registration.registered) {
+      this.logger.info(LOG_CONTEXT, `${TEXTS.hotkeyRegistered}${key}`);
+      this.hotkeyState({ key, active: true });
+      return;
+    }
+    const { refusal } = registration;
+    // A key that another program holds, or a desktop that gives no global
+    // keys, is something staff can act on; no hot keys at all here is not.
+    if (refusal === 'taken') {
+      this.logger.warn(LOG_CONTEXT, TEXTS.hotkeyTakenLog(key));
+      this.hotkeyStatus({ message: TEXTS.hotkeyTaken(key), type: 'warning' });
+    } else if (refusal === 'needs-x11') {
+      this.logger.warn(LOG_CONTEXT, TEXTS.hotkeyNeedsX11Log(key));
+      this.hotkeyStatus({ message: TEXTS.hotkeyNeedsX11, type: 'warning' });
+    }
+    this.hotkeyState({ key, active: false, refusal });
+  }
+
+  private hotkeyState(state: HotkeyState): void {
+    this.send(SCALE_EVENTS.hotkeyState, state);
   }
 
   /** Releases every global hot key of the program; presses still on their way are ignored. */
@@ -620,16 +651,7 @@ export class BasculaModule implements ModuleLifecycle {
 
   async simulatePaste(withEnter: boolean): Promise<void> {
     try {
-      const result = await this.runner.run(PASTE_PROGRAM, pasteArguments(withEnter), {
-        timeoutMs: PASTE_TIMEOUT_MS,
-        ignoreOutput: false,
-        maxOutputBytes: 16 * 1024,
-      });
-      if (result.exitCode === 0) return;
-      const reason =
-        result.stderr.trim() ||
-        (result.timedOut ? 'tiempo de espera agotado' : `código de salida ${String(result.exitCode)}`);
-      this.logger.error(LOG_CONTEXT, TEXTS.pasteFailed, reason);
+      await this.keystrokes.paste(withEnter);
     } catch (error) {
       this.logger.error(LOG_CONTEXT, TEXTS.pasteFailed, errorMessage(error));
     }

@@ -1,6 +1,7 @@
 // The scale's page operations and events, its Spanish texts, timings, and
 // the checking of what the page sends. Pure.
 import { asRecord } from '../../../shared/outside-data';
+import type { ShortcutRefusal } from '../../platform/types';
 import type { ScaleUnit } from './zfoc-frame';
 
 export const SCALE_CHANNELS = {
@@ -20,6 +21,7 @@ export const SCALE_EVENTS = {
   closed: 'serialAPI.onClosed',
   copied: 'serialAPI.onCopied',
   hotkeyStatus: 'serialAPI.onHotkeyStatus',
+  hotkeyState: 'serialAPI.onHotkeyState',
 } as const;
 
 export const LOG_CONTEXT = 'Bascula';
@@ -50,6 +52,12 @@ export const TEXTS = {
   listFailed: 'Error listando puertos',
   hotkeyRegistered: 'Hotkey registrada: ',
   hotkeyFailed: 'Error registrando hotkey:',
+  hotkeyTaken: (key: string) => `La tecla ${key} ya la usa otro programa: elige otra para la captura rápida`,
+  hotkeyTakenLog: (key: string) => `Hotkey rechazada: otro programa ya tiene la tecla ${key}`,
+  hotkeyNeedsX11:
+    'La captura rápida con tecla necesita una sesión X11: este escritorio usa Wayland, que no la permite',
+  hotkeyNeedsX11Log: (key: string) =>
+    `Hotkey ${key} no disponible: la captura rápida necesita una sesión X11 (Wayland)`,
   pasteFailed: 'Error simulando paste:',
 } as const;
 
@@ -58,6 +66,13 @@ export type ScaleMode = 'stream' | 'polling';
 export interface HotkeyStatus {
   message: string;
   type: 'warning' | 'success';
+}
+
+/** After each registration: whether the system gave the program the key, and why not. */
+export interface HotkeyState {
+  key: string;
+  active: boolean;
+  refusal?: ShortcutRefusal;
 }
 
 /** The failure's code when the port itself could not be opened, so the page need not read the text. */

@@ -1,4 +1,5 @@
 // The update notices the page receives and the diagnostics some of them
+import type { UpdateGate } from '../../../shared/bridge-records';
 // raise: kinds, payloads, page channels and codes. No input or output.
 
 import { bridgeChannel } from '../../../shared/bridge-contract';
@@ -16,7 +17,14 @@ export interface NoticePayloads {
   ready: { version: string; releaseDate: string; source: NoticeSource };
   available: { version: string; releaseDate: string; currentVersion: string; source: NoticeSource };
   progress: DownloadProgress;
-  checkError: { message: string; source?: NoticeSource; targetVersion?: string; error?: unknown };
+  checkError: {
+    message: string;
+    source?: NoticeSource;
+    targetVersion?: string;
+    error?: unknown;
+    /** Set only when this build cannot update itself at all. */
+    gate?: UpdateGate;
+  };
   blocked: {
     source: NoticeSource;
     targetVersion: null;

@@ -181,7 +181,7 @@ describe('the gates of a check', () => {
     r.registrar.send(channel('checkForUpdates'), { manual: false });
     await settle();
     expect(r.page.of('onUpdateCheckError')).toEqual([
-      { message: 'AutoUpdater no disponible en este SO', source: 'startup' },
+      { message: 'AutoUpdater no disponible en este SO', source: 'startup', gate: 'unsupported-platform' },
     ]);
     expect(r.reports).toMatchObject([{ stage: 'updater', code: 'UPDATE_ERROR', targetVersion: '' }]);
     expect(r.reports[0]?.error).toBeInstanceOf(Error);
@@ -199,7 +199,9 @@ describe('the gates of a check', () => {
       checked: false,
       reason: 'development',
     });
-    expect(r.page.of('onUpdateCheckError')).toEqual([{ message: DEVELOPMENT, source: 'manual' }]);
+    expect(r.page.of('onUpdateCheckError')).toEqual([
+      { message: DEVELOPMENT, source: 'manual', gate: 'development' },
+    ]);
     expect(r.lines).toContain(
       'ERROR [Updater] Verificación de actualizaciones bloqueada: el programa se ejecuta como lanzamiento de desarrollo',
     );

@@ -4,6 +4,7 @@
 // turns the facility's and the orchestrator's events into notices for the
 // page and diagnostics for the telemetry, and serves the page's operations.
 
+import type { UpdateGate } from '../../../shared/bridge-records';
 import type { PagePort } from '../../bridge/page-port';
 import type { DiagnosticReport } from '../../kernel/error-reporter';
 import type { Logger } from '../../kernel/logger';
@@ -59,7 +60,7 @@ export interface UpdaterPage {
 }
 
 export type UpdateCheckResult =
-  | { checked: false; reason: 'unsupported-platform' | 'development' | 'preference-pending' | 'disabled' }
+  | { checked: false; reason: UpdateGate | 'preference-pending' | 'disabled' }
   | { checked: true; decision: CheckOutcome };
 
 export interface UpdaterModuleOptions {
@@ -156,12 +157,16 @@ export class UpdaterModule implements ModuleLifecycle {
     const source: NoticeSource = manual ? 'manual' : reason;
     logger.info(CONTEXT, manual ? UPDATER_LOG_TEXTS.manualCheck : UPDATER_LOG_TEXTS.automaticCheck(reason));
     if (!this.isWindows) {
-      this.sendToRenderer('checkError', { message: UPDATE_TEXTS.unsupported, source });
+      this.sendToRenderer('checkError', {
+        message: UPDATE_TEXTS.unsupported,
+        source,
+        gate: 'unsupported-platform',
+      });
       return { checked: false, reason: 'unsupported-platform' };
     }
     if (!this.options.isPackaged) {
       logger.error(CONTEXT, UPDATER_LOG_TEXTS.developmentBlocked);
-      this.sendToRenderer('checkError', { message: UPDATE_TEXTS.development, source });
+      this.sendToRenderer('checkError', { message: UPDATE_TEXTS.development, source, gate: 'development' });
       return { checked: false, reason: 'development' };
     }
     if (manual) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pasteArguments, pastePressesHotkey, pasteScript } from './paste-keystrokes';
+import { pasteArguments, pasteScript } from './paste-keystrokes';
 
 const PASTE = [
   '$ErrorActionPreference = "Stop"',
@@ -37,19 +37,4 @@ describe('paste keystrokes', () => {
     ]);
     expect(Buffer.from(args[5] ?? '', 'base64').toString('utf16le')).toBe(lines.join('\n'));
   });
-
-  it.each<{ key: string; withEnter: boolean; pressed: boolean }>([
-    { key: 'F1', withEnter: true, pressed: false },
-    { key: 'Space', withEnter: true, pressed: false },
-    { key: 'Enter', withEnter: true, pressed: true },
-    { key: 'Enter', withEnter: false, pressed: false },
-    { key: 'NumpadEnter', withEnter: true, pressed: true },
-    { key: 'Ctrl+V', withEnter: false, pressed: true },
-    { key: 'Shift+Return', withEnter: true, pressed: true },
-  ])(
-    'hot key $key with Enter $withEnter is pressed by the paste: $pressed',
-    ({ key, withEnter, pressed }) => {
-      expect(pastePressesHotkey(key, withEnter)).toBe(pressed);
-    },
-  );
 });

@@ -2,6 +2,7 @@
 // ordinary child process could steal the focus or land in that process's own
 // console, so a hidden PowerShell injects them at system level through
 // keybd_event, into whatever window has the focus.
+import type { CommandRunner, Keystrokes } from './types';
 
 export const PASTE_PROGRAM = 'powershell.exe';
 
@@ -47,15 +48,26 @@ export function pasteArguments(withEnter: boolean): string[] {
   return ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encoded];
 }
 
-const ENTER_KEYS = new Set(['enter', 'return', 'numpadenter']);
+const PASTE_TIMEOUT_MS = 15_000;
 
 /**
- * Whether the paste itself would press the hot key: its Ctrl+V, or its Enter
- * when Enter follows. Such a hot key is released for the paste, or the paste
- * would trigger it again (and the target window would never get the key).
+ * The PowerShell paste: started without waiting for a window. Where
+ * PowerShell does not exist (off Windows) every paste fails with the
+ * system's own reason.
  */
-export function pastePressesHotkey(accelerator: string, withEnter: boolean): boolean {
-  const key = accelerator.split('+').pop()?.trim().toLowerCase() ?? '';
-  if (key === 'v') return true;
-  return withEnter && ENTER_KEYS.has(key);
+export class PowerShellKeystrokes implements Keystrokes {
+  constructor(private readonly runner: CommandRunner) {}
+
+  async paste(withEnter: boolean): Promise<void> {
+    const result = await this.runner.run(PASTE_PROGRAM, pasteArguments(withEnter), {
+      timeoutMs: PASTE_TIMEOUT_MS,
+      ignoreOutput: false,
+      maxOutputBytes: 16 * 1024,
+    });
+    if (result.exitCode === 0) return;
+    throw new Error(
+      result.stderr.trim() ||
+        (result.timedOut ? 'tiempo de espera agotado' : `código de salida ${String(result.exitCode)}`),
+    );
+  }
 }
