@@ -20,7 +20,16 @@ let browser: Browser | null = null;
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  // After a failure: the command and the program it started, as Ctrl+C ends them, then for good.
+  const group = child?.pid;
+  if (child && child.exitCode === null && group !== undefined) {
+    const ended = new Promise((resolve) => child?.once('exit', resolve));
+    process.kill(-group, 'SIGINT');
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {}
+  }
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -54,6 +63,7 @@ describe.skipIf(!available)('npm run try', () => {
         RARUVIZUDA_LOCAL_BRIDGE_PORT: String(await freePort()),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     child = started;
     let output = '';
@@ -78,12 +88,16 @@ describe.skipIf(!available)('npm run try', () => {
     await page.fill('#onboardingStationName', 'Caja 1');
     await page.click('#onboardingStationContinue');
     await page.waitForSelector('#onboardingOverlay', { state: 'hidden', timeout: 30_000 });
-    // The shop's receipt printer, connected here on the stand-in service, is on the home.
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-module="tickets"] .module-card-status')?.textContent === 'Conectado',
-      null,
-      { timeout: 30_000 },
+    // The stand-in shop's resources are on the home, waiting to be paired here.
+    const details = () =>
+      page.$$eval('[data-module] .module-card-detail', (nodes) => nodes.map((node) => node.textContent));
+    await until(
+      async () => (await details()).includes('0 configurados · 2 por configurar'),
+      'the shop on the home',
+      30_000,
+    );
+    expect(await details()).toEqual(
+      expect.arrayContaining(['0 configuradas · 1 por configurar', '0 configurados · 2 por configurar']),
     );
 
     await browser.close();
