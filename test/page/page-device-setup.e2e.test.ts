@@ -158,7 +158,7 @@ describe.skipIf(!available)('opening device setup', () => {
     expect(view).toMatchObject({
       title: 'Recurso solo',
       kicker: 'Tickets tienda',
-      instruction: 'Impresoras detectadas por Windows',
+      instruction: 'Impresoras detectadas en este equipo',
     });
     expect(view.cards.map((card) => card.title)).toContain(EPSON);
     await page.click('#deviceSetupCancel');
