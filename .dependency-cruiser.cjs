@@ -3,11 +3,15 @@
 //   shared  <  kernel  <  platform (with the page bridge)  <  capabilities  <  modules  <  shell
 // and the page (src/renderer) uses only shared. A device or service module
 // uses another module only through that module's index.ts; what several
-// modules share lives in modules/common. Type-only imports count too.
+// modules share lives in modules/common. The page has layers of its own:
+//   src/shared  <  services (services/, brand/)  <  screens (every other folder)  <  main.ts
+// and a screen reaches another only through the links main.ts hands it.
+// Type-only imports count too.
 const CAPABILITIES =
   '^src/main/(printing|simulation|start-at-login|runtime|diagnostics|oauth|integrations|notices)/';
 const MODULES = '^src/main/modules/';
 const SHELL = ['^src/main/shell/', '^src/main/main\\.ts$'];
+const PAGE_SERVICES = '^src/renderer/(services|brand)/';
 
 module.exports = {
   forbidden: [
@@ -26,11 +30,27 @@ module.exports = {
       to: { path: '^src/(main|renderer)/' },
     },
     {
-      name: 'page-imports-only-shared',
+      name: 'page-imports-no-back-end',
       severity: 'error',
       comment: 'The page reaches the back end only through the page bridge, never by importing it.',
       from: { path: '^src/renderer/' },
       to: { path: '^src/main/' },
+    },
+    {
+      name: 'page-screen-reaches-another-through-links',
+      severity: 'error',
+      comment:
+        "A screen of the page uses the page's services and src/shared; another screen only through the links main.ts hands it (services/page-links.ts), never by importing it.",
+      from: { path: '^src/renderer/([^/]+)/', pathNot: PAGE_SERVICES },
+      to: { path: '^src/renderer/', pathNot: ['^src/renderer/$1/', PAGE_SERVICES] },
+    },
+    {
+      name: 'page-services-below-screens',
+      severity: 'error',
+      comment:
+        "The page's services are shared by its screens and know none of them, nor the composition root.",
+      from: { path: PAGE_SERVICES },
+      to: { path: '^src/renderer/', pathNot: PAGE_SERVICES },
     },
     {
       name: 'kernel-below-platform',

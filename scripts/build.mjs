@@ -18,14 +18,35 @@ execFileSync(
 const pageSource = join(root, 'src/renderer');
 const pageTarget = join(out, 'renderer');
 mkdirSync(pageTarget, { recursive: true });
+// The page's index.html and styles.css are shells: a line that holds only
+// `<!-- include: home/home.html -->` or `/* include: home/home.css */` is replaced
+// by that screen's fragment, each of its lines indented as the include line is.
+// The shells keep the order of the cascade and of the markup.
+const INCLUDE = /^( *)(?:<!--|\/\*) include: (\S+) (?:-->|\*\/)$/;
+function assemblePage(shell) {
+  return readFileSync(join(pageSource, shell), 'utf8')
+    .split('\n')
+    .flatMap((line) => {
+      const found = INCLUDE.exec(line);
+      if (!found) return [line];
+      const [, indent, part] = found;
+      const text = readFileSync(join(pageSource, part), 'utf8').replace(/\n$/, '');
+      return text.split('\n').map((partLine) => (partLine === '' ? '' : indent + partLine));
+    })
+    .join('\n');
+}
 // A fresh clone has no page folder until the page's first file lands (git keeps no empty folders).
 for (const name of existsSync(pageSource) ? readdirSync(pageSource) : []) {
-  if (/\.(html|css|svg|png|woff2?)$/.test(name)) cpSync(join(pageSource, name), join(pageTarget, name));
+  if (/\.(html|css)$/.test(name)) writeFileSync(join(pageTarget, name), assemblePage(name));
+  else if (/\.(svg|png|woff2?)$/.test(name)) cpSync(join(pageSource, name), join(pageTarget, name));
 }
 packPageFonts(join(pageTarget, 'fonts'));
 // The boot screen's fallback is a bundle of its own, loaded before the main one, so it holds whatever the main one does.
-for (const entry of ['boot-fallback', 'main']) {
-  const pageEntry = join(pageSource, `${entry}.ts`);
+for (const [entry, source] of [
+  ['boot-fallback', 'start/boot-fallback.ts'],
+  ['main', 'main.ts'],
+]) {
+  const pageEntry = join(pageSource, source);
   if (!existsSync(pageEntry)) continue;
   await build({
     entryPoints: [pageEntry],

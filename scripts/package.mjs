@@ -155,7 +155,6 @@ function control(manifest, arch, tree) {
     'libnotify-bin',
     'xclip | xsel | wl-clipboard',
     'xdg-utils',
-    'xdotool',
   ];
   return [
     `Package: ${PACKAGE}`,

@@ -6,7 +6,7 @@ import { LEGACY_MIGRATION_CHANNEL } from '../src/main/oauth/legacy-credential-mi
 import type { BridgeRegistrar } from '../src/main/platform/types';
 import { SIMULATION_CHANNELS } from '../src/main/simulation/simulation-bridge';
 import { START_AT_LOGIN_CHANNELS } from '../src/main/start-at-login/start-at-login-bridge';
-import type { PageBridge } from '../src/renderer/bridge';
+import type { PageBridge } from '../src/renderer/services/bridge';
 import { BRIDGE_OBJECTS, BRIDGE_OPERATIONS, operationForChannel } from '../src/shared/bridge-contract';
 import type { SessionAnswer, SettingsPush, WsStatus } from '../src/shared/bridge-records';
 import { CONFIG_GET_CHANNEL, CONFIG_SAVE_CHANNEL } from '../src/shared/config';

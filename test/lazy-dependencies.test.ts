@@ -1,6 +1,6 @@
 // The built program leaves its heavy packages (serial ports, the WebSocket
-// client, code page 858, SQLite, the desktop bus) unloaded until their first use. Each case is
-// a fresh Node process on the built files, as a shop runs them: loading the
+// client, code page 858, SQLite, the desktop bus, the X client) unloaded until
+// their first use. Each case is a fresh Node process on the built files, as a shop runs them: loading the
 // program's entry loads none of them, and the first use after that still
 // finds its package (the code page's "€", a real serial line through a socat
 // pty pair).
@@ -14,7 +14,7 @@ import { type PtyPair, startPtyPair } from './support/pty-pair';
 import { systemCommandAvailable } from './support/system';
 import { until } from './support/wait';
 
-const HEAVY_PACKAGES = ['serialport', 'ws', 'iconv-lite', 'better-sqlite3', '@jellybrick/dbus-next'];
+const HEAVY_PACKAGES = ['serialport', 'ws', 'iconv-lite', 'better-sqlite3', '@jellybrick/dbus-next', 'x11'];
 
 /** Runs `script` in a new Node process at the project's root; answers its output so far and its exit. */
 function nodeScript(script: string, args: string[] = []) {

@@ -109,9 +109,10 @@ describe.skipIf(!available)('the Debian package', () => {
         'cups-client',
         'libnotify-bin',
         'xdg-utils',
-        'xdotool',
       ]),
     );
+    // The hot key speaks to the X server itself; xdotool only drives the tests.
+    expect(depends.join(', ')).not.toContain('xdotool');
     expect(depends.some((clause) => clause.split(' | ')[0] === 'xclip')).toBe(true);
   });
 

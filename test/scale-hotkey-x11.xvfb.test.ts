@@ -13,13 +13,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { X11Connection } from '../src/main/platform/x11-connection';
-import {
-  getKeyboardMappingRequest,
-  grabKeyRequest,
-  parseX11Accelerator,
-  readKeyboardMapping,
-} from '../src/main/platform/x11-protocol';
+import { lazyDependency } from '../src/main/kernel/lazy-dependency';
+import { keysymMap, parseX11Accelerator } from '../src/main/platform/x11-keys-contract';
+import type { X11Client, X11Display, X11Library } from '../src/main/platform/x11-library';
 import { type AppProcess, ensureBuilt, logText, startApp } from './support/app-process';
 import { CHROMIUM_PATH, runningAsRoot } from './support/browser';
 import { attachToProgramPage, debuggableBrowser, freePort } from './support/program-page';
@@ -40,6 +36,29 @@ const available =
   systemCommandAvailable('xprop', 'x11-utils');
 
 const TEXT_WINDOW = 'Ventana de texto';
+
+const x11 = lazyDependency<X11Library>('x11');
+
+/** Another program's X client, with the cookie of this process's XAUTHORITY. */
+function otherClient(display: string): Promise<X11Display> {
+  return new Promise((resolve, reject) => {
+    x11()
+      .createClient({ display, disableBigRequests: true, shm: false }, (error, connected) =>
+        error || !connected ? reject(error) : resolve(connected),
+      )
+      .on('error', reject);
+  });
+}
+
+/** GrabKey on the root window, answered once the server has taken or refused it. */
+function grabKey(client: X11Client, root: number, keycode: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    client.GrabKey(root, 0, 0, keycode, 1, 1, (error) => {
+      resolve(error ? (error.error ?? 0) : null);
+      return true;
+    });
+  });
+}
 
 /** An authority file with one cookie for any display, as a display manager writes it. */
 function writeAuthority(file: string): void {
@@ -234,17 +253,19 @@ describe.skipIf(!available)('the scale hot key on an X11 desktop', () => {
 
   it('refuses a key that another client grabbed first, with the status and one WARN line', async () => {
     // Another program holding F2 (one of the keys the pane offers) on the root window, as a desktop's own shortcut does.
-    const holder = await X11Connection.open({ display: x.display, env });
+    const holder = await otherClient(x.display);
     try {
       const keysym = parseX11Accelerator('F2')?.keysym ?? 0;
-      const reply = await holder.request(
-        getKeyboardMappingRequest(
-          holder.setup.minKeycode,
-          holder.setup.maxKeycode - holder.setup.minKeycode + 1,
-        ),
+      const first = holder.min_keycode;
+      const rows = await new Promise<number[][]>((resolve, reject) =>
+        holder.client.GetKeyboardMapping(first, holder.max_keycode - first + 1, (error, mapping) => {
+          if (error) reject(error);
+          else resolve(mapping);
+          return true;
+        }),
       );
-      const keycode = readKeyboardMapping(reply, holder.setup.minKeycode).get(keysym) ?? 0;
-      expect(await holder.checked([grabKeyRequest(holder.setup.root, 0, keycode)])).toEqual([]);
+      const keycode = keysymMap(rows, first).get(keysym) ?? 0;
+      expect(await grabKey(holder.client, holder.screen[0]?.root ?? 0, keycode)).toBeNull();
 
       await text.fill('#texto', '');
       await statuses();
@@ -271,7 +292,7 @@ describe.skipIf(!available)('the scale hot key on an X11 desktop', () => {
       expect(await typed()).toBe('');
       expect((await statuses()).filter((line) => line.startsWith('Copiado'))).toEqual([]);
     } finally {
-      holder.close();
+      holder.client.terminate();
     }
   });
 });

@@ -29,7 +29,7 @@ describe.skipIf(!available)('X11 hot keys', () => {
   });
 
   const client = (): X11GlobalShortcuts => {
-    const made = new X11GlobalShortcuts(new X11Desktop({ display: x.display, env }));
+    const made = new X11GlobalShortcuts(new X11Desktop({ display: x.display }));
     shortcuts.push(made);
     return made;
   };
@@ -104,7 +104,7 @@ describe.skipIf(!available)('X11 hot keys', () => {
   });
 
   it('refuses every key on a display that is not there, without failing', async () => {
-    const gone = new X11GlobalShortcuts(new X11Desktop({ display: ':9999', env }));
+    const gone = new X11GlobalShortcuts(new X11Desktop({ display: ':9999' }));
     expect(await gone.register('F1', () => {})).toEqual({ registered: false, refusal: 'unavailable' });
   });
 });

@@ -1,38 +1,37 @@
 // The page's entry. The error reporter comes first, so that anything failing
 // later is reported; then the page objects are built once and start-up
 // registers its handlers.
-import './install-error-reporter';
-import { BrandManager } from './brand-manager';
-import { pageBridge } from './bridge';
-import { CashConsole } from './cash-console';
-import { ConfigManager } from './config-manager';
-import { ConfirmDialog } from './confirm-dialog';
-import { ConnectionHealthManager } from './connection-health-manager';
-import { buildConsoleParts, consoleLaterParts, wireConsoleControls } from './console-parts';
-import { DebugPanel } from './debug-panel';
-import { DeveloperControls } from './developer-controls';
-import { DeviceSetupManager } from './device-setup-manager';
-import { EasyUserManager } from './easy-user-manager';
-import { IntegrationUIManager } from './integration-ui-manager';
-import { placeholderParts } from './later-parts';
-import { Logger } from './logger';
-import { ModalLayers } from './modal-layers';
-import { NoticeBoxes } from './notice-boxes';
-import { NotificationManager } from './notification-manager';
-import { OnboardingManager } from './onboarding-manager';
-import { PagePlatform } from './page-platform';
-import { createPageState } from './page-state';
-import { startProgramStatus } from './program-status';
-import { RealtimeConsole, WsFallbackManager } from './realtime-console';
-import { ScaleConsole } from './scale-console';
-import { StartAtLoginBox } from './start-at-login-box';
-import { PageStartup } from './startup';
-import { StartupRestore } from './startup-restore';
-import { TabManager } from './tab-manager';
-import { ThemeManager } from './theme-manager';
-import { ThermalServiceTest } from './thermal-service-test';
-import { UpdateDialogs } from './update-dialogs';
-import { wireUpdates } from './update-wiring';
+import './services/install-error-reporter';
+import { BrandManager } from './brand/brand-manager';
+import { ThemeManager } from './brand/theme-manager';
+import { CashConsole } from './consoles/cash-console';
+import { buildConsoleParts, consoleLinks, wireConsoleControls } from './consoles/console-parts';
+import { DebugPanel } from './consoles/debug-panel';
+import { DeveloperControls } from './consoles/developer-controls';
+import { RealtimeConsole, WsFallbackManager } from './consoles/realtime-console';
+import { ScaleConsole } from './consoles/scale-console';
+import { StartupRestore } from './consoles/startup-restore';
+import { ThermalServiceTest } from './consoles/thermal-service-test';
+import { DeviceSetupManager } from './device-setup/device-setup-manager';
+import { ConnectionHealthManager } from './home/connection-health-manager';
+import { IntegrationUIManager } from './home/integration-ui-manager';
+import { pageBridge } from './services/bridge';
+import { ConfigManager } from './services/config-manager';
+import { ConfirmDialog } from './services/confirm-dialog';
+import { Logger } from './services/logger';
+import { ModalLayers } from './services/modal-layers';
+import { NoticeBoxes } from './services/notice-boxes';
+import { NotificationManager } from './services/notification-manager';
+import { PagePlatform } from './services/page-platform';
+import { createPageState } from './services/page-state';
+import { TabManager } from './services/tab-manager';
+import { EasyUserManager } from './settings/easy-user-manager';
+import { StartAtLoginBox } from './settings/start-at-login-box';
+import { OnboardingManager } from './sign-in/onboarding-manager';
+import { startProgramStatus } from './start/program-status';
+import { PageStartup } from './start/startup';
+import { UpdateDialogs } from './update/update-dialogs';
+import { wireUpdates } from './update/update-wiring';
 
 const bridge = pageBridge();
 const state = createPageState();
@@ -51,7 +50,7 @@ const layers = new ModalLayers(document);
 const platform = new PagePlatform({ document, bridge });
 void platform.load();
 const tabs = new TabManager(document, logger);
-const placeholders = placeholderParts(bridge);
+// Objects built further down are reached through closures, which run only once start-up does.
 const consoleParts = buildConsoleParts({
   window,
   document,
@@ -61,10 +60,12 @@ const consoleParts = buildConsoleParts({
   config,
   logger,
   notifications,
-  later: placeholders,
+  redraw: {
+    home: { render: (settings) => easyUser.render(settings) },
+    deviceSetup: { renderPrintActivity: () => deviceSetup.renderPrintActivity() },
+  },
 });
 wireConsoleControls(document, consoleParts);
-const later = { ...placeholders, ...consoleLaterParts(document, consoleParts) };
 const scaleConsole = new ScaleConsole({
   window,
   document,
@@ -73,8 +74,9 @@ const scaleConsole = new ScaleConsole({
   config,
   logger,
   debugPanel,
-  reading: { updateScaleReading: (value, data) => later.scaleReading.updateScaleReading(value, data) },
-  hotkeyHint: { updateScaleHotkeyHint: () => later.scaleHotkeyHint.updateScaleHotkeyHint() },
+  // Every reading reaches the live reading, which hands each on to device setup's scale test.
+  reading: { updateScaleReading: (value, binaryData) => easyUser.updateScaleReading({ value, binaryData }) },
+  hotkeyHint: { updateScaleHotkeyHint: () => deviceSetup.updateScaleHotkeyHint() },
 });
 scaleConsole.wire();
 const thermalServiceTest = new ThermalServiceTest({
@@ -84,9 +86,9 @@ const thermalServiceTest = new ThermalServiceTest({
   logger,
   notifications,
   thermal: consoleParts.thermal,
-  realtime: () => later.realtimeConsole,
+  realtime: () => realtimeConsole,
 });
-later.restore = new StartupRestore({
+const restore = new StartupRestore({
   window,
   document,
   bridge,
@@ -97,7 +99,7 @@ later.restore = new StartupRestore({
   labels: consoleParts.labels,
   thermal: consoleParts.thermal,
   serviceTest: thermalServiceTest,
-  realtime: () => later.realtimeConsole,
+  realtime: () => realtimeConsole,
 });
 const developer = new DeveloperControls({
   document,
@@ -182,31 +184,18 @@ const deviceSetup: DeviceSetupManager = new DeviceSetupManager({
   home: {
     availableModules: () => easyUser.availableModules(),
     render: (settings) => easyUser.render(settings),
-    renderScaleReading: () => later.settingsDialog.renderScaleReading(),
+    renderScaleReading: () => easyUser.renderScaleReading(),
     forgetScaleReading: () => {
       easyUser.latestScaleReading = null;
     },
-    hideSettings: () => later.settingsDialog.hideSettings(),
+    hideSettings: () => easyUser.hideSettings(),
   },
   history: () => consoleParts.history.currentHistory,
   confirm: (question) => confirmDialog.ask(question),
   platformTexts: () => platform.texts,
 });
-later.scaleHotkeyHint = deviceSetup;
-// The console's history redraws the home through the parts it was built with.
-placeholders.integrationUI = integrationUI;
-placeholders.easyUser = easyUser;
-placeholders.deviceSetup = deviceSetup;
-later.integrationUI = integrationUI;
-later.easyUser = easyUser;
-later.deviceSetup = deviceSetup;
-later.settingsDialog = easyUser;
-// The scale console's readings reach the live reading, which hands each on to device setup's scale test.
-later.scaleReading = {
-  updateScaleReading: (value, binaryData) => easyUser.updateScaleReading({ value, binaryData }),
-};
 let wsFallback: WsFallbackManager | null = null;
-later.realtimeConsole = new RealtimeConsole({
+const realtimeConsole = new RealtimeConsole({
   document,
   bridge,
   config,
@@ -218,7 +207,6 @@ later.realtimeConsole = new RealtimeConsole({
   loops: { labels: consoleParts.labels, thermal: consoleParts.thermal },
   isRunning: (loop) => (loop === 'labels' ? state.isLabelAutoPrinting : state.isThermalAutoPrinting),
 });
-later.createWsFallbackManager = () => (wsFallback = new WsFallbackManager(logger));
 integrationUI.showPlaceholder();
 const onboarding = new OnboardingManager({
   document,
@@ -226,8 +214,8 @@ const onboarding = new OnboardingManager({
   config,
   notifications,
   refreshBrand: (serviceUrl) => brand.refreshFromService(serviceUrl),
-  integrationUI: later.integrationUI,
-  easyUser: later.easyUser,
+  integrationUI,
+  easyUser,
   layers,
 });
 onboardingShow = () => onboarding.show({ mandatory: true });
@@ -241,7 +229,6 @@ const cashConsole = new CashConsole({
   logger,
   now: () => new Date(),
 });
-later.handlers = { ...later.handlers, cashConsole: () => cashConsole.init() };
 // Published by name: the settings dialog opens the overlay, the panes switch tabs and the update dialogs raise toasts through them.
 Object.assign(window, {
   TabManager: tabs,
@@ -269,7 +256,7 @@ const startAtLogin = new StartAtLoginBox({
   setTimeout: (handler, ms) => window.setTimeout(handler, ms),
 });
 const updateAPI = bridge?.updateAPI ?? null;
-later.handlers.startAtLoginAndUpdates = () => {
+const startAtLoginAndUpdates = (): void => {
   void startAtLogin.loadAutoStartState();
   startAtLogin.bind();
   wireUpdates({
@@ -300,7 +287,15 @@ new PageStartup({
   theme,
   brand,
   onboarding,
-  later,
+  links: {
+    integrationUI,
+    easyUser,
+    ...consoleLinks(document, consoleParts),
+    realtimeConsole,
+    createWsFallbackManager: () => (wsFallback = new WsFallbackManager(logger)),
+    restore,
+    handlers: { startAtLoginAndUpdates, cashConsole: () => cashConsole.init() },
+  },
 }).register();
 
 startProgramStatus(document, bridge, (error) => console.error(error));

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HEALTH_IDS } from '../../src/renderer/connection-health-rules';
+import { HEALTH_IDS } from '../../src/renderer/home/connection-health-rules';
 import { FakeRealtimeRelay } from '../fakes/realtime-relay';
 import { installJobRoutes, RESOURCE_JOBS } from '../fakes/tenant-service-jobs';
 import { OAUTH_PATHS } from '../fakes/tenant-service-oauth';

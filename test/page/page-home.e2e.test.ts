@@ -6,7 +6,7 @@
 // that are refused or answered from the last snapshot.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { TENANT_PANEL_URL } from '../../src/renderer/brand';
+import { TENANT_PANEL_URL } from '../../src/renderer/brand/brand';
 import type { FakeIntegration } from '../fakes/tenant-service-integrations';
 import { OAUTH_PATHS } from '../fakes/tenant-service-oauth';
 import {

@@ -6,7 +6,7 @@
 import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WS_INDICATOR_IDS } from '../../src/renderer/realtime-console-rules';
+import { WS_INDICATOR_IDS } from '../../src/renderer/consoles/realtime-console-rules';
 import { FakeRealtimeRelay } from '../fakes/realtime-relay';
 import { chromiumAvailable } from '../support/browser';
 import {

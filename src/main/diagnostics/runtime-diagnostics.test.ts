@@ -43,6 +43,7 @@ describe('reportRuntimeError', () => {
     const first = vi.fn();
     reporter.setRuntimeReporter(first);
     reporter.reportRuntimeError({ component: 'Tickets' });
+    // @ts-expect-error the type asks for a function; one from untyped code that is not clears the recorder
     reporter.setRuntimeReporter('not a function');
     reporter.reportRuntimeError({ component: 'Bascula' });
     const second = vi.fn();

@@ -41,7 +41,8 @@ export const STACK_LIMIT = 16384;
 
 export interface RuntimeErrorReporter {
   reportRuntimeError(report?: DiagnosticReport | null): void;
-  setRuntimeReporter(reporter: unknown): void;
+  /** Hands the held reports on to the recorder; null, or from untyped code any value that is not a function, clears it. */
+  setRuntimeReporter(reporter: RuntimeReporter | null): void;
   heldReports(): readonly RuntimeReport[];
 }
 
@@ -75,7 +76,7 @@ export function createRuntimeErrorReporter(limit = HELD_REPORTS_LIMIT): RuntimeE
     }
   }
 
-  function setRuntimeReporter(reporter: unknown): void {
+  function setRuntimeReporter(reporter: RuntimeReporter | null): void {
     recorder = isReporter(reporter) ? reporter : null;
     while (recorder && held.length > 0) {
       const next = held.shift();

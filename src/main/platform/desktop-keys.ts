@@ -1,7 +1,8 @@
 // The hot keys and the paste keystrokes this desktop allows: Windows' own
 // hot keys and keybd_event; on an X11 session a grab on the root window and
-// XTEST; under Wayland, which lets no program hear or type keys for other
-// windows, and without any display, the hot key is refused with the reason.
+// XTEST, through the `x11` package; under Wayland, which lets no program hear
+// or type keys for other windows, and without any display, the hot key is
+// refused with the reason.
 import { WindowsGlobalShortcuts } from './global-shortcuts';
 import { ENTER_DELAY_MS, PowerShellKeystrokes } from './paste-keystrokes';
 import type {
@@ -57,7 +58,7 @@ export function systemDesktopKeys(options: SystemDesktopKeysOptions): DesktopKey
   const env = options.env ?? process.env;
   const session = desktopSession(options.platform ?? process.platform, env);
   if (session === 'x11') {
-    const desktop = new X11Desktop({ display: env.DISPLAY?.trim() ?? '', env });
+    const desktop = new X11Desktop({ display: env.DISPLAY?.trim() ?? '' });
     const shortcuts = new X11GlobalShortcuts(desktop);
     return {
       session,

@@ -1,45 +1,181 @@
-// The hot key and the paste on an X11 desktop, spoken to the X server
-// directly: the key is grabbed on the root window (with CapsLock and NumLock
+// The hot key and the paste on an X11 desktop, through the `x11` package
+// (node-x11): the key is grabbed on the root window (with CapsLock and NumLock
 // variants), so the server sends its presses to this client whichever window
 // has the focus; the paste is typed through the XTEST extension, so it
-// reaches the focused window as if typed on the keyboard.
+// reaches the focused window as if typed on the keyboard. The package finds
+// the display's cookie itself, in XAUTHORITY or else ~/.Xauthority.
 import { setTimeout as delay } from 'node:timers/promises';
+import { lazyDependency } from '../kernel/lazy-dependency';
+import { unreadableCookieFile } from './x11-cookie-file';
 import type { GlobalShortcuts, Keystrokes, ShortcutRegistration } from './types';
-import { type KeyEvent, X11Connection } from './x11-connection';
 import {
-  BAD_ACCESS,
-  fakeKeyRequest,
-  getKeyboardMappingRequest,
-  getModifierMappingRequest,
-  grabKeyRequest,
-  KEY_PRESS,
-  KEY_RELEASE,
   KEYSYMS,
-  LOCK_MASK,
+  keysymMap,
   lockVariants,
   type ModifierBits,
   modifierBits,
   modifierMask,
   parseX11Accelerator,
-  queryExtensionRequest,
-  readKeyboardMapping,
-  readModifierMapping,
-  readQueryExtension,
-  ungrabKeyRequest,
-} from './x11-protocol';
+  pressedModifiers,
+} from './x11-keys-contract';
+import {
+  X_BAD_ACCESS,
+  type X11Callback,
+  type X11Client,
+  type X11Display,
+  type X11Error,
+  type X11KeyEvent,
+  type X11Library,
+  type X11Test,
+} from './x11-library';
+
+const x11Library = lazyDependency<X11Library>('x11');
+
+export const X11_TEXTS = {
+  noAnswer: 'El servidor X no respondió a tiempo',
+  refusedConnection: (reason: string) => `El servidor X rechazó la conexión: ${reason}`,
+  unreadableCookie: (file: string) => `No se puede leer la cookie de la pantalla X en ${file}`,
+  lost: 'Se perdió la conexión con el servidor X',
+  noXtest: 'El servidor X no ofrece la extensión XTEST para teclear',
+  noKey: (name: string) => `El teclado no tiene la tecla ${name}`,
+  refused: (code: number) => `El servidor X rechazó las pulsaciones (error ${code})`,
+} as const;
+
+const CONNECT_TIMEOUT_MS = 5_000;
+/** GrabKey's pointer and keyboard modes: events flow on, nothing is frozen. */
+const ASYNCHRONOUS = 1;
+
+/** The client connected to DISPLAY, or the reason it is not; a refusal of the set-up never throws. */
+function connectClient(display: string): Promise<X11Display> {
+  const unreadable = unreadableCookieFile(process.env);
+  if (unreadable !== null) return Promise.reject(new Error(X11_TEXTS.unreadableCookie(unreadable)));
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let client: X11Client | null = null;
+    const settle = (error: Error | null, connected?: X11Display): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      client?.removeListener('error', early);
+      if (connected) resolve(connected);
+      else reject(error ?? new Error(X11_TEXTS.lost));
+    };
+    // Until the set-up is done, an error (the server refusing the cookie) is the connection's answer.
+    const early = (error: X11Error): void => settle(new Error(X11_TEXTS.refusedConnection(error.message)));
+    const timer = setTimeout(() => {
+      settle(new Error(X11_TEXTS.noAnswer));
+      try {
+        client?.terminate();
+      } catch {
+        // Never connected: there is nothing to close.
+      }
+    }, CONNECT_TIMEOUT_MS);
+    try {
+      client = x11Library().createClient(
+        { display, disableBigRequests: true, shm: false },
+        (error, connected) => settle(error ?? null, error ? undefined : connected),
+      );
+      client.on('error', early);
+    } catch (error) {
+      settle(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+/** One connection to the X server, which tells once it is lost. */
+export class X11Session {
+  private lost = false;
+  private readonly lostListeners = new Set<() => void>();
+  /** Rejects once the connection is lost: a wait on the server ends with it. */
+  private readonly lostSignal: Promise<never>;
+  private signalLost: (error: Error) => void = () => {};
+
+  constructor(
+    readonly client: X11Client,
+    readonly root: number,
+  ) {
+    this.lostSignal = new Promise<never>((_resolve, reject) => {
+      this.signalLost = reject;
+    });
+    this.lostSignal.catch(() => {});
+    client.on('end', () => this.end());
+    // An X error belongs to a request; an error with no code is the socket's own.
+    client.on('error', (error) => {
+      if (typeof error.error !== 'number') this.end();
+    });
+  }
+
+  get isLost(): boolean {
+    return this.lost;
+  }
+
+  onLost(listener: () => void): void {
+    this.lostListeners.add(listener);
+  }
+
+  /** Waits for `work`, or fails once the connection is lost first. */
+  until<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.lostSignal]);
+  }
+
+  /**
+   * Sends requests without a reply, each with its callback; answers their
+   * error codes in order (none when all went through).
+   */
+  async checked(requests: readonly ((callback: X11Callback) => void)[]): Promise<number[]> {
+    const answers = requests.map(
+      (send) =>
+        new Promise<number | null>((resolve) =>
+          send((error) => {
+            resolve(error ? (error.error ?? 0) : null);
+            return true;
+          }),
+        ),
+    );
+    const codes = await this.until(Promise.all(answers));
+    return codes.filter((code): code is number => code !== null);
+  }
+
+  close(): void {
+    try {
+      this.client.terminate();
+    } catch {
+      // Already closing.
+    }
+    this.end();
+  }
+
+  private end(): void {
+    if (this.lost) return;
+    this.lost = true;
+    this.signalLost(new Error(X11_TEXTS.lost));
+    for (const listener of this.lostListeners) listener();
+  }
+}
 
 export interface X11Keyboard {
-  connection: X11Connection;
+  session: X11Session;
   /** keysym → keycode */
   keymap: Map<number, number>;
   bits: ModifierBits;
-  /** The XTEST extension's opcode, or null when the server lacks it. */
-  xtest: number | null;
+  /** The XTEST extension, or null when the server lacks it. */
+  xtest: X11Test | null;
 }
 
 export interface X11DesktopOptions {
   display: string;
-  env: NodeJS.ProcessEnv;
+}
+
+function reply<T>(session: X11Session, ask: (callback: X11Callback<T>) => void): Promise<T> {
+  return session.until(
+    new Promise<T>((resolve, reject) =>
+      ask((error, result) => {
+        if (error) reject(error);
+        else resolve(result);
+        return true;
+      }),
+    ),
+  );
 }
 
 /** One connection to the display, opened at first use and again after it was lost. */
@@ -53,8 +189,8 @@ export class X11Desktop {
       const opening = this.connect();
       this.keyboard = opening;
       opening.then(
-        ({ connection }) =>
-          connection.onClose(() => {
+        ({ session }) =>
+          session.onLost(() => {
             if (this.keyboard === opening) this.keyboard = null;
           }),
         () => {
@@ -66,23 +202,27 @@ export class X11Desktop {
   }
 
   private async connect(): Promise<X11Keyboard> {
-    const connection = await X11Connection.open({ display: this.options.display, env: this.options.env });
+    const display = await connectClient(this.options.display);
+    const root = display.screen[0]?.root;
+    const session = new X11Session(display.client, root ?? 0);
     try {
-      const { minKeycode, maxKeycode } = connection.setup;
+      if (root === undefined) throw new Error(X11_TEXTS.lost);
+      const first = display.min_keycode;
       const [mapping, modifiers, xtest] = await Promise.all([
-        connection.request(getKeyboardMappingRequest(minKeycode, maxKeycode - minKeycode + 1)),
-        connection.request(getModifierMappingRequest()),
-        connection.request(queryExtensionRequest('XTEST')),
+        reply<number[][]>(session, (callback) =>
+          display.client.GetKeyboardMapping(first, display.max_keycode - first + 1, callback),
+        ),
+        reply<number[][]>(session, (callback) => display.client.GetModifierMapping(callback)),
+        session.until(
+          new Promise<X11Test | null>((resolve) =>
+            display.client.require('xtest', (error, extension) => resolve(error ? null : extension)),
+          ),
+        ),
       ]);
-      const keymap = readKeyboardMapping(mapping, minKeycode);
-      return {
-        connection,
-        keymap,
-        bits: modifierBits(readModifierMapping(modifiers), keymap),
-        xtest: readQueryExtension(xtest),
-      };
+      const keymap = keysymMap(mapping, first);
+      return { session, keymap, bits: modifierBits(modifiers, keymap), xtest };
     } catch (error) {
-      connection.close();
+      session.close();
       throw error;
     }
   }
@@ -90,7 +230,7 @@ export class X11Desktop {
 
 interface Grab {
   /** The connection the grab was made on: released on it, in order before any later grab. */
-  connection: X11Connection;
+  session: X11Session;
   keycode: number;
   mask: number;
   variants: number[];
@@ -108,7 +248,7 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
   private readonly held = new Set<number>();
   /** Time of each key's last release: a press at that same time is the keyboard's own repeat. */
   private readonly releasedAt = new Map<number, number>();
-  private readonly listening = new WeakSet<X11Connection>();
+  private readonly listening = new WeakSet<X11Session>();
   private readonly releaseWaiters = new Set<() => void>();
 
   constructor(private readonly desktop: X11Desktop) {}
@@ -127,38 +267,35 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
     if (keycode === undefined) return { registered: false, refusal: 'unavailable' };
     this.listen(keyboard);
     const mask = modifierMask(hotKey.modifiers, keyboard.bits);
-    const grab: Grab = {
-      connection: keyboard.connection,
-      keycode,
-      mask,
-      variants: lockVariants(mask, keyboard.bits),
-      onPress,
-    };
+    const { session } = keyboard;
+    const grab: Grab = { session, keycode, mask, variants: lockVariants(mask, keyboard.bits), onPress };
     this.grabs.set(accelerator, grab);
-    const { connection } = keyboard;
-    const root = connection.setup.root;
     let errors: number[];
     try {
-      errors = await connection.checked(
-        grab.variants.map((variant) => grabKeyRequest(root, variant, keycode)),
+      // owner_events off: the presses come to this client, not to its windows.
+      errors = await session.checked(
+        grab.variants.map(
+          (variant) => (callback: X11Callback) =>
+            session.client.GrabKey(session.root, 0, variant, keycode, ASYNCHRONOUS, ASYNCHRONOUS, callback),
+        ),
       );
     } catch {
-      this.grabs.delete(accelerator);
+      if (this.grabs.get(accelerator) === grab) this.grabs.delete(accelerator);
       return { registered: false, refusal: 'unavailable' };
     }
     // Released while the server answered (a quit, a newer registration): let it go.
     const kept = this.grabs.get(accelerator) === grab;
     if (errors.length === 0 && kept) return { registered: true };
     if (kept) this.grabs.delete(accelerator);
-    this.ungrab(connection, grab);
-    return { registered: false, refusal: errors.includes(BAD_ACCESS) ? 'taken' : 'unavailable' };
+    this.ungrab(grab);
+    return { registered: false, refusal: errors.includes(X_BAD_ACCESS) ? 'taken' : 'unavailable' };
   }
 
   unregister(accelerator: string): void {
     const grab = this.grabs.get(accelerator);
     if (!grab) return;
     this.grabs.delete(accelerator);
-    this.ungrab(grab.connection, grab);
+    this.ungrab(grab);
   }
 
   unregisterAll(): void {
@@ -183,28 +320,31 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
     });
   }
 
-  private ungrab(connection: X11Connection, grab: Grab): void {
-    if (connection.isClosed) return;
-    const root = connection.setup.root;
-    for (const variant of grab.variants) connection.post(ungrabKeyRequest(root, variant, grab.keycode));
+  private ungrab({ session, variants, keycode }: Grab): void {
+    if (session.isLost) return;
+    try {
+      for (const variant of variants) session.client.UngrabKey(session.root, keycode, variant);
+    } catch {
+      // The connection is closing: the server drops its grabs with it.
+    }
   }
 
   private listen(keyboard: X11Keyboard): void {
-    if (this.listening.has(keyboard.connection)) return;
-    this.listening.add(keyboard.connection);
-    keyboard.connection.onKey((event) => this.keyEvent(event, keyboard.bits));
+    if (this.listening.has(keyboard.session)) return;
+    this.listening.add(keyboard.session);
+    keyboard.session.client.on('event', (event) => this.keyEvent(event, keyboard.bits));
   }
 
-  private keyEvent(event: KeyEvent, bits: ModifierBits): void {
-    if (event.type === KEY_RELEASE) {
+  private keyEvent(event: X11KeyEvent, bits: ModifierBits): void {
+    if (event.name === 'KeyRelease') {
       this.releasedAt.set(event.keycode, event.time);
       if (this.held.delete(event.keycode) && this.held.size === 0) {
         for (const waiter of [...this.releaseWaiters]) waiter();
       }
       return;
     }
-    if (event.type !== KEY_PRESS) return;
-    const mask = event.state & 0xff & ~(LOCK_MASK | bits.numLock);
+    if (event.name !== 'KeyPress') return;
+    const mask = pressedModifiers(event.buttons, bits);
     for (const grab of this.grabs.values()) {
       if (grab.keycode !== event.keycode || grab.mask !== mask) continue;
       const repeat = this.held.has(event.keycode) || this.releasedAt.get(event.keycode) === event.time;
@@ -215,12 +355,6 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
   }
 }
 
-export const X11_TEXTS = {
-  noXtest: 'El servidor X no ofrece la extensión XTEST para teclear',
-  noKey: (name: string) => `El teclado no tiene la tecla ${name}`,
-  refused: (code: number) => `El servidor X rechazó las pulsaciones (error ${code})`,
-} as const;
-
 export interface X11KeystrokesOptions {
   desktop: X11Desktop;
   /** Its hot keys must be let go before anything is typed. */
@@ -228,11 +362,13 @@ export interface X11KeystrokesOptions {
   enterDelayMs: number;
 }
 
+type Stroke = ['press' | 'release', number];
+
 export class X11Keystrokes implements Keystrokes {
   constructor(private readonly options: X11KeystrokesOptions) {}
 
   async paste(withEnter: boolean): Promise<void> {
-    const { connection, keymap, xtest } = await this.options.desktop.open();
+    const { session, keymap, xtest } = await this.options.desktop.open();
     if (xtest === null) throw new Error(X11_TEXTS.noXtest);
     const keycode = (keysym: number, name: string): number => {
       const code = keymap.get(keysym);
@@ -243,21 +379,36 @@ export class X11Keystrokes implements Keystrokes {
     const v = keycode(KEYSYMS.v, 'V');
     const enter = withEnter ? keycode(KEYSYMS.return, 'Enter') : 0;
     await this.options.shortcuts.whenKeysReleased();
-    const type = async (keys: [typeof KEY_PRESS | typeof KEY_RELEASE, number][]): Promise<void> => {
-      const errors = await connection.checked(keys.map(([kind, code]) => fakeKeyRequest(xtest, kind, code)));
-      if (errors.length > 0) throw new Error(X11_TEXTS.refused(errors[0] ?? 0));
-    };
-    await type([
-      [KEY_PRESS, control],
-      [KEY_PRESS, v],
-      [KEY_RELEASE, v],
-      [KEY_RELEASE, control],
+    await typeKeys(session, xtest, [
+      ['press', control],
+      ['press', v],
+      ['release', v],
+      ['release', control],
     ]);
     if (!withEnter) return;
     await delay(this.options.enterDelayMs);
-    await type([
-      [KEY_PRESS, enter],
-      [KEY_RELEASE, enter],
+    await typeKeys(session, xtest, [
+      ['press', enter],
+      ['release', enter],
     ]);
   }
+}
+
+/** Types the keys through XTEST and waits until the server has taken them; its refusal fails it. */
+async function typeKeys(session: X11Session, xtest: X11Test, strokes: readonly Stroke[]): Promise<void> {
+  // XTEST's requests have no reply: their errors come as the client's error events.
+  const errors: number[] = [];
+  const onError = (error: X11Error): void => {
+    if (error.majorOpcode === xtest.majorOpcode) errors.push(error.error ?? 0);
+  };
+  session.client.on('error', onError);
+  try {
+    for (const [kind, code] of strokes) {
+      xtest.FakeInput(kind === 'press' ? xtest.KeyPress : xtest.KeyRelease, code, 0, 0, 0, 0);
+    }
+    await session.until(session.client.sync());
+  } finally {
+    session.client.removeListener('error', onError);
+  }
+  if (errors.length > 0) throw new Error(X11_TEXTS.refused(errors[0] ?? 0));
 }

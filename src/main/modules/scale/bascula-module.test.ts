@@ -438,8 +438,28 @@ describe('hot key', () => {
       );
       expect(h.window.of(SCALE_EVENTS.hotkeyStatus)).toEqual(status);
       expect(h.window.of(SCALE_EVENTS.hotkeyState)).toEqual([{ key: 'F2', active: false, refusal }]);
+      // The page's next settings push asks again: the page hears the refusal, the log has it once.
+      await h.module.setSettings({ hotkey: 'F2' });
+      await h.module.whenHotkeySettled();
+      expect(h.logger.entries).toHaveLength(warn.length);
+      expect(h.window.of(SCALE_EVENTS.hotkeyStatus)).toEqual([...status, ...status]);
+      // Another key refused is a new line.
+      await h.module.setSettings({ hotkey: 'F3' });
+      await h.module.whenHotkeySettled();
+      expect(h.logger.entries).toHaveLength(2 * warn.length);
     },
   );
+
+  it('answers two settings sent at once with one registration, of the newer key', async () => {
+    const h = harness();
+    h.shortcuts.answer = 'taken';
+    const first = h.module.setSettings({ newline: true, hotkey: 'F3' });
+    await h.module.setSettings({ hotkey: 'F2' });
+    await first;
+    await h.module.whenHotkeySettled();
+    expect(h.logger.messages('warn')).toEqual(['Hotkey rechazada: otro programa ya tiene la tecla F2']);
+    expect(h.window.of(SCALE_EVENTS.hotkeyState)).toEqual([{ key: 'F2', active: false, refusal: 'taken' }]);
+  });
 
   it('tells the page a key the system gave, logs an error for a failed registration, and an off key', async () => {
     const h = harness();

@@ -146,7 +146,11 @@ export class BasculaModule implements ModuleLifecycle {
   private hotkey: string;
   /** Registrations run one after the other; each press is checked against the one it came from. */
   private hotkeyChain: Promise<void> = Promise.resolve();
+  /** How many registrations have been asked for: a turn older than the newest is skipped. */
+  private hotkeyAsks = 0;
   private hotkeyGeneration = 0;
+  /** The last refusal written to the log, as `refusal:key`; empty once a key is given. */
+  private loggedRefusal = '';
   /** The hot key is held back while a paste that presses it is being typed. */
   private heldForPaste = false;
   /** Which hold a paste may end; the release at quit ends every hold. */
@@ -549,7 +553,13 @@ export class BasculaModule implements ModuleLifecycle {
   }
 
   registerGlobalHotkey(): Promise<void> {
-    this.hotkeyChain = this.hotkeyChain.then(() => this.registerNow());
+    // Each registration reads the settings when its turn comes, so of those
+    // asked for meanwhile (two settings messages in one go) only the newest
+    // is made: the older ones would ask the system for that same key again.
+    const asked = ++this.hotkeyAsks;
+    this.hotkeyChain = this.hotkeyChain.then(() =>
+      asked === this.hotkeyAsks ? this.registerNow() : undefined,
+    );
     return this.hotkeyChain;
   }
 
@@ -573,18 +583,23 @@ export class BasculaModule implements ModuleLifecycle {
       return;
     }
     if (registration.registered) {
+      this.loggedRefusal = '';
       this.logger.info(LOG_CONTEXT, `${TEXTS.hotkeyRegistered}${key}`);
       this.hotkeyState({ key, active: true });
       return;
     }
     const { refusal } = registration;
+    // The page asks again at each settings push; the same refusal of the same
+    // key is one line in the log, while the page hears it every time.
+    const refusalSeen = this.loggedRefusal === `${refusal}:${key}`;
+    this.loggedRefusal = `${refusal}:${key}`;
     // A key that another program holds, or a desktop that gives no global
     // keys, is something staff can act on; no hot keys at all here is not.
     if (refusal === 'taken') {
-      this.logger.warn(LOG_CONTEXT, TEXTS.hotkeyTakenLog(key));
+      if (!refusalSeen) this.logger.warn(LOG_CONTEXT, TEXTS.hotkeyTakenLog(key));
       this.hotkeyStatus({ message: TEXTS.hotkeyTaken(key), type: 'warning' });
     } else if (refusal === 'needs-x11') {
-      this.logger.warn(LOG_CONTEXT, TEXTS.hotkeyNeedsX11Log(key));
+      if (!refusalSeen) this.logger.warn(LOG_CONTEXT, TEXTS.hotkeyNeedsX11Log(key));
       this.hotkeyStatus({ message: TEXTS.hotkeyNeedsX11, type: 'warning' });
     }
     this.hotkeyState({ key, active: false, refusal });
