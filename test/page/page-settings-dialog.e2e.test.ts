@@ -263,129 +263,116 @@ describe.skipIf(!available)('the settings dialog', () => {
     await page.waitForSelector('#onboardingOverlay', { state: 'hidden' });
   });
 
-  it.each([1, 2, 3])(
-    'signs out in its order %d: revocation, loops and cash stopped, channel and scale port closed, the table stored',
-    async (_n) => {
-      relay = await FakeRealtimeRelay.start();
-      const { rig } = await assignedShop({ settings: { wsBaseUrl: relay.url } });
-      const { page } = rig;
-      await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', {
-        rate: Number(process.env.RATE ?? 1),
-      });
-      const resources = { 'tpv:caja-1': { module: 'tickets', localName: PRINTER, verifiedAt: VERIFIED } };
-      // Keys that no console control of this page holds, so the loops' own saves keep them too.
-      const kept = {
-        workstationName: STATION,
-        deviceSetupResources: resources,
-        thermalSelectedPrinter: PRINTER,
-        labelSelectedPrinter: 'Zebra ZD421 (Simulada)',
-        selectedPort: 'SIM-SCALE-1',
-        wsBaseUrl: relay.url,
-        simulationHardware: { printers: true, scale: true, cashbox: true },
-      };
-      await mergeStored(page, {
-        ...kept,
-        thermalAutoPrintEnabled: true,
-        cashboxAutoSyncEnabled: true,
-        deviceSetup: { tickets: { configured: true, verifiedAt: VERIFIED, detail: PRINTER } },
-      });
-      await pressRefresh(page);
-      // The readiness check starts the receipt loop; the channel is up; the scale port is open.
-      await expect
-        .poll(() => channels(rig).filter((c) => c === 'thermalAPI.pollAssigned').length)
-        .toBeGreaterThan(0);
-      await expect.poll(() => rig.settings.get('wsBaseUrl')).toBe(relay.url);
-      rig.modules.realtime.connect();
-      await expect.poll(() => relay?.open.length).toBe(1);
-      const connection = relay.open[0]!;
-      // The scale connected from its pane, as staff do: the pane saves the automatic
-      // connection once it shows the scale connected, after any save of the page
-      // that was already on its way with the scale not yet connected.
-      await switchTab(page, 'scale');
-      await page.selectOption('#ports', 'SIM-SCALE-1');
-      await page.click('#connect');
-      await page.waitForFunction(
-        () => document.getElementById('status')?.textContent === 'Conectado a SIM-SCALE-1 @ 9600 baudios.',
-      );
-      await until(
-        () => rig.settings.get('scaleAutoConnectEnabled') === true,
-        'the scale marked to reconnect',
-      );
-      await switchTab(page, 'home');
-      // The cash synchronisation as the cash console starts it.
-      await page.evaluate(() =>
-        (
-          window as unknown as { cashboxAPI: { startSync(settings: object): Promise<unknown> } }
-        ).cashboxAPI.startSync({}),
-      );
-      expect(rig.modules.cash.isSyncing).toBe(true);
-      // The cash machine's password as the cash pane holds it.
-      await page.evaluate(() => {
-        const field = document.getElementById('cashboxPassword') as HTMLInputElement;
-        field.value = 'secreto-1';
-        field.dispatchEvent(new Event('change'));
-      });
-      const revokedBefore = rig.oauth.revoked.length;
+  it('signs out in its order: revocation, loops and cash stopped, channel and scale port closed, the table stored', async () => {
+    relay = await FakeRealtimeRelay.start();
+    const { rig } = await assignedShop({ settings: { wsBaseUrl: relay.url } });
+    const { page } = rig;
+    const resources = { 'tpv:caja-1': { module: 'tickets', localName: PRINTER, verifiedAt: VERIFIED } };
+    // Keys that no console control of this page holds, so the loops' own saves keep them too.
+    const kept = {
+      workstationName: STATION,
+      deviceSetupResources: resources,
+      thermalSelectedPrinter: PRINTER,
+      labelSelectedPrinter: 'Zebra ZD421 (Simulada)',
+      selectedPort: 'SIM-SCALE-1',
+      wsBaseUrl: relay.url,
+      simulationHardware: { printers: true, scale: true, cashbox: true },
+    };
+    await mergeStored(page, {
+      ...kept,
+      thermalAutoPrintEnabled: true,
+      cashboxAutoSyncEnabled: true,
+      deviceSetup: { tickets: { configured: true, verifiedAt: VERIFIED, detail: PRINTER } },
+    });
+    await pressRefresh(page);
+    // The readiness check starts the receipt loop; the channel is up; the scale port is open.
+    await expect
+      .poll(() => channels(rig).filter((c) => c === 'thermalAPI.pollAssigned').length)
+      .toBeGreaterThan(0);
+    await expect.poll(() => rig.settings.get('wsBaseUrl')).toBe(relay.url);
+    rig.modules.realtime.connect();
+    await expect.poll(() => relay?.open.length).toBe(1);
+    const connection = relay.open[0]!;
+    // The scale connected from its pane, as staff do: the pane saves the automatic
+    // connection once it shows the scale connected, after any save of the page
+    // that was already on its way with the scale not yet connected.
+    await switchTab(page, 'scale');
+    await page.selectOption('#ports', 'SIM-SCALE-1');
+    await page.click('#connect');
+    await page.waitForFunction(
+      () => document.getElementById('status')?.textContent === 'Conectado a SIM-SCALE-1 @ 9600 baudios.',
+    );
+    await until(() => rig.settings.get('scaleAutoConnectEnabled') === true, 'the scale marked to reconnect');
+    await switchTab(page, 'home');
+    // The cash synchronisation as the cash console starts it.
+    await page.evaluate(() =>
+      (
+        window as unknown as { cashboxAPI: { startSync(settings: object): Promise<unknown> } }
+      ).cashboxAPI.startSync({}),
+    );
+    expect(rig.modules.cash.isSyncing).toBe(true);
+    // The cash machine's password as the cash pane holds it.
+    await page.evaluate(() => {
+      const field = document.getElementById('cashboxPassword') as HTMLInputElement;
+      field.value = 'secreto-1';
+      field.dispatchEvent(new Event('change'));
+    });
+    const revokedBefore = rig.oauth.revoked.length;
 
-      await openSettings(page);
-      const before = rig.calls.length;
-      await page.click('#settingsSignOut');
-      await page.waitForSelector('#onboardingOverlay:not([hidden])');
-      const order = channels(rig, before).filter((channel) =>
-        ['oauthAPI.revoke', 'cashboxAPI.stopSync', 'wsAPI.disconnect', 'serialAPI.close'].includes(channel),
-      );
-      expect(order).toEqual([
-        'oauthAPI.revoke',
-        'cashboxAPI.stopSync',
-        'wsAPI.disconnect',
-        'serialAPI.close',
-      ]);
-      expect(rig.oauth.revoked.length).toBeGreaterThan(revokedBefore);
-      await expect.poll(() => connection.closed).toBe(true);
-      expect(relay.open).toHaveLength(0);
-      await until(
-        () => rig.settings.get('scaleAutoConnectEnabled') === false,
-        'the scale no longer reconnecting',
-      );
-      expect(rig.modules.cash.isSyncing).toBe(false);
-      const polls = channels(rig).filter((c) => c === 'thermalAPI.pollAssigned').length;
+    await openSettings(page);
+    const before = rig.calls.length;
+    await page.click('#settingsSignOut');
+    await page.waitForSelector('#onboardingOverlay:not([hidden])');
+    const order = channels(rig, before).filter((channel) =>
+      ['oauthAPI.revoke', 'cashboxAPI.stopSync', 'wsAPI.disconnect', 'serialAPI.close'].includes(channel),
+    );
+    expect(order).toEqual(['oauthAPI.revoke', 'cashboxAPI.stopSync', 'wsAPI.disconnect', 'serialAPI.close']);
+    expect(rig.oauth.revoked.length).toBeGreaterThan(revokedBefore);
+    await expect.poll(() => connection.closed).toBe(true);
+    expect(relay.open).toHaveLength(0);
+    await until(
+      () => rig.settings.get('scaleAutoConnectEnabled') === false,
+      'the scale no longer reconnecting',
+    );
+    expect(rig.modules.cash.isSyncing).toBe(false);
+    const polls = channels(rig).filter((c) => c === 'thermalAPI.pollAssigned').length;
 
-      const stored = (await storedCopy(page)) ?? {};
-      expect(stored).toMatchObject({
-        ...kept,
-        apiUrl: '',
-        thermalApiUrl: '',
-        labelApiUrl: '',
-        cashboxApiUrl: '',
-        authMode: 'oauth',
-        oauthIssuer: '',
-        oauthExpiresAt: '',
-        oauthScopes: [],
-        oauthAuthenticated: false,
-        oauthProfile: null,
-        deviceSetup: {},
-        thermalAutoPrintEnabled: false,
-        labelAutoPrintEnabled: false,
-        cashboxAutoSyncEnabled: false,
-        scaleAutoConnectEnabled: false,
-        connectionReady: false,
-        onboardingCompleted: false,
-        lastPreflightAt: '',
-      });
-      expect(stored).not.toHaveProperty('cashboxPassword');
-      await expect.poll(() => settingsFile(rig).deviceSetup).toEqual({});
-      expect(settingsFile(rig)).toMatchObject({ workstationName: STATION, deviceSetupResources: resources });
-      expect(settingsFile(rig)).not.toHaveProperty('cashboxPassword');
-      expect(await overlay(page)).toMatchObject({ visible: true, stationStep: false, cancelShown: false });
-      expect(await page.inputValue('#onboardingApiUrl')).toBe('');
-      for (const field of ['#thermalApiUrl', '#labelApiUrl', '#cashboxApiUrl', '#cashboxPassword'])
-        expect(await page.inputValue(field), field).toBe('');
-      expect(await page.isVisible('#settingsOverlay')).toBe(false);
-      // The receipt loop stays stopped: no poll follows within two of its periods.
-      await new Promise((resolve) => setTimeout(resolve, 2500));
-      expect(channels(rig).filter((c) => c === 'thermalAPI.pollAssigned').length).toBe(polls);
-    },
-  );
+    const stored = (await storedCopy(page)) ?? {};
+    expect(stored).toMatchObject({
+      ...kept,
+      apiUrl: '',
+      thermalApiUrl: '',
+      labelApiUrl: '',
+      cashboxApiUrl: '',
+      authMode: 'oauth',
+      oauthIssuer: '',
+      oauthExpiresAt: '',
+      oauthScopes: [],
+      oauthAuthenticated: false,
+      oauthProfile: null,
+      deviceSetup: {},
+      thermalAutoPrintEnabled: false,
+      labelAutoPrintEnabled: false,
+      cashboxAutoSyncEnabled: false,
+      scaleAutoConnectEnabled: false,
+      connectionReady: false,
+      onboardingCompleted: false,
+      lastPreflightAt: '',
+    });
+    expect(stored).not.toHaveProperty('cashboxPassword');
+    await expect.poll(() => settingsFile(rig).deviceSetup).toEqual({});
+    expect(settingsFile(rig)).toMatchObject({ workstationName: STATION, deviceSetupResources: resources });
+    expect(settingsFile(rig)).not.toHaveProperty('cashboxPassword');
+    expect(await overlay(page)).toMatchObject({ visible: true, stationStep: false, cancelShown: false });
+    expect(await page.inputValue('#onboardingApiUrl')).toBe('');
+    for (const field of ['#thermalApiUrl', '#labelApiUrl', '#cashboxApiUrl', '#cashboxPassword'])
+      expect(await page.inputValue(field), field).toBe('');
+    expect(await page.isVisible('#settingsOverlay')).toBe(false);
+    // The receipt loop stays stopped: no poll follows within two of its periods.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(channels(rig).filter((c) => c === 'thermalAPI.pollAssigned').length).toBe(polls);
+  });
+
   it('keeps on sign-out the station, the hardware choices, the intervals, the hot key, the realtime choice and the switches', async () => {
     const rig = await start();
     serveShop(rig.service, rig.oauth);
