@@ -35,7 +35,11 @@ export async function attachToProgramPage(
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+      // One try is short: a browser that the program is closing or starting again may take the connection
+      // and never answer on it, and the next try reaches the new one.
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`, {
+        timeout: Math.max(1_000, Math.min(5_000, deadline - Date.now())),
+      });
       const page = browser
         .contexts()
         .flatMap((context) => context.pages())

@@ -16,7 +16,7 @@ export const UPDATE_BUTTON_TEXTS = {
   failed: 'No se pudo comprobar. Revisa la conexión y vuelve a intentarlo.',
   notOnThisSystem: 'Las actualizaciones automáticas no están disponibles en este sistema.',
   current: 'RaruviZuda está actualizado.',
-  blocked: 'Se actualizará cuando haya una versión compatible con todos tus plugins.',
+  blocked: 'Se actualizará cuando haya una versión compatible con todos tus complementos.',
   downloading: 'Descargando actualización…',
   downloadingPercent: (percent: number) => `Descargando actualización ${percent} %…`,
   ready: 'Descargada. Esperando a terminar los trabajos pendientes para reiniciar.',
