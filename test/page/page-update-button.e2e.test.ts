@@ -69,7 +69,11 @@ const ROWS = {
   noAnswer: row('error', 'El servidor no responde. Puedes volver a intentarlo.', false),
   failed: row('error', 'No se pudo comprobar. Revisa la conexión y vuelve a intentarlo.', false),
   current: row('current', 'RaruviZuda está actualizado.', false),
-  blocked: row('blocked', 'Se actualizará cuando haya una versión compatible con todos tus complementos.', false),
+  blocked: row(
+    'blocked',
+    'Se actualizará cuando haya una versión compatible con todos tus complementos.',
+    false,
+  ),
   downloading: row('downloading', 'Descargando actualización…', true),
   ready: row('ready', 'Descargada. Esperando a terminar los trabajos pendientes para reiniciar.', true),
   installing: row('installing', 'Reiniciando para aplicar la actualización…', true),
