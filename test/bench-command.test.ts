@@ -2,18 +2,32 @@
 // whose runner (`npx vitest`) is a stand-in that prints a banner and a JSON
 // line per benchmark and fails the one it is told to.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-const SCRIPT = join(__dirname, '..', 'scripts', 'bench.mjs');
+const PROJECT = join(__dirname, '..');
+const SCRIPT = join(PROJECT, 'scripts', 'bench.mjs');
 let root: string;
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'bench-command-'));
   for (const folder of ['scripts', 'bin', 'bench']) mkdirSync(join(root, folder));
   copyFileSync(SCRIPT, join(root, 'scripts', 'bench.mjs'));
+  const { name, version, scripts } = JSON.parse(readFileSync(join(PROJECT, 'package.json'), 'utf8'));
+  writeFileSync(
+    join(root, 'package.json'),
+    JSON.stringify({ name, version, scripts: { bench: scripts.bench } }),
+  );
   writeFileSync(join(root, 'scripts', 'build.mjs'), 'console.log("compilado");');
   for (const name of ['alpha', 'beta']) writeFileSync(join(root, 'bench', `${name}.bench.ts`), '');
   const npx = join(root, 'bin', 'npx');
@@ -67,5 +81,20 @@ describe('the benchmark command', () => {
     expect(outcome.stdout).toBe('');
     expect(outcome.stderr).toContain('"gamma"');
     expect(outcome.stderr).toMatch(/alpha\n\s*beta/);
+  });
+
+  it('writes only JSON lines with the command the readme gives', () => {
+    const readme = readFileSync(join(PROJECT, 'README.md'), 'utf8');
+    const command = /`(npm [^`]*bench[^`]*> out\.jsonl)`/.exec(readme)?.[1];
+    expect(command).toBeDefined();
+    const result = spawnSync('sh', ['-c', command ?? ''], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, PATH: `${join(root, 'bin')}:${process.env.PATH ?? ''}` },
+    });
+    expect(result.status).toBe(0);
+    const lines = readFileSync(join(root, 'out.jsonl'), 'utf8').trimEnd().split('\n');
+    expect(lines.map((line) => JSON.parse(line).bench)).toEqual(['alpha', 'beta']);
+    expect(result.stderr).toContain('compilado');
   });
 });

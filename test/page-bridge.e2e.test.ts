@@ -169,6 +169,9 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
     });
     main.window.send('serialAPI.onData', { weight: 1.25, unit: 'kg' });
     main.window.send('wsAPI.onFallbackStart', { ignored: true });
+    // The program's events come on a connection of their own, so the first two
+    // are waited for in the page before one subscription ends.
+    await main.page.waitForFunction(() => (globalThis as unknown as { seen: unknown[] }).seen.length >= 4);
     await main.page.evaluate(() => (globalThis as unknown as { stopSecond: () => void }).stopSecond());
     main.window.send('serialAPI.onData', { weight: 2 });
     await main.page.waitForFunction(

@@ -436,8 +436,8 @@ describe.skipIf(!browser || !systemCommandAvailable('socat', 'socat'))(
       await setupClosed(page);
       await waitForToast(page, 'Báscula conectada');
       expect(callsOf(rig, 'serialAPI.open').at(-1)).toEqual([{ path: pair.devicePath, baudRate: 9600 }]);
-      expect(rig.settings.get('scaleAutoConnectEnabled')).toBe(true);
-      expect(rig.settings.get('selectedPort')).toBe(pair.devicePath);
+      await expect.poll(() => rig.settings.get('scaleAutoConnectEnabled')).toBe(true);
+      await expect.poll(() => rig.settings.get('selectedPort')).toBe(pair.devicePath);
       const copy = await storedCopy(page);
       expect((copy?.deviceSetup as Record<string, unknown> | undefined)?.bascula).toMatchObject({
         configured: true,
@@ -451,7 +451,7 @@ describe.skipIf(!browser || !systemCommandAvailable('socat', 'socat'))(
       await page.click('#deviceSetupToggleEnabled');
       await waitForResult(page, 'Desactivado. Puedes activarlo cuando quieras.');
       expect(callsOf(rig, 'serialAPI.close').length).toBe(closes + 1);
-      expect(rig.settings.get('scaleAutoConnectEnabled')).toBe(false);
+      await expect.poll(() => rig.settings.get('scaleAutoConnectEnabled')).toBe(false);
       const off = await storedCopy(page);
       expect(off?.selectedPort).toBe(pair.devicePath);
       expect((off?.deviceSetup as Record<string, unknown> | undefined)?.bascula).toMatchObject({
@@ -488,7 +488,7 @@ describe.skipIf(!browser || !systemCommandAvailable('socat', 'socat'))(
       expect((copy?.deviceSetup as Record<string, unknown> | undefined)?.bascula).toMatchObject({
         configured: true,
       });
-      expect(rig.settings.get('selectedPort')).toBe(pair.devicePath);
+      await expect.poll(() => rig.settings.get('selectedPort')).toBe(pair.devicePath);
     });
   },
 );

@@ -27,6 +27,15 @@ const available = chromiumAvailable();
 const start = rigPerTest();
 const EPSON = 'EPSON TM-T20III (Simulada)';
 const ZEBRA = 'Zebra ZD421 (Simulada)';
+/** The page bridge's objects that device setup is handed. */
+const SETUP_BRIDGE_OBJECTS = [
+  'integrationsAPI',
+  'serialAPI',
+  'printerAPI',
+  'thermalAPI',
+  'cashboxAPI',
+  'configAPI',
+];
 
 type Integrations = Parameters<typeof serveShop>[2];
 
@@ -157,7 +166,11 @@ describe.skipIf(!available)('opening device setup', () => {
     await openCard(page, 'etiquetas');
     await waitForToast(page, 'No disponible');
     expect(await page.isHidden('#deviceSetupPage')).toBe(true);
-    const before = rig.calls.length;
+    // Only what device setup could ask counts: the page's own timers (the
+    // automatic update check a while after loading) may call in meanwhile.
+    const setupCalls = () =>
+      rig.calls.filter((call) => SETUP_BRIDGE_OBJECTS.includes(call.channel.split('.')[0] ?? '')).length;
+    const before = setupCalls();
     await page.evaluate(() =>
       (
         window as unknown as { DeviceSetupManager: { openModule(m: string, i: null): void } }
@@ -173,7 +186,7 @@ describe.skipIf(!available)('opening device setup', () => {
         'Esta conexión no está disponible en tu servicio.',
       ]),
     );
-    expect(rig.calls.length).toBe(before);
+    expect(setupCalls()).toBe(before);
   });
 
   it('closes the page when a reload of the picker finds the integration gone, and shows no card without resources', async () => {
@@ -503,7 +516,9 @@ describe.skipIf(!available)('switching off, on and unlinking', () => {
       view.cards.every((card) => card.disabled && card.action === 'Activa el módulo para continuar'),
     ).toBe(true);
     expect(await page.isDisabled('#deviceSetupSupportOpen')).toBe(true);
-    expect(rig.settings.get('deviceSetupResources')).toMatchObject({ 'tpv:barra': { disabled: true } });
+    await expect
+      .poll(() => rig.settings.get('deviceSetupResources'))
+      .toMatchObject({ 'tpv:barra': { disabled: true } });
 
     const assignsBefore = callsOf(rig, 'integrationsAPI.assign').length;
     await page.click('#deviceSetupToggleEnabled');
@@ -640,7 +655,7 @@ describe.skipIf(!available)('the scale', () => {
       verifiedAt: '',
       detail: '',
     });
-    expect(rig.settings.get('selectedPort')).toBe('');
+    await expect.poll(() => rig.settings.get('selectedPort')).toBe('');
   });
 });
 

@@ -320,7 +320,7 @@ describe.skipIf(!available)('readiness', () => {
     await expect.poll(async () => (await storedCopy(page))?.connectionReady).toBe(true);
     const stored = (await storedCopy(page)) ?? {};
     expect(Date.parse(String(stored.lastPreflightAt))).toBeGreaterThanOrEqual(before - 1000);
-    expect(rig.settings.get('connectionReady')).toBe(true);
+    await expect.poll(() => rig.settings.get('connectionReady')).toBe(true);
     // The receipt resource is connected here and its loop switched on: the loop polls.
     await expect.poll(() => calls(rig, 'thermalAPI.pollAssigned')).toBeGreaterThan(0);
     expect(calls(rig, 'printerAPI.pollAssigned')).toBe(0);

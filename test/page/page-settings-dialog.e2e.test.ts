@@ -59,6 +59,14 @@ async function dialogView(page: Page) {
   });
 }
 
+async function switchTab(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    (tab) =>
+      (window as unknown as { TabManager: { switchTab(name: string): void } }).TabManager.switchTab(tab),
+    name,
+  );
+}
+
 function channels(rig: PageRig, since = 0): string[] {
   return rig.calls.slice(since).map((call) => call.channel);
 }
@@ -208,7 +216,7 @@ describe.skipIf(!available)('the settings dialog', () => {
       message: 'Este equipo aparecerá como “Caja 2”.',
     });
     expect((await storedCopy(page))?.workstationName).toBe('Caja 2');
-    expect(rig.settings.get('workstationName')).toBe('Caja 2');
+    await expect.poll(() => rig.settings.get('workstationName')).toBe('Caja 2');
     // The page copy of the snapshot is the refreshed one that the rename answered, and the cards are drawn from it.
     expect(Date.parse(await fetchedAt())).toBeGreaterThan(Date.parse(fetchedBefore));
     expect(await page.textContent('[data-module="tickets"] .module-card-status')).toBe('Conectado');
@@ -285,12 +293,17 @@ describe.skipIf(!available)('the settings dialog', () => {
     rig.modules.realtime.connect();
     await expect.poll(() => relay?.open.length).toBe(1);
     const connection = relay.open[0]!;
-    await page.evaluate(() =>
-      (
-        window as unknown as { serialAPI: { open(path: string, rate: number): Promise<unknown> } }
-      ).serialAPI.open('SIM-SCALE-1', 9600),
+    // The scale connected from its pane, as staff do: the pane saves the automatic
+    // connection once it shows the scale connected, after any save of the page
+    // that was already on its way with the scale not yet connected.
+    await switchTab(page, 'scale');
+    await page.selectOption('#ports', 'SIM-SCALE-1');
+    await page.click('#connect');
+    await page.waitForFunction(
+      () => document.getElementById('status')?.textContent === 'Conectado a SIM-SCALE-1 @ 9600 baudios.',
     );
     await until(() => rig.settings.get('scaleAutoConnectEnabled') === true, 'the scale marked to reconnect');
+    await switchTab(page, 'home');
     // The cash synchronisation as the cash console starts it.
     await page.evaluate(() =>
       (
@@ -359,6 +372,7 @@ describe.skipIf(!available)('the settings dialog', () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(channels(rig).filter((c) => c === 'thermalAPI.pollAssigned').length).toBe(polls);
   });
+
   it('keeps on sign-out the station, the hardware choices, the intervals, the hot key, the realtime choice and the switches', async () => {
     const rig = await start();
     serveShop(rig.service, rig.oauth);
@@ -491,7 +505,9 @@ describe.skipIf(!available)('the simulated-hardware switches', () => {
       thermalAutoPrintEnabled: false,
       simulationHardware: { printers: false, scale: true, cashbox: true },
     });
-    expect(rig.settings.get('simulationHardware')).toEqual({ printers: false, scale: true, cashbox: true });
+    await expect
+      .poll(() => rig.settings.get('simulationHardware'))
+      .toEqual({ printers: false, scale: true, cashbox: true });
     expect(await switches(page)).toEqual([false, true, true]);
     expect(await page.textContent('[data-module="tickets"] .module-card-status')).not.toBe('Conectado');
   });
@@ -573,7 +589,9 @@ describe.skipIf(!available)('switching the simulated scale and cash machine off'
       },
       simulationHardware: { printers: true, scale: false, cashbox: false },
     });
-    expect(rig.settings.get('simulationHardware')).toEqual({ printers: true, scale: false, cashbox: false });
+    await expect
+      .poll(() => rig.settings.get('simulationHardware'))
+      .toEqual({ printers: true, scale: false, cashbox: false });
   });
 });
 

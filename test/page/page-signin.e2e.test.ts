@@ -102,7 +102,7 @@ describe.skipIf(!available)('sign-in overlay', () => {
     await waitForToast(r.page, 'Servicio conectado');
     expect(await overlay(r.page)).toMatchObject({ visible: false });
     expect(r.service.requestsTo('POST', OAUTH_PATHS.bootstrap).length).toBeGreaterThan(bootstraps);
-    expect(settingsFile(r).workstationName).toBe(STATION);
+    await expect.poll(() => settingsFile(r).workstationName).toBe(STATION);
     expect(await storedCopy(r.page)).toMatchObject({ workstationName: STATION, onboardingCompleted: true });
     expect(await toasts(r.page)).toContainEqual({
       kind: 'success',

@@ -15,6 +15,7 @@ import { FakeUpdateCoordinator } from '../fakes/update-coordinator';
 import { chromiumAvailable } from '../support/browser';
 import { installerRunner, MAKER_SIGNER } from '../support/command-runner';
 import {
+  bridgeDrained,
   openSettingsDialog,
   pageLines,
   reload,
@@ -68,7 +69,11 @@ const ROWS = {
   noAnswer: row('error', 'El servidor no responde. Puedes volver a intentarlo.', false),
   failed: row('error', 'No se pudo comprobar. Revisa la conexión y vuelve a intentarlo.', false),
   current: row('current', 'RaruviZuda está actualizado.', false),
-  blocked: row('blocked', 'Se actualizará cuando haya una versión compatible con todos tus complementos.', false),
+  blocked: row(
+    'blocked',
+    'Se actualizará cuando haya una versión compatible con todos tus complementos.',
+    false,
+  ),
   downloading: row('downloading', 'Descargando actualización…', true),
   ready: row('ready', 'Descargada. Esperando a terminar los trabajos pendientes para reiniciar.', true),
   installing: row('installing', 'Reiniciando para aplicar la actualización…', true),
@@ -199,6 +204,7 @@ describe.skipIf(!available)('the page’s update button and dialogs', () => {
     await page.click('#versionCheckUpdates');
     expect(await button(page)).toEqual(ROWS.checking);
     await page.click('#versionCheckUpdates', { force: true });
+    await bridgeDrained(page);
     expect(sent(rig, 'updateAPI.checkForUpdates')).toBe(asked + 1);
     await page.clock.runFor(29_000);
     expect(await button(page)).toEqual(ROWS.checking);

@@ -120,6 +120,17 @@ export async function settled(rig: PageRig, quietMs = 400): Promise<void> {
   }
 }
 
+/**
+ * Waits until every request the page has sent so far has reached the back end:
+ * the page's requests travel in order on one channel, and the test's own view
+ * of the page on another, so a harmless read sent last marks the point.
+ */
+export async function bridgeDrained(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { configAPI: { get(): Promise<unknown> } }).configAPI.get(),
+  );
+}
+
 /** A fresh load of the page on the same profile, waited until its start-up is through. */
 export async function reload(rig: PageRig): Promise<void> {
   await rig.reload();
