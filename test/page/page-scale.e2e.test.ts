@@ -248,7 +248,7 @@ describe.skipIf(!available)('scale pane', () => {
     expect((await storedCopy(page))?.scaleAutoConnectEnabled).not.toBe(true);
   });
 
-  it('turns connected when a reading arrives while it counts the port closed', async () => {
+  it('turns connected when a reading arrives while it counts the port closed, and keeps the port reconnecting', async () => {
     const { pair: pty, scale: device } = await withPty();
     const rig = await scaleRig();
     const { page } = rig;
@@ -257,9 +257,14 @@ describe.skipIf(!available)('scale pane', () => {
     // Opened without the pane, as the scale module's own reconnection or device setup's test opens it.
     await rig.modules.scale.open({ path: pty.devicePath, baudRate: '9600' });
     expect(await pane(page)).toMatchObject({ connectDisabled: false, disconnectDisabled: true });
+    // A save of the page before it hears of the open tells the back end the port is not to reconnect.
+    await page.dispatchEvent('#baud', 'change');
+    await expect.poll(() => settingsFile(rig).scaleAutoConnectEnabled).toBe(false);
     await device.write(device.frame('850g'));
     await statusIs(page, `Conectado a ${pty.devicePath} @ 9600 baudios.`);
     expect(await pane(page)).toMatchObject({ connectDisabled: true, disconnectDisabled: false });
+    // The first reading turns the pane connected and says so to the back end again.
+    await expect.poll(() => settingsFile(rig).scaleAutoConnectEnabled).toBe(true);
     expect(await page.evaluate(() => document.getElementById('value')?.textContent)).toMatch(/ (kg|g)$/);
   });
 

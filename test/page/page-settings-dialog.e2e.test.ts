@@ -517,6 +517,24 @@ describe.skipIf(!available)('switching the simulated scale and cash machine off'
   it('closes the simulated port, resets the scale and forgets its reading, and empties the simulated cash machine', async () => {
     const rig = await start({ development: true, simulation: true });
     const { page } = rig;
+    // The first reading turns the scale pane connected, which saves the page's settings: before the
+    // records below are planted, so that save does not take them back.
+    const saves = () => rig.calls.filter((call) => call.channel === 'configAPI.save').length;
+    const savesBefore = saves();
+    rig.window.send('serialAPI.onData', {
+      value: '1.250',
+      binaryData: { weight: 1.25, unit: 'kg', status: 'stable' },
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { EasyUserManager: { latestScaleReading: unknown } }).EasyUserManager
+              .latestScaleReading,
+        ),
+      )
+      .not.toBeNull();
+    await expect.poll(saves).toBeGreaterThan(savesBefore);
     await mergeStored(page, {
       selectedPort: 'SIM-SCALE-1',
       scaleAutoConnectEnabled: true,
@@ -542,19 +560,6 @@ describe.skipIf(!available)('switching the simulated scale and cash machine off'
         'cobros:cajon-1': { module: 'cashbox', localName: 'http://127.0.0.1:9443/', verifiedAt: VERIFIED },
       },
     });
-    rig.window.send('serialAPI.onData', {
-      value: '1.250',
-      binaryData: { weight: 1.25, unit: 'kg', status: 'stable' },
-    });
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            (window as unknown as { EasyUserManager: { latestScaleReading: unknown } }).EasyUserManager
-              .latestScaleReading,
-        ),
-      )
-      .not.toBeNull();
     await openSettingsDialog(page);
     await page.waitForSelector('#settingsSimulation:not([hidden])');
     const before = rig.calls.length;

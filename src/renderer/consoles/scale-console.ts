@@ -284,6 +284,10 @@ export class ScaleConsole {
       state.connected = true;
       this.setConnectButton(true, SCALE_TEXTS.connectButton);
       this.setDisconnectEnabled(true);
+      // A port opened without this pane (device setup's save, the module's own
+      // reconnection) may have met a save of the page that still counted it
+      // closed and so told the back end not to reconnect it: say it again.
+      this.saveCurrentConfig();
     }
     const path = this.input('ports')?.value ?? '';
     this.setStatus(this.getConnectionStatus(path, baudOf(this.input('baud')?.value ?? ''), true));
