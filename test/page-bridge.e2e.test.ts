@@ -227,7 +227,8 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
   });
 
   it('sends web links that would open a window or leave the page to the system browser', async () => {
-    await main.page.click('#enlace');
+    // The program closes the new window before its load goes out: nothing is left for the click to wait on.
+    await main.page.click('#enlace', { noWaitAfter: true });
     await until(() => main.links.length === 1, 'el primer enlace', 10_000);
     await main.page.evaluate((url) => {
       location.href = url;

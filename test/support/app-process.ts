@@ -1,6 +1,6 @@
 // The built program as a real process, with its own user-data folder.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, readFileSync, rmdirSync, statSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { buildIsStale } from './build-freshness';
@@ -100,9 +100,14 @@ export function startApp(args: string[], env: NodeJS.ProcessEnv, nodeOptions: st
   return { child, exited, output: () => output, stdout: () => stdout, stderr: () => stderr };
 }
 
+/** The program's log so far; none yet while the program has not written it or has just set a damaged one aside. */
 export function logText(userData: string): string {
-  const file = join(userData, 'logs', 'raruvizuda.log');
-  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  try {
+    return readFileSync(join(userData, 'logs', 'raruvizuda.log'), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
 }
 
 /** The shell tests' order of arguments for `until`: the time-out before what is awaited. */
