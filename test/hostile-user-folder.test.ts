@@ -53,6 +53,26 @@ function foreignFile(folder: string, name: string, content: Buffer): { path: str
   };
 }
 
+/** Runs the headless built program over `home` until its log has `line`, then stops it. */
+async function runUntilLogged(home: string, line: string, what: string): Promise<void> {
+  const userData = join(home, 'quenlo-sync');
+  const app = startApp(['--dev=true'], {
+    ...process.env,
+    XDG_CONFIG_HOME: home,
+    NODE_ENV: 'development',
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+    RARUVIZUDA_LOCAL_BRIDGE_PORT: String(await freePort()),
+  });
+  try {
+    await waitFor(() => logText(userData).includes(line) || app.child.exitCode !== null, 30_000, what);
+    expect(app.child.exitCode, app.output()).toBeNull();
+  } finally {
+    app.child.kill('SIGTERM');
+    await app.exited;
+  }
+}
+
 function anotherDatabase(folder: string): Buffer {
   const file = join(folder, 'construccion.sqlite');
   const db = new Database(file);
@@ -99,25 +119,7 @@ describe.skipIf(!chromiumAvailable())('links planted in the user folder', () => 
       const logPath = join(userData, 'logs', 'raruvizuda.log');
       symlinkSync(foreignLog.path, logPath);
 
-      const app = startApp(['--dev=true'], {
-        ...process.env,
-        XDG_CONFIG_HOME: home,
-        NODE_ENV: 'development',
-        DISPLAY: '',
-        WAYLAND_DISPLAY: '',
-        RARUVIZUDA_LOCAL_BRIDGE_PORT: String(await freePort()),
-      });
-      try {
-        await waitFor(
-          () => logText(userData).includes('Puente local iniciado') || app.child.exitCode !== null,
-          30_000,
-          'el puente local',
-        );
-        expect(app.child.exitCode, app.output()).toBeNull();
-      } finally {
-        app.child.kill('SIGTERM');
-        await app.exited;
-      }
+      await runUntilLogged(home, 'Puente local iniciado', 'el puente local');
 
       planted.unchanged();
       foreignLog.unchanged();
@@ -159,26 +161,8 @@ describe.skipIf(!chromiumAvailable())('settings of the wrong type', () => {
       settingsFile,
       JSON.stringify({ ...NO_BROWSER_SETTINGS, apiUrl: 5, workstationName: {}, pollInterval: 0 }),
     );
-    const app = startApp(['--dev=true'], {
-      ...process.env,
-      XDG_CONFIG_HOME: home,
-      NODE_ENV: 'development',
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
-      RARUVIZUDA_LOCAL_BRIDGE_PORT: String(await freePort()),
-    });
-    try {
-      // By the end of the start the installation id is stored among the settings: a save after the load.
-      await waitFor(
-        () => logText(userData).includes('[AutoStart]') || app.child.exitCode !== null,
-        30_000,
-        'el arranque',
-      );
-      expect(app.child.exitCode, app.output()).toBeNull();
-    } finally {
-      app.child.kill('SIGTERM');
-      await app.exited;
-    }
+    // By the end of the start the installation id is stored among the settings: a save after the load.
+    await runUntilLogged(home, '[AutoStart]', 'el arranque');
     const lines = logText(userData)
       .split('\n')
       .filter((line) => line.includes('con un valor de otro tipo'));

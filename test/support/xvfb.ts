@@ -1,6 +1,8 @@
 // A private X display for tests that need one (the clipboard, a headed
 // browser): Xvfb picks a free display itself and tells it through -displayfd.
 import { type ChildProcess, spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { firstLineOf } from './announcing-daemon';
 
 export interface XDisplay {
   /** The display name for DISPLAY, for example ":12". */
@@ -30,32 +32,8 @@ export function startXvfb(timeoutMs = 10_000, screen = '800x600', authorityFile?
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },
   );
-  const stop = (): Promise<void> =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => {
-      void stop();
-      reject(new Error('Xvfb no dio su pantalla a tiempo'));
-    }, timeoutMs);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb terminó antes de dar su pantalla (código ${String(code)})`));
-    });
-    child.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (!text.includes('\n')) return;
-      clearTimeout(timer);
-      child.removeAllListeners('exit');
-      resolve({ display: `:${text.trim()}`, stop });
-    });
-  });
+  return firstLineOf(child, child.stdio[3] as Readable | null, 'Xvfb', timeoutMs).then(({ line, stop }) => ({
+    display: `:${line}`,
+    stop,
+  }));
 }
