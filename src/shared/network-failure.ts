@@ -33,6 +33,8 @@ const CODE_KINDS: Readonly<Record<string, NetworkFailureKind>> = {
   ENETUNREACH: 'other',
   ENETDOWN: 'other',
   EHOSTDOWN: 'other',
+  ENETRESET: 'other',
+  EADDRNOTAVAIL: 'other',
   EPROTO: 'other',
 };
 
@@ -53,7 +55,13 @@ function kindOfCode(code: string): NetworkFailureKind | null {
   if (code === '') return null;
   const kind = CODE_KINDS[code];
   if (kind) return kind;
-  return code.startsWith('CERT_') || code.startsWith('ERR_TLS_CERT') ? 'untrusted-certificate' : null;
+  if (code.startsWith('CERT_') || code.startsWith('ERR_TLS_CERT')) return 'untrusted-certificate';
+  return code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') ? 'other' : null;
+}
+
+/** Whether a system error code is a failure of the network itself (a name, a route, a connection, TLS). */
+export function isNetworkCode(code: string): boolean {
+  return kindOfCode(code) !== null;
 }
 
 function kindOfMessage(message: string): NetworkFailureKind | null {

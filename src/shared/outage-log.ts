@@ -3,6 +3,7 @@
 // interval with the count of failed tries and the last reason, and one line
 // when the peer answers again. Both the back end and the page keep their logs
 // this way. Pure: the caller writes the lines.
+import { isNetworkCode } from './network-failure';
 
 export const OUTAGE_SUMMARY_INTERVAL_MS = 10 * 60_000;
 
@@ -67,35 +68,6 @@ export function outageText(subject: string, line: OutageLine): string {
   return line.reason;
 }
 
-/** Failures of the network itself: their stack says nothing a maintainer needs. */
-const NETWORK_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ETIMEDOUT',
-  'ESOCKETTIMEDOUT',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ENETRESET',
-  'EPIPE',
-  'EADDRNOTAVAIL',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_HEADERS_TIMEOUT',
-  'UND_ERR_BODY_TIMEOUT',
-  'UND_ERR_SOCKET',
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-const NETWORK_CODE_PREFIXES = ['ERR_SSL_', 'ERR_TLS_'];
 /** A WebSocket handshake that the relay or a proxy on the way answered with another status. */
 const REFUSED_HANDSHAKE = /^Unexpected server response: \d{3}$/;
 
@@ -108,11 +80,8 @@ export function networkCode(error: unknown): string | null {
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
     const code = fieldOf(current, 'code');
-    if (
-      typeof code === 'string' &&
-      (NETWORK_CODES.has(code) || NETWORK_CODE_PREFIXES.some((prefix) => code.startsWith(prefix)))
-    )
-      return code;
+    // Failures of the network itself: their stack says nothing a maintainer needs.
+    if (typeof code === 'string' && isNetworkCode(code)) return code;
     current = fieldOf(current, 'cause');
   }
   return null;
