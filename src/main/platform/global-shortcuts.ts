@@ -2,6 +2,7 @@
 // RegisterHotKey and prints one line per press.
 import { type ChildProcessWithoutNullStreams, spawn as nodeSpawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { acceleratorParts, functionKeyNumber } from './accelerator-contract';
 import type { GlobalShortcuts, ShortcutRegistration } from './types';
 
 const MODIFIERS: Record<string, number> = {
@@ -31,20 +32,17 @@ export interface WindowsHotKey {
 
 /** Turns an accelerator such as "F1" or "Ctrl+Shift+K" into Windows' hot-key numbers. */
 export function parseAccelerator(accelerator: string): WindowsHotKey | null {
-  const parts = accelerator
-    .split('+')
-    .map((part) => part.trim().toLowerCase())
-    .filter(Boolean);
-  const key = parts.pop();
-  if (!key) return null;
+  const parts = acceleratorParts(accelerator);
+  if (!parts) return null;
+  const { key } = parts;
   let modifiers = MOD_NOREPEAT;
-  for (const part of parts) {
+  for (const part of parts.modifiers) {
     const flag = MODIFIERS[part];
     if (flag === undefined) return null;
     modifiers |= flag;
   }
-  const functionKey = /^f([1-9]|1\d|2[0-4])$/.exec(key);
-  if (functionKey) return { modifiers, virtualKey: 0x6f + Number(functionKey[1]) };
+  const functionKey = functionKeyNumber(key);
+  if (functionKey !== null) return { modifiers, virtualKey: 0x6f + functionKey };
   if (/^[a-z0-9]$/.test(key)) return { modifiers, virtualKey: key.toUpperCase().charCodeAt(0) };
   const named = NAMED_KEYS[key];
   return named === undefined ? null : { modifiers, virtualKey: named };

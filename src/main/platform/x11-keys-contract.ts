@@ -2,6 +2,7 @@
 // a keysym and modifier names, the keyboard's keysym → keycode map, which
 // modifier bits Alt, NumLock and Super sit on, and the grab's lock variants.
 // Pure: the X library hands in the server's tables.
+import { acceleratorParts, functionKeyNumber } from './accelerator-contract';
 
 export const SHIFT_MASK = 1 << 0;
 export const LOCK_MASK = 1 << 1;
@@ -44,20 +45,17 @@ export interface X11HotKey {
 
 /** An accelerator ("F1", "Ctrl+Shift+K", "NumpadEnter") as a keysym and modifier names; null when not understood. */
 export function parseX11Accelerator(accelerator: string): X11HotKey | null {
-  const parts = accelerator
-    .split('+')
-    .map((part) => part.trim().toLowerCase())
-    .filter(Boolean);
-  const key = parts.pop();
-  if (!key) return null;
+  const parts = acceleratorParts(accelerator);
+  if (!parts) return null;
+  const { key } = parts;
   const modifiers: ModifierName[] = [];
-  for (const part of parts) {
+  for (const part of parts.modifiers) {
     const name = MODIFIER_NAMES[part];
     if (name === undefined) return null;
     if (!modifiers.includes(name)) modifiers.push(name);
   }
-  const functionKey = /^f([1-9]|1\d|2[0-4])$/.exec(key);
-  if (functionKey) return { keysym: 0xffbe + Number(functionKey[1]) - 1, modifiers };
+  const functionKey = functionKeyNumber(key);
+  if (functionKey !== null) return { keysym: 0xffbe + functionKey - 1, modifiers };
   if (/^[a-z0-9]$/.test(key)) return { keysym: key.charCodeAt(0), modifiers };
   const named = NAMED_KEYSYMS[key];
   return named === undefined ? null : { keysym: named, modifiers };
