@@ -99,8 +99,11 @@ describe.skipIf(!available)('the program window at the screen', () => {
       await new Promise((resolve) => setTimeout(resolve, 3_000));
       const seen = await names.stop();
       // Before any page has loaded, the browser names a new app-mode window
-      // after its address ("_" and the address); no page can change that.
-      expect(seen.filter((name) => !name.startsWith('_'))).toEqual([TITLE]);
+      // after its address ("_" and the address), and under load it may show
+      // the page file's name for the moment between the page's arrival and
+      // the parsing of its title; no page can change either.
+      const transient = (name: string) => name.startsWith('_') || name === 'index.html';
+      expect(seen.filter((name) => !transient(name))).toEqual([TITLE]);
 
       const id = await windowNamed((name) => name === TITLE);
       expect(id).not.toBeNull();
