@@ -101,15 +101,15 @@ describe.skipIf(!chromiumAvailable() || !enoughDescriptors)(
       const before = descriptorsOf(pid);
       for (let index = 0; index < IDLE; index++) held.push(await hold(port));
 
-      const askedAt = performance.now();
       const answer = await sendRequest(port, { path: '/status' });
-      const tookMs = performance.now() - askedAt;
       // No Origin: the bridge's own refusal, so its handler answered.
       expect(answer).toMatchObject({
         status: 403,
         json: { error: 'Origen no autorizado o raruviZuda sin configurar' },
       });
-      expect(tookMs).toBeLessThan(100);
+      // Answered while every silent connection is still open: it did not wait
+      // for their header time-out to free the server.
+      expect(held.filter((entry) => entry.closed)).toEqual([]);
 
       for (let index = IDLE; index < CAP + PAST_CAP; index++) held.push(await hold(port));
       const refused = held.slice(CAP);

@@ -208,7 +208,20 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
 
   it('refuses a request from a frame of another origin and reports it under the table’s component', async () => {
     main.registrar.handle('serialAPI.setSettings', () => ({ ok: true }));
-    const frame = main.page.frames().find((candidate) => candidate.url().startsWith(foreignOrigin));
+    // The frame loads from its own server after the page: wait for it and its bridge objects.
+    const foreignFrame = () =>
+      main.page.frames().find((candidate) => candidate.url().startsWith(foreignOrigin));
+    await until(
+      async () =>
+        (await foreignFrame()
+          ?.evaluate(
+            () => typeof (globalThis as { serialAPI?: { setSettings?: unknown } }).serialAPI?.setSettings,
+          )
+          .catch(() => undefined)) === 'function',
+      'el marco ajeno cargado',
+      10_000,
+    );
+    const frame = foreignFrame();
     expect(frame).toBeDefined();
     const outcome = await frame!.evaluate(async () => {
       const scope = globalThis as unknown as Record<
