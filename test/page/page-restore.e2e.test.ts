@@ -122,14 +122,27 @@ const running = (page: Page, name: 'isThermalAutoPrinting' | 'isLabelAutoPrintin
     name === 'isThermalAutoPrinting' ? 'ThermalPrinterManager' : 'LabelPrinterManager',
   );
 
-const startLoopByHand = (page: Page, manager: 'ThermalPrinterManager' | 'LabelPrinterManager') =>
-  page.evaluate(
+/**
+ * Starts a loop as its button would, once what a start needs has arrived: the
+ * copy marked ready (by the resumed readiness check) and the restored address.
+ */
+async function startLoopByHand(page: Page, manager: 'ThermalPrinterManager' | 'LabelPrinterManager') {
+  const addressField = manager === 'ThermalPrinterManager' ? '#thermalApiUrl' : '#labelApiUrl';
+  await until(
+    async () =>
+      (await storedCopy(page))?.connectionReady === true &&
+      (await page.inputValue(addressField)).trim() !== '',
+    'the copy ready and the address restored',
+    10_000,
+  );
+  await page.evaluate(
     (name) =>
       (window as unknown as Record<string, { startAutoPrinting(): Promise<void> }>)[
         name
       ]?.startAutoPrinting(),
     manager,
   );
+}
 
 describe.skipIf(!available)('start-up restore step', () => {
   it('restores the controls, the lists and the last print times, and arms no schedule without its condition', async () => {
