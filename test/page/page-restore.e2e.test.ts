@@ -85,6 +85,11 @@ async function restart(rig: PageRig, plan: Restart): Promise<Restarted> {
     ...plan.storage,
   });
   // Every resume stores the copy not ready: only a readiness check passed meanwhile marks it ready again.
+  // The test stands in for the home's readiness check: the back end's own
+  // snapshot refresh (every 10 s) would run the real one, whose "not ready"
+  // undoes the stand-in and stops the loops when a slow run reaches it. Its
+  // answer is held for the rest of the test.
+  if (plan.ready) rig.intercept('integrationsAPI.preflight', () => new Promise(() => {}));
   rig.intercept('brandingAPI.fetch', async (_args, next) => {
     if (plan.ready) await markReady(page);
     return next();
