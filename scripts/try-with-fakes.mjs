@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { buildIsStale } from './build-freshness.cjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const work = mkdtempSync(join(tmpdir(), 'raruvizuda-prueba-'));
@@ -49,7 +50,11 @@ service.route('GET', fakes.OAUTH_PATHS.verification, (_request, response) => {
   response.end('<p>Equipo autorizado. Vuelve a RaruviZuda.</p>');
 });
 
-const compiled = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
+// Built again only when a source changed, so a build already made is not rewritten under a running program.
+const outputs = [join(root, 'dist', 'main', 'main.js'), join(root, 'dist', 'renderer', 'main.js')];
+const compiled = buildIsStale(root, outputs)
+  ? spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' })
+  : { status: 0 };
 if (compiled.status !== 0) {
   console.error('La compilación falló.');
   await service.stop();

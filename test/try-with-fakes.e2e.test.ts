@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ROOT } from './support/app-process';
+import { ensureBuilt, ROOT } from './support/app-process';
 import { CHROMIUM_PATH, chromiumAvailable } from './support/browser';
 import { attachToProgramPage, freePort } from './support/program-page';
 import { until } from './support/wait';
@@ -52,6 +52,8 @@ async function standIns(): Promise<{ bin: string; debuggingPort: number }> {
 
 describe.skipIf(!available)('npm run try', () => {
   it('serves the stand-in service, and the page signs in through it and shows the shop', async () => {
+    // Built here under the tests' build lock, so the script finds it current and writes nothing under the other tests' programs.
+    ensureBuilt();
     const { bin, debuggingPort } = await standIns();
     const started = spawn(process.execPath, ['scripts/try-with-fakes.mjs'], {
       cwd: ROOT,

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { linkSync, mkdirSync, readFileSync, rmdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { buildIsStale } from './build-freshness';
+import { buildIsStale } from '../../scripts/build-freshness.cjs';
 import { until } from './wait';
 
 export const ROOT = join(__dirname, '..', '..');

@@ -3,8 +3,7 @@
 // fake tenant service and the fake brand backend on loopback. One rig per test
 // file; `reopen` starts a fresh page load on the same profile and settings.
 
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -118,33 +117,9 @@ export interface PageRig {
   stop(): Promise<void>;
 }
 
-function newestSource(folder: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds again when a page or shared source is newer than the page's bundle, so a test never runs an old page. */
-function ensurePageBuilt(): void {
-  ensureBuilt();
-  const bundle = statSync(join(ROOT, 'dist', 'renderer', 'main.js')).mtimeMs;
-  const sources = Math.max(
-    newestSource(join(ROOT, 'src', 'renderer')),
-    newestSource(join(ROOT, 'src', 'shared')),
-  );
-  if (sources <= bundle) return;
-  const result = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('No se pudo compilar la página para la prueba');
-}
-
 export async function startPageRig(options: PageRigOptions = {}): Promise<PageRig> {
-  ensurePageBuilt();
+  // The page's sources count among the build's inputs: a page edit builds again.
+  ensureBuilt();
   // The fake service speaks plain HTTP on loopback, which only a development run accepts.
   process.env.NODE_ENV = 'development';
   const folder = mkdtempSync(join(tmpdir(), 'page-rig-'));

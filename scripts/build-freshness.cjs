@@ -1,14 +1,16 @@
 // Whether the built program still matches its sources: the end-to-end tests
-// run `dist/`, and after an edit an old build would pass in place of the new
-// code. Every input of the build counts: the back end's and the page's
-// sources (not their tests), the assets, the build script and its settings.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// and `npm run try` run `dist/`, where after an edit an old build would pass
+// in place of the new code, and where building again while a program runs
+// from it changes its files beneath it. Every input of the build counts: the
+// back end's and the page's sources (not their tests), the assets, the build
+// script and its settings.
+const { existsSync, readdirSync, statSync } = require('node:fs');
+const { join } = require('node:path');
 
 const INPUT_FOLDERS = ['src', 'assets'];
 const INPUT_FILES = ['scripts/build.mjs', 'tsconfig.json', 'tsconfig.build.json', 'package.json'];
 
-function newestIn(folder: string): number {
+function newestIn(folder) {
   let newest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
@@ -18,8 +20,12 @@ function newestIn(folder: string): number {
   return newest;
 }
 
-/** The time of the newest input of the build. */
-export function newestBuildInput(root: string): number {
+/**
+ * The time of the newest input of the build.
+ * @param {string} root
+ * @returns {number}
+ */
+function newestBuildInput(root) {
   let newest = 0;
   for (const folder of INPUT_FOLDERS) {
     const path = join(root, folder);
@@ -32,9 +38,16 @@ export function newestBuildInput(root: string): number {
   return newest;
 }
 
-/** True when an output is missing or older than some input. */
-export function buildIsStale(root: string, outputs: readonly string[]): boolean {
+/**
+ * True when an output is missing or older than some input.
+ * @param {string} root
+ * @param {readonly string[]} outputs
+ * @returns {boolean}
+ */
+function buildIsStale(root, outputs) {
   if (!outputs.every((output) => existsSync(output))) return true;
   const oldestOutput = Math.min(...outputs.map((output) => statSync(output).mtimeMs));
   return newestBuildInput(root) > oldestOutput;
 }
+
+module.exports = { newestBuildInput, buildIsStale };

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildIsStale } from './build-freshness';
+import { buildIsStale } from '../scripts/build-freshness.cjs';
 
 const BUILT_AT = new Date('2026-06-01T10:00:00Z');
 const BEFORE = new Date('2026-06-01T09:00:00Z');
