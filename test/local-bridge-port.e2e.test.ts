@@ -102,8 +102,13 @@ describe.skipIf(!available)('the local bridge when its port is taken at start', 
     });
     await page.waitForFunction(() => document.getElementById('app-status')?.textContent === 'En marcha');
     expect(await statusText(page)).toBe('En marcha');
+    // The log line is appended a moment after the bridge listens.
+    await waitFor(
+      () => logText(userData).includes(`Puente local iniciado en 127.0.0.1:${held.port}`),
+      10_000,
+      'la línea del puente iniciado',
+    );
     const log = logText(userData);
-    expect(log).toContain(`Puente local iniciado en 127.0.0.1:${held.port}`);
     // The first failure is logged once; the retries within a minute add nothing.
     expect(log).not.toContain('El puente local sigue sin poder iniciarse');
   });

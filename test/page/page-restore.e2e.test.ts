@@ -220,14 +220,19 @@ describe.skipIf(!available)('start-up restore step', () => {
       settings: { labelAutoPrintEnabled: true, thermalAutoPrintEnabled: true },
       ready: true,
     });
-    expect(
-      restored.count(
-        'Programando inicio automático de impresión de etiquetas (reintentos: 3s, 5s, 10s, 20s)...',
-      ),
-    ).toBe(1);
-    expect(
-      restored.count('Programando inicio automático de impresión térmica (reintentos: 3s, 5s, 10s, 20s)...'),
-    ).toBe(1);
+    // The restore step's lines may reach the test after its closing line.
+    await until(
+      () =>
+        restored.count(
+          'Programando inicio automático de impresión de etiquetas (reintentos: 3s, 5s, 10s, 20s)...',
+        ) === 1,
+    );
+    await until(
+      () =>
+        restored.count(
+          'Programando inicio automático de impresión térmica (reintentos: 3s, 5s, 10s, 20s)...',
+        ) === 1,
+    );
     // The readiness check starts the label loop before the first try: the try counts it as started.
     await startLoopByHand(page, 'LabelPrinterManager');
     // The start saves the settings 100 ms later; then the receipt loop's first start is refused: the copy is no longer ready.
@@ -308,7 +313,9 @@ describe.skipIf(!ptyAvailable)('start-up scale schedule over a pty', () => {
     const restored = await restart(rig, {
       settings: { selectedPort: pty.devicePath, baudRate: '9600', scaleAutoConnectEnabled: true },
     });
-    expect(restored.count('Programando auto-conexión de báscula (reintentos: 2s, 4s, 8s, 15s)...')).toBe(1);
+    await until(
+      () => restored.count('Programando auto-conexión de báscula (reintentos: 2s, 4s, 8s, 15s)...') === 1,
+    );
     await advance(page, 1_999);
     expect(restored.count('Intento 1 de auto-conexión')).toBe(0);
     await advance(page, 1);
@@ -432,11 +439,12 @@ describe.skipIf(!available)('start-up local bridge schedule with a stored older 
     // The receipt loop runs: a refusal stops it, an outage leaves it.
     await startLoopByHand(page, 'ThermalPrinterManager');
     await until(() => running(page, 'isThermalAutoPrinting'), 'the receipt loop running');
-    expect(
-      restored.count(
-        'Programando inicio automático de servidor de tickets (reintentos: 3s, 5s, 10s, 20s)...',
-      ),
-    ).toBe(1);
+    await until(
+      () =>
+        restored.count(
+          'Programando inicio automático de servidor de tickets (reintentos: 3s, 5s, 10s, 20s)...',
+        ) === 1,
+    );
     return { rig, jobs, restored };
   }
 
