@@ -119,7 +119,8 @@ describe.skipIf(!chromiumAvailable() || !enoughDescriptors)(
         expect(entry.text.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
         expect(entry.text).toContain('{"error":"Demasiadas conexiones abiertas con el puente local"}');
       }
-      expect(descriptorsOf(pid)).toBeLessThanOrEqual(before + CAP + 10);
+      // The refused ones are given back, a moment after their client saw them close.
+      await until(() => descriptorsOf(pid) <= before + CAP + 10, 'the refused descriptors given back', 5_000);
 
       await until(
         () => held.every((entry) => entry.closed),
