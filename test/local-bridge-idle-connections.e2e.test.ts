@@ -129,7 +129,17 @@ describe.skipIf(!chromiumAvailable() || !enoughDescriptors)(
       );
       expect(held.slice(0, CAP).every((entry) => entry.text.startsWith('HTTP/1.1 408 '))).toBe(true);
       await until(() => descriptorsOf(pid) <= before + 5, 'the descriptors given back');
-      expect((await sendRequest(port, { path: '/status' })).status).toBe(403);
+      // Its count of open connections follows their close events, which may trail the descriptors.
+      let status = 0;
+      await until(
+        async () => {
+          status = (await sendRequest(port, { path: '/status' })).status;
+          return status !== 503;
+        },
+        'the bridge serving again',
+        5_000,
+      );
+      expect(status).toBe(403);
     }, 60_000);
   },
 );

@@ -133,13 +133,20 @@ const running = (page: Page, name: 'isThermalAutoPrinting' | 'isLabelAutoPrintin
  */
 async function startLoopByHand(page: Page, manager: 'ThermalPrinterManager' | 'LabelPrinterManager') {
   const addressField = manager === 'ThermalPrinterManager' ? '#thermalApiUrl' : '#labelApiUrl';
+  let seen = { ready: undefined as unknown, address: '' };
   await until(
-    async () =>
-      (await storedCopy(page))?.connectionReady === true &&
-      (await page.inputValue(addressField)).trim() !== '',
+    async () => {
+      seen = {
+        ready: (await storedCopy(page))?.connectionReady,
+        address: await page.inputValue(addressField),
+      };
+      return seen.ready === true && seen.address.trim() !== '';
+    },
     'the copy ready and the address restored',
     10_000,
-  );
+  ).catch((error: Error) => {
+    throw new Error(`${error.message} (${JSON.stringify(seen)})`);
+  });
   await page.evaluate(
     (name) =>
       (window as unknown as Record<string, { startAutoPrinting(): Promise<void> }>)[
