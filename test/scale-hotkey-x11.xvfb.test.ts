@@ -135,7 +135,11 @@ describe.skipIf(!available)('the scale hot key on an X11 desktop', () => {
       'la tecla F1 activa',
       30_000,
     );
-    expect(logText(userData)).toContain('[INFO] [Bascula] Hotkey registrada: F1');
+    await until(
+      () => logText(userData).includes('[INFO] [Bascula] Hotkey registrada: F1'),
+      'la línea de la tecla registrada',
+      10_000,
+    );
     const opened = await program.page.evaluate(() =>
       (
         window as unknown as { serialAPI: { open(path: string, rate: number): Promise<unknown> } }
@@ -278,9 +282,13 @@ describe.skipIf(!available)('the scale hot key on an X11 desktop', () => {
         'el rechazo de F2',
         10_000,
       );
-      const warnings = logText(userData)
-        .split('\n')
-        .filter((line) => line.includes('[WARN] [Bascula]'));
+      const scaleWarnings = () =>
+        logText(userData)
+          .split('\n')
+          .filter((line) => line.includes('[WARN] [Bascula]'));
+      // The log line is appended beside the page's status, not before it.
+      await until(() => scaleWarnings().length > 0, 'la línea del rechazo', 10_000);
+      const warnings = scaleWarnings();
       expect(warnings.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual([
         '[WARN] [Bascula] Hotkey rechazada: otro programa ya tiene la tecla F2',
       ]);
