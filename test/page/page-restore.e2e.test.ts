@@ -130,6 +130,9 @@ const running = (page: Page, name: 'isThermalAutoPrinting' | 'isLabelAutoPrintin
 /**
  * Starts a loop as its button would, once what a start needs has arrived: the
  * copy marked ready (by the resumed readiness check) and the restored address.
+ * The test's mark is written to the stored copy behind the page's own copy in
+ * memory, so a page save from that copy (a list arriving late on a slow run)
+ * can write it away again: it is marked again until the start has read it.
  */
 async function startLoopByHand(page: Page, manager: 'ThermalPrinterManager' | 'LabelPrinterManager') {
   const addressField = manager === 'ThermalPrinterManager' ? '#thermalApiUrl' : '#labelApiUrl';
@@ -140,6 +143,7 @@ async function startLoopByHand(page: Page, manager: 'ThermalPrinterManager' | 'L
         ready: (await storedCopy(page))?.connectionReady,
         address: await page.inputValue(addressField),
       };
+      if (seen.ready !== true) await markReady(page);
       return seen.ready === true && seen.address.trim() !== '';
     },
     'the copy ready and the address restored',
