@@ -211,16 +211,27 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
     // The frame loads from its own server after the page: wait for it and its bridge objects.
     const foreignFrame = () =>
       main.page.frames().find((candidate) => candidate.url().startsWith(foreignOrigin));
+    let seen = '';
     await until(
-      async () =>
-        (await foreignFrame()
-          ?.evaluate(
-            () => typeof (globalThis as { serialAPI?: { setSettings?: unknown } }).serialAPI?.setSettings,
-          )
-          .catch(() => undefined)) === 'function',
+      async () => {
+        const candidate = foreignFrame();
+        seen = candidate
+          ? await candidate
+              .evaluate(
+                () => typeof (globalThis as { serialAPI?: { setSettings?: unknown } }).serialAPI?.setSettings,
+              )
+              .catch((error: Error) => error.message)
+          : `sin marco: ${main.page
+              .frames()
+              .map((other) => other.url())
+              .join(', ')}`;
+        return seen === 'function';
+      },
       'el marco ajeno cargado',
       10_000,
-    );
+    ).catch((error: Error) => {
+      throw new Error(`${error.message} (${seen})`);
+    });
     const frame = foreignFrame();
     expect(frame).toBeDefined();
     const outcome = await frame!.evaluate(async () => {
