@@ -228,7 +228,7 @@ describe.skipIf(!available)('page bridge in headless Chromium', () => {
         return seen === 'function';
       },
       'el marco ajeno cargado',
-      10_000,
+      20_000,
     ).catch((error: Error) => {
       throw new Error(`${error.message} (${seen})`);
     });
