@@ -37,6 +37,18 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, index)] ?? 0;
 }
 
+/** A ratio or a per-order figure, to three decimals. */
+function rounded(value: number): number {
+  return Number(value.toFixed(3));
+}
+
+/** The rate against one client's in the same run, on the lines of more than one client. */
+function overOneClient(perSecond: number, clients: number, runs: Map<number, { perSecond: number }>) {
+  return clients > 1
+    ? { ordersPerSecondOverOneClient: rounded(perSecond / (runs.get(1)?.perSecond ?? Number.NaN)) }
+    : {};
+}
+
 function report<Extra extends Record<string, unknown>>(
   name: string,
   clients: number,
@@ -51,8 +63,8 @@ function report<Extra extends Record<string, unknown>>(
     clients,
     operations: latencies.length,
     perSecond: Number(((latencies.length * 1000) / elapsedMs).toFixed(1)),
-    p50Ms: Number(percentile(sorted, 50).toFixed(3)),
-    p99Ms: Number(percentile(sorted, 99).toFixed(3)),
+    p50Ms: rounded(percentile(sorted, 50)),
+    p99Ms: rounded(percentile(sorted, 99)),
     ...extra,
   };
   console.log(JSON.stringify(line));
@@ -129,25 +141,15 @@ it('local bridge throughput and latency', async () => {
             name: 'ratios',
             round,
             clients,
-            ordersPerSecondOverFsyncPerSecond: Number((orders.perSecond / fsync.perSecond).toFixed(3)),
-            ordersPerSecondOverSqliteOneRowPerSecond: Number(
-              (orders.perSecond / sqliteFloor.perSecond).toFixed(3),
-            ),
-            ...(clients > 1
-              ? {
-                  ordersPerSecondOverOneClient: Number(
-                    (orders.perSecond / (orderRuns.get(1)?.perSecond ?? Number.NaN)).toFixed(3),
-                  ),
-                }
-              : {}),
+            ordersPerSecondOverFsyncPerSecond: rounded(orders.perSecond / fsync.perSecond),
+            ordersPerSecondOverSqliteOneRowPerSecond: rounded(orders.perSecond / sqliteFloor.perSecond),
+            ...overOneClient(orders.perSecond, clients, orderRuns),
             ordersP99Ms: orders.p99Ms,
             sqliteOneRowP99Ms: sqliteFloor.p99Ms,
             statementsPerOrder: orders.statementsPerOrder,
             sqliteOneRowStatementsPerRow: sqliteFloor.statementsPerOrder,
-            p50OverFsyncPlusHttpP50: Number(
-              (orders.p50Ms / (fsync.p50Ms + (transport?.p50Ms ?? 0))).toFixed(3),
-            ),
-            p99OverHttpP99: Number((orders.p99Ms / (transport?.p99Ms || 1)).toFixed(3)),
+            p50OverFsyncPlusHttpP50: rounded(orders.p50Ms / (fsync.p50Ms + (transport?.p50Ms ?? 0))),
+            p99OverHttpP99: rounded(orders.p99Ms / (transport?.p99Ms || 1)),
           }),
         );
       }
@@ -205,10 +207,10 @@ async function bridgeOrders(dbPath: string, clients: number, round: number) {
     round,
     refused,
     // What bounds the figure: durable transactions per order and the time spent in them.
-    durableWritesPerOrder: Number((writes.count / run.latencies.length).toFixed(3)),
-    writeMsPerOrder: Number((writes.ms / run.latencies.length).toFixed(3)),
+    durableWritesPerOrder: rounded(writes.count / run.latencies.length),
+    writeMsPerOrder: rounded(writes.ms / run.latencies.length),
     // Every statement the store ran for an order, the transaction's own BEGIN and COMMIT included.
-    statementsPerOrder: Number((statements.count / run.latencies.length).toFixed(3)),
+    statementsPerOrder: rounded(statements.count / run.latencies.length),
   });
   agent.destroy();
   await server.stop();
@@ -328,19 +330,11 @@ async function ordersApart(dir: string, sqliteFloor: { perSecond: number; p99Ms:
         bench: 'local-bridge',
         name: 'ratios-apart',
         clients,
-        ordersPerSecondOverSqliteOneRowPerSecond: Number(
-          (orders.perSecond / sqliteFloor.perSecond).toFixed(3),
-        ),
-        ...(clients > 1
-          ? {
-              ordersPerSecondOverOneClient: Number(
-                (orders.perSecond / (runs.get(1)?.perSecond ?? Number.NaN)).toFixed(3),
-              ),
-            }
-          : {}),
+        ordersPerSecondOverSqliteOneRowPerSecond: rounded(orders.perSecond / sqliteFloor.perSecond),
+        ...overOneClient(orders.perSecond, clients, runs),
         ordersP99Ms: orders.p99Ms,
         sqliteOneRowP99Ms: sqliteFloor.p99Ms,
-        p99OverHttpP99: Number((orders.p99Ms / (floors.get(clients)?.p99Ms || 1)).toFixed(3)),
+        p99OverHttpP99: rounded(orders.p99Ms / (floors.get(clients)?.p99Ms || 1)),
       }),
     );
     agent.destroy();
@@ -411,7 +405,7 @@ function sqliteOneRowFloor(path: string, round: number) {
   }
   const line = report('sqlite-one-row', 1, latencies, performance.now() - started, {
     round,
-    statementsPerOrder: Number((statements.count / FSYNC_ROUNDS).toFixed(3)),
+    statementsPerOrder: rounded(statements.count / FSYNC_ROUNDS),
   });
   db.close();
   return line;
@@ -466,7 +460,7 @@ async function statusWithLongHistory(dir: string, emptyHttpP99: number) {
     JSON.stringify({
       bench: 'local-bridge',
       name: 'ratios',
-      statusP99OverEmptyHttpP99: Number((status.p99Ms / emptyHttpP99).toFixed(3)),
+      statusP99OverEmptyHttpP99: rounded(status.p99Ms / emptyHttpP99),
     }),
   );
   agent.destroy();
