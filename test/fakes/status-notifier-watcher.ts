@@ -45,22 +45,16 @@ export class StatusNotifierWatcher {
     const watcher = new StatusNotifierWatcher(bus);
     bus.addMethodHandler((message) => watcher.answer(message, hostRegistered));
     await bus.requestName(WATCHER, dbus.NameFlag.DO_NOT_QUEUE);
-    await watcher.call(
-      'org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus',
-      'AddMatch',
-      's',
-      [`type='signal',interface='${ITEM}'`],
-    );
-    await watcher.call(
-      'org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus',
-      'AddMatch',
-      's',
-      [`type='signal',interface='${MENU}'`],
-    );
+    for (const signals of [ITEM, MENU]) {
+      await watcher.call(
+        'org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus',
+        'AddMatch',
+        's',
+        [`type='signal',interface='${signals}'`],
+      );
+    }
     bus.on('message', (message) => {
       if (
         message.type === dbus.MessageType.SIGNAL &&
