@@ -10,6 +10,7 @@ import {
   keepLocalBridgeOff,
   logText,
   startApp,
+  stopApp,
   waitFor,
 } from './support/app-process';
 import { chromiumAvailable } from './support/browser';
@@ -43,10 +44,7 @@ describe.skipIf(!available)('the program as a process', () => {
   });
 
   afterAll(async () => {
-    if (first && first.child.exitCode === null) {
-      first.child.kill('SIGTERM');
-      await first.exited;
-    }
+    await stopApp(first);
     rmSync(configHome, { recursive: true, force: true });
   });
 
@@ -121,8 +119,7 @@ describe.skipIf(!available)('the program without a browser', () => {
       expect(log).toContain('/no/existe/chrome');
       expect(log).toContain('Cerrando aplicación RaruviZuda');
     } finally {
-      app.child.kill('SIGTERM');
-      await app.exited;
+      await stopApp(app);
       rmSync(configHome, { recursive: true, force: true });
     }
   });

@@ -24,7 +24,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../src/main/kernel/logger';
 import { UUID_PATTERN } from '../src/main/oauth/installation-id';
 import { AesSafeStorage } from '../src/main/platform/safe-storage';
-import { ensureBuilt, keepLocalBridgeOff, logText, startApp, waitFor } from './support/app-process';
+import { ensureBuilt, keepLocalBridgeOff, logText, startApp, stopApp, waitFor } from './support/app-process';
 import { chromiumAvailable } from './support/browser';
 
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
@@ -191,8 +191,7 @@ async function runOnce(userData: string, env: NodeJS.ProcessEnv, startsBefore: n
     );
     expect(app.child.exitCode, app.output()).toBeNull();
   } finally {
-    if (app.child.exitCode === null) app.child.kill('SIGTERM');
-    await app.exited;
+    await stopApp(app);
   }
 }
 

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, logText, startApp, waitFor } from './support/app-process';
+import { ensureBuilt, logText, startApp, stopApp, waitFor } from './support/app-process';
 import { chromiumAvailable, runningAsRoot } from './support/browser';
 import { freePort } from './support/program-page';
 
@@ -68,8 +68,7 @@ async function runUntilLogged(home: string, line: string, what: string): Promise
     await waitFor(() => logText(userData).includes(line) || app.child.exitCode !== null, 30_000, what);
     expect(app.child.exitCode, app.output()).toBeNull();
   } finally {
-    app.child.kill('SIGTERM');
-    await app.exited;
+    await stopApp(app);
   }
 }
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_CONNECTION_LIMITS } from '../src/main/modules/local-bridge/local-bridge-server';
-import { type AppProcess, ensureBuilt, startApp } from './support/app-process';
+import { type AppProcess, ensureBuilt, startApp, stopApp } from './support/app-process';
 import { chromiumAvailable } from './support/browser';
 import { sendRequest } from './support/http-request';
 import { freePort } from './support/program-page';
@@ -89,10 +89,7 @@ describe.skipIf(!chromiumAvailable() || !enoughDescriptors)(
 
     afterAll(async () => {
       for (const entry of held) entry.socket.destroy();
-      if (app && app.child.exitCode === null) {
-        app.child.kill('SIGTERM');
-        await app.exited;
-      }
+      await stopApp(app);
       rmSync(configHome, { recursive: true, force: true });
     });
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, ensureBuilt, logText, startApp, waitFor } from './support/app-process';
+import { type AppProcess, ensureBuilt, logText, startApp, stopApp, waitFor } from './support/app-process';
 import { chromiumAvailable } from './support/browser';
 import { sendRequest } from './support/http-request';
 import { attachToProgramPage, debuggableBrowser, freePort } from './support/program-page';
@@ -62,10 +62,7 @@ describe.skipIf(!available)('the local bridge when its port is taken at start', 
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
-    if (app && app.child.exitCode === null) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-    }
+    await stopApp(app);
     await new Promise((resolve) => (held.server.listening ? held.server.close(resolve) : resolve(null)));
     rmSync(configHome, { recursive: true, force: true });
   });

@@ -10,6 +10,7 @@ import {
   keepLocalBridgeOff,
   logText,
   startApp,
+  stopApp,
   waitFor,
 } from './support/app-process';
 import { chromiumAvailable } from './support/browser';
@@ -33,10 +34,7 @@ function launch(args: string[], env: NodeJS.ProcessEnv): AppProcess {
 
 afterEach(async () => {
   for (const app of running.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-    }
+    await stopApp(app);
   }
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, ensureBuilt, startApp } from './support/app-process';
+import { type AppProcess, ensureBuilt, startApp, stopApp } from './support/app-process';
 import { attachToProgramPage, debuggableBrowser, freePort } from './support/program-page';
 import { systemCommandAvailable } from './support/system';
 import { startOpenbox, type WindowManager } from './support/window-manager';
@@ -46,10 +46,7 @@ describe.skipIf(!available)('the program window at the screen', () => {
   });
 
   afterEach(async () => {
-    if (app && app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-    }
+    await stopApp(app);
     app = null;
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });

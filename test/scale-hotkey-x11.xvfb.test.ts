@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lazyDependency } from '../src/main/kernel/lazy-dependency';
 import { keysymMap, parseX11Accelerator } from '../src/main/platform/x11-keys-contract';
 import type { X11Client, X11Display, X11Library } from '../src/main/platform/x11-library';
-import { type AppProcess, ensureBuilt, logText, startApp } from './support/app-process';
+import { type AppProcess, ensureBuilt, logText, startApp, stopApp } from './support/app-process';
 import { CHROMIUM_PATH, runningAsRoot } from './support/browser';
 import { attachToProgramPage, debuggableBrowser, freePort } from './support/program-page';
 import { systemCommandAvailable } from './support/system';
@@ -189,10 +189,7 @@ describe.skipIf(!available)('the scale hot key on an X11 desktop', () => {
   afterAll(async () => {
     await textBrowser?.close().catch(() => {});
     await program?.browser.close().catch(() => {});
-    if (app && app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-    }
+    await stopApp(app);
     await wm?.stop();
     await x?.stop();
     if (savedAuthority === undefined) delete process.env.XAUTHORITY;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StatusNotifierWatcher } from './fakes/status-notifier-watcher';
-import { type AppProcess, ensureBuilt, logText, startApp } from './support/app-process';
+import { type AppProcess, ensureBuilt, logText, startApp, stopApp } from './support/app-process';
 import { attachToProgramPage, debuggableBrowser, freePort } from './support/program-page';
 import { type SessionBus, startSessionBus } from './support/session-bus';
 import { systemCommandAvailable } from './support/system';
@@ -60,10 +60,7 @@ describe.skipIf(!available)('the program in the tray of a desktop', () => {
   });
 
   afterEach(async () => {
-    if (app && app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-    }
+    await stopApp(app);
     app = null;
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });

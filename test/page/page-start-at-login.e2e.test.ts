@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, ensureBuilt, keepLocalBridgeOff, startApp } from '../support/app-process';
+import { type AppProcess, ensureBuilt, keepLocalBridgeOff, startApp, stopApp } from '../support/app-process';
 import { chromiumAvailable } from '../support/browser';
 import { openSettingsDialog, pageLines, rigPerTest } from '../support/page-actions';
 import { attachToProgramPage, debuggableBrowser, freePort } from '../support/program-page';
@@ -54,10 +54,7 @@ describe.skipIf(!available)('the start-at-login box in the built program', () =>
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
-    if (app && app.child.exitCode === null) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-    }
+    await stopApp(app);
     rmSync(configHome, { recursive: true, force: true });
   });
 

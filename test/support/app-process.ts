@@ -100,6 +100,13 @@ export function startApp(args: string[], env: NodeJS.ProcessEnv, nodeOptions: st
   return { child, exited, output: () => output, stdout: () => stdout, stderr: () => stderr };
 }
 
+/** Ends a program that still runs (SIGTERM, its orderly quit) and waits for it; one already gone is left as it is. */
+export async function stopApp(app: AppProcess | null | undefined): Promise<void> {
+  if (!app) return;
+  if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGTERM');
+  await app.exited;
+}
+
 /** The program's log so far; none yet while the program has not written it or has just set a damaged one aside. */
 export function logText(userData: string): string {
   try {
